@@ -1,0 +1,52 @@
+#!/usr/bin/env node
+// Installs what a fresh clone lacks before `npm start` and `npm test`: the npm packages of
+// the lock file when missing or stale, and Debian's chromium and ffmpeg when missing.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+
+function packagesFresh() {
+  const hidden = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (!existsSync(hidden)) return false;
+  if (statSync(hidden).mtimeMs < statSync(lock).mtimeMs) return false;
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const wanted = { ...manifest.dependencies, ...manifest.devDependencies };
+  for (const [name, version] of Object.entries(wanted)) {
+    const file = join(root, 'node_modules', name, 'package.json');
+    if (!existsSync(file)) return false;
+    if (JSON.parse(readFileSync(file, 'utf8')).version !== version) return false;
+  }
+  return true;
+}
+
+function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+if (!packagesFresh()) {
+  console.log('Installing npm packages from the lock file (npm ci)...');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+const missing = [];
+if (!process.env.VELORA_CHROMIUM && !onPath('chromium')) missing.push('chromium');
+if (!onPath('ffmpeg')) missing.push('ffmpeg');
+if (missing.length > 0) {
+  if (process.getuid?.() === 0) {
+    console.log(`Installing Debian packages: ${missing.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], {
+      stdio: 'inherit',
+      env,
+    });
+  } else {
+    console.error(
+      `Missing system packages. Install them with:\n  sudo apt-get install -y ${missing.join(' ')}`,
+    );
+    process.exit(1);
+  }
+}

@@ -1,0 +1,142 @@
+import type { NativeLayerPort } from '../../platform/native-layer.ts';
+import type { FloatingLayer } from './floating-layer.ts';
+import type { ModalLayer } from './modal-layer.ts';
+import type { Navigator } from './navigator.ts';
+import { DESIGN_WIDTH, type ViewContext, type ViewNode } from './view.ts';
+
+/** A node as the host receives it: tap handlers replaced by ids. */
+export type RenderedNode = Omit<ViewNode, 'onTap' | 'children'> & {
+  tap?: string;
+  children?: RenderedNode[];
+};
+
+export interface RenderedLayer {
+  kind: 'page' | 'floating' | 'modal' | 'toast';
+  name: string;
+  dim?: string;
+  backgroundTap?: string;
+  nodes: RenderedNode[];
+}
+
+export interface RenderedScreen {
+  /** Device pixels per design unit. */
+  scale: number;
+  context: ViewContext;
+  layers: RenderedLayer[];
+}
+
+/**
+ * Composes the page stack, the floating windows and the modal layer into one tree for
+ * the host, and routes taps and the back press back to the core.
+ */
+export class Screen {
+  private taps = new Map<string, () => void>();
+  private nextTap = 0;
+  private scheduled = false;
+  private last: RenderedScreen | null = null;
+
+  constructor(
+    readonly navigator: Navigator,
+    readonly floating: FloatingLayer,
+    readonly modal: ModalLayer,
+    private readonly nativeLayer: NativeLayerPort,
+  ) {
+    navigator.onChange(() => this.invalidate());
+    floating.onChange(() => this.invalidate());
+    modal.onChange(() => this.invalidate());
+    nativeLayer.onTap((id) => this.tap(id));
+    nativeLayer.onBack(() => void this.back());
+  }
+
+  get context(): ViewContext {
+    const metrics = this.nativeLayer.metrics();
+    const scale = metrics.width / DESIGN_WIDTH;
+    return {
+      width: DESIGN_WIDTH,
+      height: metrics.height / scale,
+      statusBarHeight: metrics.statusBarHeight / scale,
+    };
+  }
+
+  /** Asks for a redraw; several requests in one turn of the loop draw once. */
+  invalidate(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => {
+      this.scheduled = false;
+      this.nativeLayer.render(this.render());
+    });
+  }
+
+  /** The current tree; taps refer to ids of the latest rendering. */
+  render(): RenderedScreen {
+    this.taps = new Map();
+    const context = this.context;
+    const layers: RenderedLayer[] = [];
+    const top = this.navigator.top;
+    if (top?.view) {
+      layers.push({ kind: 'page', name: top.name, nodes: this.serialise(top.view(context)) });
+    }
+    for (const entry of this.floating.shown) {
+      layers.push({ kind: 'floating', name: entry.name, nodes: this.serialise(entry.view(context)) });
+    }
+    for (const item of this.modal.items) {
+      const layer: RenderedLayer = {
+        kind: 'modal',
+        name: item.name,
+        nodes: this.serialise(item.view(context)),
+      };
+      if (item.dim) layer.dim = item.dim;
+      const onBackgroundTap = item.onBackgroundTap?.bind(item);
+      if (onBackgroundTap) layer.backgroundTap = this.register(onBackgroundTap);
+      layers.push(layer);
+    }
+    const toast = this.modal.toast;
+    if (toast) layers.push({ kind: 'toast', name: toast.name, nodes: this.serialise(toast.view(context)) });
+    this.last = { scale: this.nativeLayer.metrics().width / DESIGN_WIDTH, context, layers };
+    return this.last;
+  }
+
+  /** The latest rendering, drawing one if none was made yet. */
+  current(): RenderedScreen {
+    return this.last ?? this.render();
+  }
+
+  /** Runs the tap handler of a node of the latest rendering; unknown ids are ignored. */
+  tap(id: string): boolean {
+    const handler = this.taps.get(id);
+    if (!handler) return false;
+    handler();
+    return true;
+  }
+
+  /** The system back press: the topmost closable dialog first, else the top page. */
+  async back(): Promise<void> {
+    const item = this.modal.items[this.modal.items.length - 1];
+    if (item) {
+      if (item.closesOnBack) this.modal.remove(item);
+      return;
+    }
+    const page = this.navigator.top;
+    if (!page) return;
+    const mayClose = page.onBack ? await page.onBack() : true;
+    if (mayClose) this.navigator.remove(page);
+  }
+
+  private register(handler: () => void): string {
+    const id = `t${++this.nextTap}`;
+    this.taps.set(id, handler);
+    return id;
+  }
+
+  private serialise(nodes: ViewNode[]): RenderedNode[] {
+    return nodes.map((node) => {
+      const { onTap, children, ...rest } = node as ViewNode & { onTap?: () => void; children?: ViewNode[] };
+      const out: RenderedNode = { ...rest } as RenderedNode;
+      const enabled = (node as { enabled?: boolean }).enabled !== false;
+      if (onTap && enabled) out.tap = this.register(onTap);
+      if (children) out.children = this.serialise(children);
+      return out;
+    });
+  }
+}

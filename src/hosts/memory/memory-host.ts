@@ -1,0 +1,99 @@
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Runtime, installRuntime } from '../../core/app/runtime.ts';
+import type { Settings } from '../../core/app/settings.ts';
+import { storeRegistry } from '../../core/registry.ts';
+import { FloatingLayer } from '../../core/ui/floating-layer.ts';
+import { ModalLayer } from '../../core/ui/modal-layer.ts';
+import { Navigator } from '../../core/ui/navigator.ts';
+import { setRedrawHook } from '../../core/ui/observable.ts';
+import { Screen } from '../../core/ui/screen.ts';
+import type { Host } from '../../platform/host.ts';
+import { FakeClock } from './fake-clock.ts';
+import {
+  MemoryCamera,
+  MemoryFileOpener,
+  MemoryFilePicker,
+  MemoryGallery,
+  MemoryImageSize,
+  MemoryJpegCompressor,
+  MemoryVideoThumbnail,
+} from './memory-media.ts';
+import { MemoryNativeLayer } from './memory-native-layer.ts';
+import { MemoryPermissions } from './memory-permissions.ts';
+import {
+  MemoryAssets,
+  MemoryConsole,
+  MemoryDirectories,
+  MemoryKeyValueStore,
+  MemoryLocale,
+  MemorySecureStorage,
+  MemorySystemUi,
+} from './memory-storage.ts';
+import { MemoryWebViewPort } from './memory-web-view.ts';
+
+/** Every port as a deterministic fake, with the concrete types for tests to script. */
+export function createMemoryHost(root: string) {
+  return {
+    clock: new FakeClock(),
+    keyValueStore: new MemoryKeyValueStore(),
+    secureStorage: new MemorySecureStorage(),
+    directories: new MemoryDirectories(root),
+    assets: new MemoryAssets(),
+    systemUi: new MemorySystemUi(),
+    console: new MemoryConsole(),
+    locale: new MemoryLocale(),
+    permissions: new MemoryPermissions(),
+    webView: new MemoryWebViewPort(),
+    nativeLayer: new MemoryNativeLayer(),
+    gallery: new MemoryGallery(),
+    camera: new MemoryCamera(),
+    filePicker: new MemoryFilePicker(),
+    jpegCompressor: new MemoryJpegCompressor(),
+    imageSize: new MemoryImageSize(),
+    videoThumbnail: new MemoryVideoThumbnail(),
+    fileOpener: new MemoryFileOpener(),
+  } satisfies Host;
+}
+
+export type MemoryHost = ReturnType<typeof createMemoryHost>;
+
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    dataDir,
+    backendUrl: 'http://127.0.0.1:1',
+    publicFileBase: 'http://127.0.0.1:2/',
+    ossEndpoint: 'localhost:3',
+    ossBucket: 'test-bucket',
+    rtcAppKey: '0123456789abcdef0123456789abcdef',
+    headless: true,
+    locale: null,
+    extraCa: null,
+    chromiumPath: null,
+    deviceControl: false,
+    deviceControlPort: 8766,
+    opener: 'xdg-open',
+    recordSource: null,
+    debugLog: false,
+    ...overrides,
+  };
+}
+
+/**
+ * A fresh runtime on the memory host, installed process-wide, with an empty store
+ * registry and a new temporary data directory (documents/ and tmp/ created).
+ */
+export function createTestRuntime(overrides: Partial<Settings> = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'velora-test-'));
+  mkdirSync(join(root, 'documents'), { recursive: true });
+  mkdirSync(join(root, 'tmp'), { recursive: true });
+  const host = createMemoryHost(root);
+  const screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), host.nativeLayer);
+  const runtime = new Runtime(host, testSettings(root, overrides), screen);
+  storeRegistry.reset();
+  setRedrawHook(() => screen.invalidate());
+  installRuntime(runtime);
+  return { host, runtime, screen, root };
+}

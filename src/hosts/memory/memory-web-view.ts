@@ -1,0 +1,70 @@
+import type { JsonValue } from '../../platform/json.ts';
+import type {
+  JsHandler,
+  WebViewController,
+  WebViewEvents,
+  WebViewOptions,
+  WebViewPort,
+} from '../../platform/web-view.ts';
+
+/** A recording web view: handlers can be called as the page would, scripts are kept. */
+export class MemoryWebView implements WebViewController {
+  readonly handlers = new Map<string, JsHandler>();
+  readonly handlerOrder: string[] = [];
+  readonly scripts: string[] = [];
+  readonly history: string[] = [];
+  closed = false;
+
+  constructor(
+    readonly url: string,
+    readonly userScripts: string[],
+    readonly events: WebViewEvents,
+  ) {
+    this.history.push(url);
+  }
+
+  addJavaScriptHandler(name: string, handler: JsHandler): void {
+    this.handlers.set(name, handler);
+    this.handlerOrder.push(name);
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    this.scripts.push(source);
+    return null;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.history.length > 1;
+  }
+
+  async goBack(): Promise<void> {
+    if (this.history.length > 1) this.history.pop();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+
+  /** Calls a handler the way the page does: JSON in, JSON out, failures as messages. */
+  async call(name: string, ...args: JsonValue[]): Promise<unknown> {
+    const handler = this.handlers.get(name);
+    if (!handler) return null;
+    const result = await handler(JSON.parse(JSON.stringify(args)) as JsonValue[]);
+    return result === undefined ? null : JSON.parse(JSON.stringify(result));
+  }
+}
+
+export class MemoryWebViewPort implements WebViewPort {
+  readonly created: MemoryWebView[] = [];
+
+  async create(options: WebViewOptions): Promise<WebViewController> {
+    const view = new MemoryWebView(options.url, options.userScripts, options.events);
+    this.created.push(view);
+    options.onCreated(view);
+    return view;
+  }
+
+  get last(): MemoryWebView | undefined {
+    return this.created[this.created.length - 1];
+  }
+}

@@ -1,0 +1,42 @@
+import type { AppDirectories } from './app-directories.ts';
+import type { AssetsPort } from './assets.ts';
+import type { Clock } from './clock.ts';
+import type { ConsoleLogPort } from './console-log.ts';
+import type { DeviceLocalePort } from './device-locale.ts';
+import type { KeyValueStorePort } from './key-value-store.ts';
+import type {
+  CameraPort,
+  FileOpenerPort,
+  FilePickerPort,
+  GalleryPickerPort,
+  ImageSizePort,
+  JpegCompressorPort,
+  VideoThumbnailPort,
+} from './media.ts';
+import type { NativeLayerPort } from './native-layer.ts';
+import type { DevicePermissionsPort } from './permissions.ts';
+import type { SecureStoragePort } from './secure-storage.ts';
+import type { SystemUiPort } from './system-ui.ts';
+import type { WebViewPort } from './web-view.ts';
+
+/** Everything the core asks of a device. A host implements all of it. */
+export interface Host {
+  clock: Clock;
+  keyValueStore: KeyValueStorePort;
+  secureStorage: SecureStoragePort;
+  directories: AppDirectories;
+  assets: AssetsPort;
+  systemUi: SystemUiPort;
+  console: ConsoleLogPort;
+  locale: DeviceLocalePort;
+  permissions: DevicePermissionsPort;
+  webView: WebViewPort;
+  nativeLayer: NativeLayerPort;
+  gallery: GalleryPickerPort;
+  camera: CameraPort;
+  filePicker: FilePickerPort;
+  jpegCompressor: JpegCompressorPort;
+  imageSize: ImageSizePort;
+  videoThumbnail: VideoThumbnailPort;
+  fileOpener: FileOpenerPort;
+}

@@ -1,0 +1,19 @@
+/** Size of the screen in device pixels and its top inset (status bar). */
+export interface ScreenMetrics {
+  width: number;
+  height: number;
+  statusBarHeight: number;
+}
+
+/**
+ * Where the host draws native screens. The core hands it a serialisable tree (see
+ * core/ui/view.ts) and receives taps by node id and the system back press.
+ */
+export interface NativeLayerPort {
+  metrics(): ScreenMetrics;
+  render(tree: unknown): void;
+  onTap(listener: (id: string) => void): void;
+  onBack(listener: () => void): void;
+  /** Values of video and media nodes are pushed by id (play, pause, seek and the like). */
+  onMediaEvent?(listener: (id: string, event: string, value: unknown) => void): void;
+}

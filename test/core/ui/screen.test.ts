@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { ModalItem, Page, RenderedNode } from '../../../src/core/ui/index.ts';
+import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
+
+function button(caption: string, onTap: () => void) {
+  return { type: 'button' as const, frame: { x: 0, y: 0, w: 10, h: 10 }, caption, onTap };
+}
+
+test('the screen draws the top native page, floating windows and dialogs, and routes taps', async () => {
+  const { screen, host } = createTestRuntime();
+  const taps: string[] = [];
+  const page: Page = { name: 'call', view: () => [button('挂断', () => taps.push('hang up'))] };
+  screen.navigator.push({ name: 'web' });
+  screen.navigator.push(page);
+  screen.floating.insert({ name: 'card', view: () => [button('accept', () => taps.push('accept'))] });
+  await Promise.resolve();
+  const rendered = host.nativeLayer.tree as ReturnType<typeof screen.render>;
+  assert.deepEqual(
+    rendered.layers.map((l) => [l.kind, l.name]),
+    [
+      ['page', 'call'],
+      ['floating', 'card'],
+    ],
+  );
+  const first = rendered.layers[0]?.nodes[0] as RenderedNode & { tap: string };
+  host.nativeLayer.tap(first.tap);
+  assert.deepEqual(taps, ['hang up']);
+});
+
+test('back closes the topmost closable dialog before it reaches the page', async () => {
+  const { screen } = createTestRuntime();
+  let disposed = 0;
+  screen.navigator.push({ name: 'web', onBack: () => false });
+  screen.navigator.push({ name: 'video', dispose: () => disposed++ });
+  const alert: ModalItem = { name: 'alert', view: () => [], closesOnBack: true };
+  screen.modal.show(alert);
+  await screen.back();
+  assert.equal(screen.modal.items.length, 0);
+  assert.equal(screen.navigator.pages.length, 2);
+  await screen.back();
+  assert.equal(screen.navigator.top?.name, 'web');
+  assert.equal(disposed, 1);
+  await screen.back();
+  assert.equal(screen.navigator.top?.name, 'web');
+});
