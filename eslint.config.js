@@ -2,15 +2,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const hostLibraries = [
-  'playwright-core',
-  'sharp',
-  'undici',
-  'ws',
-  'selfsigned',
-  'tough-cookie',
-  'mime-types',
-];
+// Pure-data libraries (mime-types, tough-cookie) are fine in the core; these need a real machine.
+const hostLibraries = ['playwright-core', 'sharp', 'undici', 'ws', 'selfsigned'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'web/**', 'test-output/**', '.data/**'] },
