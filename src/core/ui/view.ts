@@ -68,8 +68,11 @@ export interface ButtonNode extends NodeBase {
   children?: ViewNode[];
 }
 
+/** An RTC user's video (null: the local camera), a media player's picture, or the camera preview. */
 export type VideoSource =
-  { kind: 'rtc'; uid: number | null; mirror: boolean } | { kind: 'player'; playerId: string };
+  | { kind: 'rtc'; uid: number | null; mirror: boolean }
+  | { kind: 'player'; playerId: string }
+  | { kind: 'camera'; facing: 'front' | 'rear' };
 
 export interface VideoNode extends NodeBase {
   type: 'video';
