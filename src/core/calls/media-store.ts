@@ -1,7 +1,13 @@
 import type { CancelToken } from '../backend/cancel-token.ts';
 import { storeRegistry } from '../registry.ts';
+import type { FloatingEntry } from '../ui/floating-layer.ts';
+import type { Page } from '../ui/navigator.ts';
 import { Observable } from '../ui/observable.ts';
 import { MediaEntity } from './media-entity.ts';
+import { RtcEngineHandle } from './rtc-engine-handle.ts';
+import type { UserSession } from './user-session.ts';
+
+export type CallStatus = '' | 'overTime' | 'refuse' | 'cancel';
 
 /** The one call state of the process, and the cancel tokens of running transfers. */
 export class MediaStore {
@@ -9,12 +15,59 @@ export class MediaStore {
     return storeRegistry.find(MediaStore);
   }
 
+  readonly engine = new RtcEngineHandle();
+  /** The channel the engine is in; null or "" when none. */
+  channelName: string | null = null;
+  isCaller = false;
+  readonly speakerEnabled = new Observable(false);
+  readonly audioEnabled = new Observable(false);
+  readonly videoEnabled = new Observable(false);
+  readonly frontCamera = new Observable(true);
+  readonly virtualBackground = new Observable(false);
+  /** The local video fills the large view. */
+  readonly viewsSwapped = new Observable(false);
+  /** Mirror the local view while the front camera is in use. */
+  readonly localMirror = new Observable(true);
+  readonly remoteVideoOn = new Observable(true);
   readonly media = new Observable<MediaEntity>(new MediaEntity());
+  /** The call page opened last; used to close it. */
+  callPageContext: Page | null = null;
+  /** Whole seconds since the epoch; null while no clock runs. */
+  startTime: number | null = null;
+  /** The one floating window above the application. */
+  overlayEntry: FloatingEntry | null = null;
+  readonly callTime = new Observable('');
+  readonly status = new Observable<string>('');
   /** Cancel tokens of uploads and downloads by id; never removed. */
   readonly cancelTokens = new Map<string, CancelToken>();
+  remoteSession: UserSession | null = null;
+  localSession: UserSession | null = null;
 
   /** A call is in progress exactly when the current descriptor names a work order. */
   get inCall(): boolean {
     return this.media.value.workId !== null;
+  }
+
+  /** In a channel: the name is neither null nor empty. */
+  get inChannel(): boolean {
+    return this.channelName !== null && this.channelName !== '';
+  }
+
+  setSpeakerEnabled(): void {
+    this.speakerEnabled.value = true;
+  }
+
+  setAudioEnabled(): void {
+    this.audioEnabled.value = true;
+  }
+
+  setVideoEnabled(): void {
+    this.videoEnabled.value = true;
+  }
+
+  clearValues(): void {
+    this.status.value = '';
+    this.startTime = null;
+    this.callTime.value = '';
   }
 }

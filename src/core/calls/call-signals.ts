@@ -1,0 +1,20 @@
+import { runtime } from '../app/runtime.ts';
+import { Apis } from '../backend/index.ts';
+import type { MediaEntity } from './media-entity.ts';
+
+export type CallSignal = 'connect_media' | 'agree_media' | 'disagree_media' | 'cancel_media' | 'leave_media';
+
+/**
+ * Posts a call signal with the descriptor as body, without waiting for the answer. The
+ * backend client already shows a failure as a toast; here it only must not escape.
+ */
+export function sendSignal(type: CallSignal, media: MediaEntity): void {
+  const failed = (error: unknown) => {
+    runtime().log(`call signal ${type} failed: ${error instanceof Error ? error.message : String(error)}`);
+  };
+  try {
+    Promise.resolve(Apis.sendIm(type, media.toJson())).catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}

@@ -1,0 +1,16 @@
+import { Observable } from '../ui/observable.ts';
+
+/** The record behind one video view. */
+export class UserSession {
+  /** Kept for parity with the view record; nothing reads it. */
+  readonly attached = false;
+  private mirrorValue: Observable<boolean> | null = null;
+
+  constructor(readonly uid: number) {}
+
+  /** Whether the view mirrors its picture; made on first use, false at first. */
+  get mirror(): Observable<boolean> {
+    this.mirrorValue ??= new Observable(false);
+    return this.mirrorValue;
+  }
+}
