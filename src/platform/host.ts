@@ -15,6 +15,7 @@ import type {
 } from './media.ts';
 import type { NativeLayerPort } from './native-layer.ts';
 import type { DevicePermissionsPort } from './permissions.ts';
+import type { RtcEngineFactory } from './rtc-engine.ts';
 import type { SecureStoragePort } from './secure-storage.ts';
 import type { SystemUiPort } from './system-ui.ts';
 import type { WebViewPort } from './web-view.ts';
@@ -39,4 +40,6 @@ export interface Host {
   imageSize: ImageSizePort;
   videoThumbnail: VideoThumbnailPort;
   fileOpener: FileOpenerPort;
+  /** A fresh RTC engine for each call. */
+  rtcEngine: RtcEngineFactory;
 }

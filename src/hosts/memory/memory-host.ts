@@ -23,6 +23,7 @@ import {
 } from './memory-media.ts';
 import { MemoryNativeLayer } from './memory-native-layer.ts';
 import { MemoryPermissions } from './memory-permissions.ts';
+import { MemoryRtcEngineFactory } from './memory-rtc-engine.ts';
 import {
   MemoryAssets,
   MemoryConsole,
@@ -55,6 +56,7 @@ export function createMemoryHost(root: string) {
     imageSize: new MemoryImageSize(),
     videoThumbnail: new MemoryVideoThumbnail(),
     fileOpener: new MemoryFileOpener(),
+    rtcEngine: new MemoryRtcEngineFactory(),
   } satisfies Host;
 }
 
