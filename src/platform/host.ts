@@ -1,8 +1,10 @@
 import type { AppDirectories } from './app-directories.ts';
 import type { AssetsPort } from './assets.ts';
+import type { AudioPlayerPort, AudioRecorderPort } from './audio.ts';
 import type { Clock } from './clock.ts';
 import type { ConsoleLogPort } from './console-log.ts';
 import type { DeviceLocalePort } from './device-locale.ts';
+import type { HttpPort } from './http.ts';
 import type { KeyValueStorePort } from './key-value-store.ts';
 import type {
   CameraPort,
@@ -18,6 +20,7 @@ import type { DevicePermissionsPort } from './permissions.ts';
 import type { RtcEngineFactory } from './rtc-engine.ts';
 import type { SecureStoragePort } from './secure-storage.ts';
 import type { SystemUiPort } from './system-ui.ts';
+import type { VideoPlayerPort } from './video-player.ts';
 import type { WebViewPort } from './web-view.ts';
 
 /** Everything the core asks of a device. A host implements all of it. */
@@ -40,6 +43,11 @@ export interface Host {
   imageSize: ImageSizePort;
   videoThumbnail: VideoThumbnailPort;
   fileOpener: FileOpenerPort;
+  audioRecorder: AudioRecorderPort;
+  audioPlayer: AudioPlayerPort;
+  videoPlayer: VideoPlayerPort;
+  /** The HTTP client for the backend and the object store. */
+  http: HttpPort;
   /** A fresh RTC engine for each call. */
   rtcEngine: RtcEngineFactory;
 }

@@ -11,7 +11,9 @@ import { Navigator } from '../../core/ui/navigator.ts';
 import { setRedrawHook } from '../../core/ui/observable.ts';
 import { Screen } from '../../core/ui/screen.ts';
 import type { Host } from '../../platform/host.ts';
+import { UndiciHttp } from '../desktop/undici-http.ts';
 import { FakeClock } from './fake-clock.ts';
+import { MemoryAudioPlayer, MemoryAudioRecorder } from './memory-audio.ts';
 import {
   MemoryCamera,
   MemoryFileOpener,
@@ -33,12 +35,17 @@ import {
   MemorySecureStorage,
   MemorySystemUi,
 } from './memory-storage.ts';
+import { MemoryVideoPlayerPort } from './memory-video-player.ts';
 import { MemoryWebViewPort } from './memory-web-view.ts';
 
-/** Every port as a deterministic fake, with the concrete types for tests to script. */
-export function createMemoryHost(root: string) {
+/**
+ * Every port as a deterministic fake, with the concrete types for tests to script. HTTP is
+ * the real client: tests talk to real loopback servers.
+ */
+export function createMemoryHost(root: string, options: { extraCa?: string | null } = {}) {
+  const clock = new FakeClock();
   return {
-    clock: new FakeClock(),
+    clock,
     keyValueStore: new MemoryKeyValueStore(),
     secureStorage: new MemorySecureStorage(),
     directories: new MemoryDirectories(root),
@@ -56,6 +63,10 @@ export function createMemoryHost(root: string) {
     imageSize: new MemoryImageSize(),
     videoThumbnail: new MemoryVideoThumbnail(),
     fileOpener: new MemoryFileOpener(),
+    audioRecorder: new MemoryAudioRecorder(clock),
+    audioPlayer: new MemoryAudioPlayer(),
+    videoPlayer: new MemoryVideoPlayerPort(),
+    http: new UndiciHttp({ extraCa: options.extraCa ?? null }),
     rtcEngine: new MemoryRtcEngineFactory(),
   } satisfies Host;
 }
@@ -91,7 +102,7 @@ export function createTestRuntime(overrides: Partial<Settings> = {}) {
   const root = mkdtempSync(join(tmpdir(), 'velora-test-'));
   mkdirSync(join(root, 'documents'), { recursive: true });
   mkdirSync(join(root, 'tmp'), { recursive: true });
-  const host = createMemoryHost(root);
+  const host = createMemoryHost(root, { extraCa: overrides.extraCa ?? null });
   const screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), host.nativeLayer);
   const runtime = new Runtime(host, testSettings(root, overrides), screen);
   storeRegistry.reset();

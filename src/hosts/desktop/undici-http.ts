@@ -1,0 +1,299 @@
+import dns, { type LookupAddress, type LookupOptions } from 'node:dns';
+import { readFileSync } from 'node:fs';
+import type { LookupFunction } from 'node:net';
+import { rootCertificates } from 'node:tls';
+
+import { Agent, request } from 'undici';
+
+import {
+  type HttpBody,
+  type HttpFailureKind,
+  type HttpPort,
+  type HttpRequestOptions,
+  type HttpResponse,
+  HttpTransportError,
+} from '../../platform/http.ts';
+
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+function isUnderLocalhost(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  return name === 'localhost' || name.endsWith('.localhost');
+}
+
+/**
+ * Names under "localhost" are loopback (RFC 6761), which dns.lookup does not know for
+ * sub-domains; everything else goes to the system resolver. Node calls this with
+ * `{all: true}` on connect, so both answer forms are given.
+ */
+export const localhostLookup = ((
+  hostname: string,
+  options: LookupOptions | number | LookupCallback,
+  callback?: LookupCallback,
+) => {
+  const cb = (typeof options === 'function' ? options : callback) as LookupCallback;
+  const opts: LookupOptions =
+    typeof options === 'object' ? options : typeof options === 'number' ? { family: options } : {};
+  if (!isUnderLocalhost(hostname)) {
+    (dns.lookup as (name: string, options: LookupOptions, callback: LookupCallback) => void)(
+      hostname,
+      opts,
+      cb,
+    );
+    return;
+  }
+  const v6 = opts.family === 6 || opts.family === 'IPv6';
+  const address = v6 ? '::1' : '127.0.0.1';
+  const family = v6 ? 6 : 4;
+  queueMicrotask(() => {
+    if (opts.all) cb(null, [{ address, family }]);
+    else cb(null, address, family);
+  });
+}) as LookupFunction;
+
+const CERT_CODES = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_REJECTED',
+  'CERT_UNTRUSTED',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'HOSTNAME_MISMATCH',
+]);
+
+const SOCKET_CODES = new Set([
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ETIMEDOUT',
+]);
+
+const PROTOCOL_CODES = new Set([
+  'UND_ERR_HEADERS_OVERFLOW',
+  'UND_ERR_REQ_CONTENT_LENGTH_MISMATCH',
+  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
+  'UND_ERR_INFO',
+  'ERR_SSL_WRONG_VERSION_NUMBER',
+]);
+
+function kindOf(error: unknown): HttpFailureKind {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return 'other';
+  if (code === 'UND_ERR_CONNECT_TIMEOUT') return 'connectTimeout';
+  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return 'receiveTimeout';
+  if (code === 'UND_ERR_ABORTED' || code === 'ABORT_ERR') return 'cancelled';
+  if (CERT_CODES.has(code)) return 'certificate';
+  if (SOCKET_CODES.has(code)) return 'socket';
+  if (PROTOCOL_CODES.has(code) || code.startsWith('HPE_')) return 'protocol';
+  return 'other';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Turns whatever undici threw into the port's failure; the abort reason wins when set. */
+function toTransportError(error: unknown, signal: AbortSignal): HttpTransportError {
+  if (error instanceof HttpTransportError) return error;
+  if (signal.aborted) {
+    const reason: unknown = signal.reason;
+    if (reason instanceof HttpTransportError) return reason;
+    return new HttpTransportError('cancelled', messageOf(reason), { cause: reason });
+  }
+  return new HttpTransportError(kindOf(error), messageOf(error), { cause: error });
+}
+
+function contentLength(headers: Record<string, string>): number {
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() === 'content-length' && /^\d+$/.test(value.trim())) return Number(value);
+  }
+  return -1;
+}
+
+/**
+ * Hands the body to undici piece by piece. undici asks for the next piece only once the
+ * previous one is written, so resuming after a yield is the moment a piece counts as sent;
+ * a piece that waits longer than the send limit aborts the request.
+ */
+async function* sendPieces(
+  body: AsyncIterable<Uint8Array>,
+  total: number,
+  options: HttpRequestOptions,
+  abort: (error: HttpTransportError) => void,
+): AsyncGenerator<Uint8Array> {
+  let sent = 0;
+  const limit = options.sendTimeoutMs ?? 0;
+  for await (const piece of body) {
+    const timer =
+      limit > 0
+        ? setTimeout(
+            () => abort(new HttpTransportError('sendTimeout', `Send timed out after ${limit} ms`)),
+            limit,
+          )
+        : null;
+    try {
+      yield piece;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+    sent += piece.byteLength;
+    options.onSendProgress?.(sent, total);
+  }
+}
+
+function requestBody(
+  body: HttpBody | undefined,
+  headers: Record<string, string>,
+  options: HttpRequestOptions,
+  abort: (error: HttpTransportError) => void,
+): Uint8Array | string | AsyncIterable<Uint8Array> | undefined {
+  if (body === undefined) return undefined;
+  const streamed = typeof body !== 'string' && !(body instanceof Uint8Array);
+  if (!streamed && !options.onSendProgress && !options.sendTimeoutMs) return body;
+  const pieces: AsyncIterable<Uint8Array> = streamed
+    ? body
+    : (async function* () {
+        yield typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+      })();
+  if (!streamed && contentLength(headers) < 0) {
+    headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
+  }
+  return sendPieces(pieces, contentLength(headers), options, abort);
+}
+
+class UndiciResponse implements HttpResponse {
+  private consumed = false;
+
+  constructor(
+    readonly status: number,
+    readonly headers: Readonly<Record<string, string | string[]>>,
+    private readonly stream: AsyncIterable<Uint8Array> & { destroy(error?: Error): void },
+    private readonly signal: AbortSignal,
+  ) {}
+
+  header(name: string): string | null {
+    const value = this.headers[name.toLowerCase()];
+    if (value === undefined) return null;
+    return Array.isArray(value) ? (value[0] ?? null) : value;
+  }
+
+  get body(): AsyncIterable<Uint8Array> {
+    if (this.consumed) throw new Error('The response body was already read');
+    this.consumed = true;
+    return this.pieces();
+  }
+
+  async text(): Promise<string> {
+    const chunks: Uint8Array[] = [];
+    for await (const piece of this.body) chunks.push(piece);
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  async dump(): Promise<void> {
+    for await (const _piece of this.body) {
+      // discarded
+    }
+  }
+
+  private async *pieces(): AsyncGenerator<Uint8Array> {
+    try {
+      for await (const piece of this.stream) yield piece as Uint8Array;
+    } catch (error) {
+      throw toTransportError(error, this.signal);
+    } finally {
+      // A reader that stops early must not leave the socket half-read.
+      this.stream.destroy();
+    }
+  }
+}
+
+export interface UndiciHttpOptions {
+  /** PEM file of an extra certificate authority trusted next to the built-in ones; read on first use. */
+  extraCa?: string | null;
+}
+
+/** The HTTP port on undici, with one connection pool per connect limit. */
+export class UndiciHttp implements HttpPort {
+  private readonly agents = new Map<number, Agent>();
+  private ca: string[] | undefined | null = null;
+
+  constructor(private readonly options: UndiciHttpOptions = {}) {}
+
+  async request(options: HttpRequestOptions): Promise<HttpResponse> {
+    const internal = new AbortController();
+    const signal = options.signal ? AbortSignal.any([options.signal, internal.signal]) : internal.signal;
+    const abort = (error: HttpTransportError) => internal.abort(error);
+    if (signal.aborted) throw toTransportError(signal.reason, signal);
+    const headers = { ...(options.headers ?? {}) };
+    const body = requestBody(options.body, headers, options, abort);
+    const receive = options.receiveTimeoutMs ?? 0;
+    try {
+      const response = await request(options.url, {
+        dispatcher: this.agent(options.connectTimeoutMs ?? 0),
+        method: options.method as 'GET',
+        headers,
+        body: body as string,
+        signal,
+        headersTimeout: receive,
+        bodyTimeout: receive,
+      });
+      const stream = response.body as unknown as AsyncIterable<Uint8Array> & { destroy(error?: Error): void };
+      return new UndiciResponse(response.statusCode, normaliseHeaders(response.headers), stream, signal);
+    } catch (error) {
+      throw toTransportError(error, signal);
+    }
+  }
+
+  /** Closes every pooled connection. */
+  async close(): Promise<void> {
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((agent) => agent.destroy()));
+  }
+
+  private agent(connectTimeoutMs: number): Agent {
+    let agent = this.agents.get(connectTimeoutMs);
+    if (!agent) {
+      const ca = this.trusted();
+      agent = new Agent({
+        connect: { lookup: localhostLookup, timeout: connectTimeoutMs, ...(ca ? { ca } : {}) },
+      });
+      this.agents.set(connectTimeoutMs, agent);
+    }
+    return agent;
+  }
+
+  private trusted(): string[] | undefined {
+    if (this.ca === null) {
+      const path = this.options.extraCa;
+      this.ca = path ? [...rootCertificates, readFileSync(path, 'utf8')] : undefined;
+    }
+    return this.ca;
+  }
+}
+
+function normaliseHeaders(
+  headers: Record<string, string | string[] | undefined>,
+): Record<string, string | string[]> {
+  const result: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) result[name.toLowerCase()] = value;
+  }
+  return result;
+}
