@@ -1,0 +1,6 @@
+import { runtime } from '../app/runtime.ts';
+
+/** Closes the most recently shown dialog-type item of the modal layer; toasts stay. */
+export function closeTopmost(): void {
+  runtime().modal.closeTopmost();
+}
