@@ -1,0 +1,1 @@
+export { main, startAddress, type StartUpOptions } from './start-up.ts';

@@ -1,0 +1,1 @@
+export async function runRoot(_injectScript: string): Promise<void> {}

@@ -1,0 +1,2 @@
+export { StringRes } from './string-res.ts';
+export { lookUp, translate } from './translations.ts';

@@ -1,0 +1,39 @@
+import { storeRegistry } from '../registry.ts';
+import { ConfigStore } from '../stores/config-store.ts';
+import type { DeviceLocale } from '../../platform/device-locale.ts';
+import { canonicalCountry, canonicalLanguage } from './locale-codes.ts';
+import { StringRes } from './string-res.ts';
+
+const FALLBACK = 'en_US';
+
+function textIn(tableName: string, key: string): string | undefined {
+  const table = StringRes.keys[tableName];
+  return table && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/** The text of a key for a locale: exact table, same language, "en_US", then the key itself. */
+export function lookUp(key: string, locale: DeviceLocale | null): string {
+  if (!locale) return key;
+  const language = canonicalLanguage(locale.languageCode);
+  const country = locale.countryCode ? canonicalCountry(locale.countryCode) : '';
+  if (country) {
+    const exact = textIn(`${language}_${country}`, key);
+    if (exact !== undefined) return exact;
+  }
+  const exactLanguage = textIn(language, key);
+  if (exactLanguage !== undefined) return exactLanguage;
+  for (const name of Object.keys(StringRes.keys)) {
+    if (name.split('_')[0] !== language) continue;
+    const text = textIn(name, key);
+    if (text !== undefined) return text;
+  }
+  return textIn(FALLBACK, key) ?? key;
+}
+
+/** The text of a key in the app's current language; the key itself before the language is known. */
+export function translate(key: string): string {
+  if (!storeRegistry.isRegistered(ConfigStore)) return key;
+  const store = ConfigStore.to;
+  if (store.localeCode.value === '') return key;
+  return lookUp(key, store.locale);
+}

@@ -1,0 +1,72 @@
+import { runtime } from '../app/runtime.ts';
+import { isObject } from '../json.ts';
+import { storeRegistry } from '../registry.ts';
+import { Observable } from '../ui/observable.ts';
+import { StorageService } from './storage-service.ts';
+import { User } from './user.ts';
+import type { UserEntity } from './user-entity.ts';
+
+const TOKEN = 'token';
+
+/** The logged-in user and the login token (kept only in protected storage). */
+export class LoginStore {
+  static get to(): LoginStore {
+    return storeRegistry.find(LoginStore);
+  }
+
+  token: string | null = null;
+  readonly user = new Observable<User>(new User());
+  /** Settles when the stored user has been reloaded; start-up waits for it. */
+  ready: Promise<void> = Promise.resolve();
+
+  onInit(): void {
+    this.ready = this._reload();
+  }
+
+  async getToken(): Promise<string | null> {
+    if (this.token !== null) return this.token;
+    const secure = runtime().host.secureStorage;
+    const storage = StorageService.to;
+    const stored = await secure.read(TOKEN);
+    if (storage.hasData(TOKEN)) {
+      // A token left in the plain container by an earlier installation moves to protected storage.
+      const legacy = storage.read<unknown>(TOKEN);
+      if (stored === null && typeof legacy === 'string') {
+        await secure.write(TOKEN, legacy);
+        await storage.remove(TOKEN);
+        return legacy;
+      }
+      await storage.remove(TOKEN);
+    }
+    return stored;
+  }
+
+  async setLoginUser(entity: UserEntity): Promise<void> {
+    this.token = entity.token;
+    const secure = runtime().host.secureStorage;
+    if (entity.token === null) await secure.delete(TOKEN);
+    else await secure.write(TOKEN, entity.token);
+    const typeWritten = StorageService.to.write('loginType', entity.type);
+    this.user.value = entity.user ?? new User();
+    await Promise.all([typeWritten, this.setUser(entity.user)]);
+  }
+
+  setUser(user: User | null): Promise<void> {
+    return StorageService.to.write('loginUser', user);
+  }
+
+  private async _reload(): Promise<void> {
+    const token = await this.getToken();
+    if (token === null) return;
+    const stored = StorageService.to.read<unknown>('loginUser');
+    // No usable record: the user stays empty and start-up goes on.
+    if (!isObject(stored)) return;
+    try {
+      this.user.value = User.fromJson(stored);
+    } catch (error) {
+      runtime().log(
+        `LoginStore: stored user ignored: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+}

@@ -1,0 +1,81 @@
+import { runtime } from '../app/runtime.ts';
+import { storeRegistry } from '../registry.ts';
+import type { KeyValueStorePort } from '../../platform/key-value-store.ts';
+
+interface WritesJson {
+  toJson(): unknown;
+}
+
+function hasToJson(value: unknown): value is WritesJson {
+  return typeof value === 'object' && value !== null && typeof (value as WritesJson).toJson === 'function';
+}
+
+/** Plain JSON form of a value; records write themselves through `toJson`. */
+function toPlain(value: unknown): unknown {
+  if (value === undefined) return null;
+  const json = JSON.stringify(hasToJson(value) ? value.toJson() : value);
+  return json === undefined ? null : JSON.parse(json);
+}
+
+/**
+ * The app's persistent key-value container. Writes are visible at once and saved to the
+ * device in the background, in the order they were issued.
+ */
+export class StorageService {
+  static get to(): StorageService {
+    return storeRegistry.find(StorageService);
+  }
+
+  private data: Record<string, unknown> = {};
+  private port: KeyValueStorePort | null = null;
+  private saving: Promise<void> = Promise.resolve();
+
+  /** Opens the device container; fails, naming the file, when it cannot be read. */
+  async init(port: KeyValueStorePort = runtime().host.keyValueStore): Promise<StorageService> {
+    this.port = port;
+    this.data = await port.load();
+    return this;
+  }
+
+  read<T>(key: string): T | undefined {
+    const value = this.data[key];
+    return value === undefined ? undefined : (structuredClone(value) as T);
+  }
+
+  hasData(key: string): boolean {
+    const value = this.data[key];
+    return value !== undefined && value !== null;
+  }
+
+  /**
+   * Stores the value in memory at once; the promise settles when it is on the device. A
+   * failed save is logged; callers that do not wait are not brought down by it.
+   */
+  write(key: string, value: unknown): Promise<void> {
+    this.data[key] = toPlain(value);
+    return this.queueSave();
+  }
+
+  remove(key: string): Promise<void> {
+    delete this.data[key];
+    return this.queueSave();
+  }
+
+  /** Settles when every save issued so far has finished. */
+  async idle(): Promise<void> {
+    await this.saving.catch(() => {});
+  }
+
+  private queueSave(): Promise<void> {
+    const port = this.port;
+    if (!port) return Promise.reject(new Error('StorageService is not initialised'));
+    const run = this.saving.catch(() => {}).then(() => port.save(structuredClone(this.data)));
+    this.saving = run;
+    run.catch((error: unknown) => {
+      runtime().log(
+        `StorageService: saving failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+    return run;
+  }
+}
