@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import type { ToastView } from '../../../src/core/feedback/index.ts';
 import {
   Alert,
   ALERT_TEXT,
@@ -9,7 +10,6 @@ import {
   ImageUtil,
   Message,
   Toast,
-  ToastView,
 } from '../../../src/core/feedback/index.ts';
 import type { ImageNode } from '../../../src/core/ui/index.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
