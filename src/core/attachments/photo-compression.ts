@@ -1,0 +1,46 @@
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+
+import { runtime } from '../app/runtime.ts';
+import { jpegDataAddress } from './file-names.ts';
+
+/** Photos are kept at least this large: scaled down only while both sides stay above. */
+export const COMPRESS_OPTIONS = { quality: 95, minWidth: 1920, minHeight: 1080 } as const;
+
+/** A compressed photo with what the page and the image record report of it. */
+export interface CompressedPhoto {
+  /** The JPEG in the temporary directory. */
+  path: string;
+  bytes: Uint8Array;
+  size: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Compresses a photo into the temporary directory as a fresh UUID + ".jpg". Null when it
+ * cannot be compressed; the file is left in place afterwards.
+ */
+export async function testCompressAndGetFile(input: string): Promise<string | null> {
+  const host = runtime().host;
+  const output = `${host.directories.temporary()}/${randomUUID()}.jpg`;
+  try {
+    return await host.jpegCompressor.compress(input, output, { ...COMPRESS_OPTIONS });
+  } catch (error) {
+    runtime().log(`compress ${input}: ${(error as Error).message}`);
+    return null;
+  }
+}
+
+/** Compresses and measures a photo; null when compression failed. */
+export async function compressPhoto(input: string): Promise<CompressedPhoto | null> {
+  const path = await testCompressAndGetFile(input);
+  if (path === null) return null;
+  const bytes = await readFile(path);
+  const { width, height } = await runtime().host.imageSize.size(path);
+  return { path, bytes, size: bytes.byteLength, width, height };
+}
+
+export function previewOf(photo: CompressedPhoto): string {
+  return jpegDataAddress(photo.bytes);
+}

@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { watch } from 'node:fs';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
+
+import sharp from 'sharp';
+
+import { DesktopFileOpener } from '../../../../src/hosts/desktop/device/file-opener.ts';
+import { FfmpegThumbnail } from '../../../../src/hosts/desktop/device/ffmpeg-thumbnail.ts';
+import { SharpImageSize } from '../../../../src/hosts/desktop/device/image-size.ts';
+import { SharpJpegCompressor } from '../../../../src/hosts/desktop/device/sharp-jpeg-compressor.ts';
+
+const OPTIONS = { quality: 95, minWidth: 1920, minHeight: 1080 };
+let dir = '';
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velora-media-'));
+});
+
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A photo stored `width` × `height` whose left half is red and right half blue. */
+async function photo(name: string, width: number, height: number, orientation?: number): Promise<string> {
+  const half = Math.floor(width / 2);
+  const blue = await sharp({ create: { width: width - half, height, channels: 3, background: 'blue' } })
+    .png()
+    .toBuffer();
+  let image = sharp({ create: { width, height, channels: 3, background: 'red' } })
+    .composite([{ input: blue, left: half, top: 0 }])
+    .jpeg();
+  if (orientation !== undefined) image = image.withMetadata({ orientation });
+  const path = join(dir, name);
+  await image.toFile(path);
+  return path;
+}
+
+test('compression scales down only while both sides stay above the minimum and never enlarges', async () => {
+  const compressor = new SharpJpegCompressor();
+  const size = new SharpImageSize();
+  const cases = [
+    { name: 'landscape 12 MP', w: 4000, h: 3000, expect: { width: 1920, height: 1440 } },
+    { name: 'wide panorama', w: 8000, h: 2000, expect: { width: 4320, height: 1080 } },
+    { name: 'already small', w: 1280, h: 720, expect: { width: 1280, height: 720 } },
+    { name: 'short side under the minimum', w: 3000, h: 1000, expect: { width: 3000, height: 1000 } },
+  ];
+  for (const c of cases) {
+    const input = await photo(`${c.w}x${c.h}.jpg`, c.w, c.h);
+    const output = join(dir, `${c.w}x${c.h}-out.jpg`);
+    assert.equal(await compressor.compress(input, output, OPTIONS), output, c.name);
+    assert.deepEqual(await size.size(output), c.expect, c.name);
+    assert.equal((await sharp(output).metadata()).format, 'jpeg', c.name);
+  }
+});
+
+test('a photo with an orientation tag comes out upright, without metadata, with its decoded size', async () => {
+  // Stored landscape, tagged "rotate 90° clockwise to view": the upright photo is portrait.
+  const input = await photo('tagged.jpg', 4000, 3000, 6);
+  const output = join(dir, 'tagged-out.jpg');
+  assert.equal(await new SharpJpegCompressor().compress(input, output, OPTIONS), output);
+  const meta = await sharp(output).metadata();
+  assert.equal(meta.orientation, undefined);
+  assert.equal(meta.exif, undefined);
+  assert.deepEqual(await new SharpImageSize().size(output), { width: 1920, height: 2560 });
+  // Rotated clockwise, the red left half is now on top.
+  const { data, info } = await sharp(output).raw().toBuffer({ resolveWithObject: true });
+  const pixel = (x: number, y: number) => [
+    ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
+  ];
+  const [topR, , topB] = pixel(960, 100);
+  const [bottomR, , bottomB] = pixel(960, 2460);
+  assert.ok(topR! > 200 && topB! < 60, `top should be red, got ${pixel(960, 100)}`);
+  assert.ok(bottomB! > 200 && bottomR! < 60, `bottom should be blue, got ${pixel(960, 2460)}`);
+});
+
+test('an input that is not an image gives no result and leaves no output', async () => {
+  const input = join(dir, 'broken.jpg');
+  await writeFile(input, 'not a photo');
+  const output = join(dir, 'broken-out.jpg');
+  assert.equal(await new SharpJpegCompressor().compress(input, output, OPTIONS), null);
+  await assert.rejects(stat(output), { code: 'ENOENT' });
+  assert.equal(await new SharpJpegCompressor().compress(join(dir, 'missing.jpg'), output, OPTIONS), null);
+});
+
+test('the thumbnail is the first frame as JPEG at the video size; a file that is no video fails', async () => {
+  // A name a shell or ffmpeg's protocol parser would misread.
+  const video = join(dir, "clip 'x';$(id)|concat:a.webm");
+  await promisify(execFile)('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=red:size=320x240:rate=10'],
+    ...['-t', '1', '-c:v', 'libvpx', '-y', `file:${video}`],
+  ]);
+  const jpeg = await new FfmpegThumbnail().firstFrameJpeg(video, 100);
+  const meta = await sharp(jpeg).metadata();
+  assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 320, 240]);
+  const { data } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  assert.ok(data[0]! > 200 && data[2]! < 60, 'the frame is red');
+  const notVideo = join(dir, 'notes.webm');
+  await writeFile(notVideo, 'text');
+  await assert.rejects(new FfmpegThumbnail().firstFrameJpeg(notVideo, 100), /No thumbnail/);
+});
+
+test('the opener gets the path as its one argument, no shell, and the path is recorded', async () => {
+  // The opener writes its arguments as JSON; a shell would have expanded the name.
+  const record = join(dir, 'opened.json');
+  const opener = join(dir, 'opener.mjs');
+  await writeFile(
+    opener,
+    `#!${process.execPath}\nimport { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\nwriteFileSync(${JSON.stringify(record + '.done')}, '');\n`,
+    { mode: 0o755 },
+  );
+  const file = join(dir, 'plan $(touch pwned) `id`;.pdf');
+  await writeFile(file, 'pdf');
+  const desktop = new DesktopFileOpener(opener);
+  const written = new Promise<void>((resolve) => {
+    const watcher = watch(dir, (_event, name) => {
+      if (name !== 'opened.json.done') return;
+      watcher.close();
+      resolve();
+    });
+  });
+  await desktop.open(file);
+  await written;
+  assert.deepEqual(JSON.parse(await readFile(record, 'utf8')), [file]);
+  assert.deepEqual(desktop.opened, [file]);
+  await assert.rejects(stat(join(dir, 'pwned')), { code: 'ENOENT' });
+  await assert.rejects(new DesktopFileOpener(join(dir, 'no-such-opener')).open(file), { code: 'ENOENT' });
+});
