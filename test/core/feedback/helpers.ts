@@ -3,7 +3,7 @@ import type { RenderedLayer, RenderedNode, RenderedScreen } from '../../../src/c
 /** Every text of a rendered layer, in drawing order. */
 export function texts(nodes: RenderedNode[]): string[] {
   return nodes.flatMap((node) => [
-    ...(node.type === 'text' ? [(node as { text: string }).text] : []),
+    ...(node.type === 'text' ? [(node as unknown as { text: string }).text] : []),
     ...texts(node.children ?? []),
   ]);
 }
