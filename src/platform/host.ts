@@ -1,7 +1,6 @@
 import type { AppDirectories } from './app-directories.ts';
 import type { AssetsPort } from './assets.ts';
 import type { AudioPlayerPort, AudioRecorderPort } from './audio.ts';
-import type { AudioPlayerPort, AudioRecorderPort } from './audio.ts';
 import type { Clock } from './clock.ts';
 import type { ConsoleLogPort } from './console-log.ts';
 import type { DeviceLocalePort } from './device-locale.ts';
@@ -21,7 +20,6 @@ import type { DevicePermissionsPort } from './permissions.ts';
 import type { RtcEngineFactory } from './rtc-engine.ts';
 import type { SecureStoragePort } from './secure-storage.ts';
 import type { SystemUiPort } from './system-ui.ts';
-import type { VideoPlayerPort } from './video-player.ts';
 import type { VideoPlayerPort } from './video-player.ts';
 import type { WebViewPort } from './web-view.ts';
 
@@ -45,9 +43,6 @@ export interface Host {
   imageSize: ImageSizePort;
   videoThumbnail: VideoThumbnailPort;
   fileOpener: FileOpenerPort;
-  audioRecorder: AudioRecorderPort;
-  audioPlayer: AudioPlayerPort;
-  videoPlayer: VideoPlayerPort;
   audioRecorder: AudioRecorderPort;
   audioPlayer: AudioPlayerPort;
   videoPlayer: VideoPlayerPort;

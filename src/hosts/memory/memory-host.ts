@@ -14,7 +14,6 @@ import type { Host } from '../../platform/host.ts';
 import { UndiciHttp } from '../desktop/undici-http.ts';
 import { FakeClock } from './fake-clock.ts';
 import { MemoryAudioPlayer, MemoryAudioRecorder } from './memory-audio.ts';
-import { MemoryAudioPlayer, MemoryAudioRecorder } from './memory-audio.ts';
 import {
   MemoryCamera,
   MemoryFileOpener,
@@ -36,7 +35,6 @@ import {
   MemorySecureStorage,
   MemorySystemUi,
 } from './memory-storage.ts';
-import { MemoryVideoPlayerPort } from './memory-video-player.ts';
 import { MemoryVideoPlayerPort } from './memory-video-player.ts';
 import { MemoryWebViewPort } from './memory-web-view.ts';
 
@@ -65,9 +63,6 @@ export function createMemoryHost(root: string, options: { extraCa?: string | nul
     imageSize: new MemoryImageSize(),
     videoThumbnail: new MemoryVideoThumbnail(),
     fileOpener: new MemoryFileOpener(),
-    audioRecorder: new MemoryAudioRecorder(clock),
-    audioPlayer: new MemoryAudioPlayer(),
-    videoPlayer: new MemoryVideoPlayerPort(),
     audioRecorder: new MemoryAudioRecorder(clock),
     audioPlayer: new MemoryAudioPlayer(),
     videoPlayer: new MemoryVideoPlayerPort(),
