@@ -1,0 +1,249 @@
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+
+/** One message or call signal as the backend received it. */
+export interface SandboxMessage {
+  /** Position in the order of arrival, from 1. */
+  seq: number;
+  /** The work order: "work_id" of a message record, "workId" of a call descriptor. */
+  workId: string | number | null;
+  type: string;
+  body: unknown;
+  /** Milliseconds since the epoch. */
+  time: number;
+  locale: string | null;
+}
+
+export interface SandboxRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  text: string;
+  /** The body parsed as JSON; undefined when it is empty or not JSON. */
+  json: unknown;
+}
+
+/** An answer that is not the success envelope. */
+export class SandboxReply {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+    readonly headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' },
+  ) {}
+
+  static json(value: unknown, status = 200): SandboxReply {
+    return new SandboxReply(status, JSON.stringify(value));
+  }
+
+  /** The envelope of a refused call. */
+  static failure(msg: string, code = 1, status = 200): SandboxReply {
+    return SandboxReply.json({ code, status: 0, msg, data: null }, status);
+  }
+}
+
+/** A route answers with a SandboxReply, or with data that goes into the success envelope. */
+export type SandboxRoute = (request: SandboxRequest) => unknown;
+
+export interface IssuedCredentials {
+  accessKeyId: string;
+  accessKeySecret: string;
+  securityToken: string;
+  expiresAt: number;
+}
+
+function envelope(data: unknown): string {
+  return JSON.stringify({ code: 0, status: 1, msg: 'ok', data: data === undefined ? null : data });
+}
+
+function workIdOf(body: unknown): string | number | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const record = body as Record<string, unknown>;
+  const id = record.work_id ?? record.workId;
+  return typeof id === 'string' || typeof id === 'number' ? id : null;
+}
+
+/** The web bundle served by the client's own local server is the only page that may read. */
+const PAGE_ORIGINS = new Set(['http://localhost:8765', 'http://127.0.0.1:8765']);
+
+const MAX_BODY = 1024 * 1024;
+
+/** The stand-in backend: message call, temporary credentials, conversation read. */
+export class BackendService {
+  readonly messages: SandboxMessage[] = [];
+  private readonly routes = new Map<string, SandboxRoute>();
+  private readonly listeners = new Set<(message: SandboxMessage) => void>();
+  private readonly credentials = new Map<string, IssuedCredentials>();
+  stsIssued = 0;
+
+  constructor(
+    private readonly options: {
+      now: () => number;
+      stsTtlSeconds: number;
+      /** File the messages are appended to and reloaded from; null keeps them in memory. */
+      journal: string | null;
+    },
+  ) {
+    this.load();
+    this.route('POST', '/index/imMember/start', (request) => this.receive(request));
+    this.route('GET', '/admin/auth/getSTS', () => this.issue());
+    this.route('GET', '/sandbox/conversation', (request) => this.conversation(request));
+  }
+
+  /** Adds or replaces a route; the path is matched exactly, without the query. */
+  route(method: string, path: string, handler: SandboxRoute): void {
+    this.routes.set(`${method.toUpperCase()} ${path}`, handler);
+  }
+
+  onMessage(listener: (message: SandboxMessage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Credentials by key id, for the object store's checks. */
+  findCredentials(accessKeyId: string): IssuedCredentials | null {
+    return this.credentials.get(accessKeyId) ?? null;
+  }
+
+  /** Makes every credential issued so far stale. */
+  expireCredentials(): void {
+    const past = this.options.now() - 1000;
+    for (const issued of this.credentials.values()) issued.expiresAt = past;
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://sandbox');
+    const origin = req.headers.origin;
+    const cors: Record<string, string> =
+      origin && PAGE_ORIGINS.has(origin)
+        ? {
+            'access-control-allow-origin': origin,
+            'access-control-allow-headers': 'content-type, token, locale',
+            'access-control-allow-methods': 'GET, POST',
+            vary: 'Origin',
+          }
+        : {};
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors).end();
+      return;
+    }
+    const route = this.routes.get(`${req.method ?? 'GET'} ${url.pathname}`);
+    if (!route) {
+      req.resume();
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...cors }).end('Not found');
+      return;
+    }
+    const text = await readText(req);
+    if (text === null) {
+      res.writeHead(413, cors).end();
+      return;
+    }
+    let json: unknown = undefined;
+    if (text !== '') {
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+    }
+    let reply: SandboxReply;
+    try {
+      const result = await route({
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        text,
+        json,
+      });
+      reply =
+        result instanceof SandboxReply
+          ? result
+          : new SandboxReply(200, envelope(result), { 'content-type': 'application/json; charset=utf-8' });
+    } catch (error) {
+      reply = SandboxReply.failure(error instanceof Error ? error.message : String(error), 500, 500);
+    }
+    res.writeHead(reply.status, { ...reply.headers, ...cors }).end(reply.body);
+  }
+
+  private receive(request: SandboxRequest): unknown {
+    const json = request.json as { type?: unknown; body?: unknown } | undefined;
+    if (typeof json !== 'object' || json === null || typeof json.type !== 'string') {
+      return SandboxReply.failure('Expected {"type", "body"}', 400);
+    }
+    const locale = request.headers.locale;
+    const message: SandboxMessage = {
+      seq: this.messages.length + 1,
+      workId: workIdOf(json.body),
+      type: json.type,
+      body: json.body ?? null,
+      time: this.options.now(),
+      locale: typeof locale === 'string' ? locale : null,
+    };
+    this.messages.push(message);
+    if (this.options.journal) appendFileSync(this.options.journal, `${JSON.stringify(message)}\n`);
+    for (const listener of [...this.listeners]) listener(message);
+    return null;
+  }
+
+  private issue(): SandboxReply {
+    const expiresAt = this.options.now() + this.options.stsTtlSeconds * 1000;
+    const issued: IssuedCredentials = {
+      accessKeyId: `STS.${randomBytes(12).toString('hex')}`,
+      accessKeySecret: randomBytes(24).toString('base64url'),
+      securityToken: randomBytes(48).toString('base64'),
+      expiresAt,
+    };
+    this.credentials.set(issued.accessKeyId, issued);
+    this.stsIssued += 1;
+    return new SandboxReply(
+      200,
+      JSON.stringify({
+        AccessKeyId: issued.accessKeyId,
+        AccessKeySecret: issued.accessKeySecret,
+        SecurityToken: issued.securityToken,
+        Expiration: new Date(expiresAt).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+      }),
+      { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+    );
+  }
+
+  private conversation(request: SandboxRequest): unknown {
+    const workId = request.query.get('work_id');
+    if (workId === null || workId === '') return SandboxReply.failure('work_id is required', 400);
+    const after = Number(request.query.get('after') ?? '0');
+    return this.messages.filter(
+      (message) => message.workId !== null && String(message.workId) === workId && message.seq > after,
+    );
+  }
+
+  private load(): void {
+    const journal = this.options.journal;
+    if (!journal || !existsSync(journal)) return;
+    for (const line of readFileSync(journal, 'utf8').split('\n')) {
+      if (line.trim() === '') continue;
+      try {
+        const message = JSON.parse(line) as SandboxMessage;
+        this.messages.push({ ...message, seq: this.messages.length + 1 });
+      } catch {
+        // A torn last line from a crash is skipped.
+      }
+    }
+  }
+}
+
+function readText(req: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const pieces: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (piece: Buffer) => {
+      size += piece.length;
+      if (size > MAX_BODY) tooLarge = true;
+      else pieces.push(piece);
+    });
+    req.on('end', () => resolve(tooLarge ? null : Buffer.concat(pieces).toString('utf8')));
+    req.on('error', reject);
+  });
+}

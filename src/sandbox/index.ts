@@ -1,0 +1,8 @@
+export { startSandbox, type Sandbox, type SandboxExtension, type SandboxOptions } from './sandbox.ts';
+export {
+  SandboxReply,
+  type SandboxMessage,
+  type SandboxRequest,
+  type SandboxRoute,
+} from './backend-service.ts';
+export type { Fault, FaultTarget, SandboxFaults } from './faults.ts';

@@ -1,0 +1,80 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export class ObjectKeyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ObjectKeyError';
+  }
+}
+
+/** Objects of one bucket as files under one directory; a key never reaches outside it. */
+export class ObjectFiles {
+  readonly root: string;
+
+  constructor(root: string) {
+    this.root = resolve(root);
+  }
+
+  /** The file of a key, or an ObjectKeyError for keys that could leave the directory. */
+  pathOf(key: string): string {
+    if (key === '' || key.length > 1023) throw new ObjectKeyError('The object key is empty or too long');
+    if (key.includes('\0') || key.includes('\\'))
+      throw new ObjectKeyError('The object key has a forbidden character');
+    const segments = key.split('/');
+    if (segments.some((s) => s === '' || s === '.' || s === '..' || s.startsWith('.upload-'))) {
+      throw new ObjectKeyError('The object key has an empty, "." or ".." segment');
+    }
+    const path = resolve(this.root, ...segments);
+    const inside = relative(this.root, path);
+    if (inside === '' || inside.startsWith('..') || inside.split(sep).includes('..')) {
+      throw new ObjectKeyError('The object key leaves the store');
+    }
+    return path;
+  }
+
+  async size(key: string): Promise<number | null> {
+    try {
+      const info = await stat(this.pathOf(key));
+      return info.isFile() ? info.size : null;
+    } catch (error) {
+      if (error instanceof ObjectKeyError) throw error;
+      return null;
+    }
+  }
+
+  /**
+   * Stores a request body under the key. The body goes to a temporary file first, so a broken
+   * upload leaves the previous object as it was. Returns the MD5 of the bytes (hex).
+   */
+  async store(key: string, body: IncomingMessage, expectedLength: number): Promise<string> {
+    const path = this.pathOf(key);
+    await mkdir(dirname(path), { recursive: true });
+    const temp = join(dirname(path), `.upload-${randomUUID()}`);
+    const md5 = createHash('md5');
+    let received = 0;
+    const count = new Transform({
+      transform(piece: Buffer, _encoding, done) {
+        received += piece.length;
+        md5.update(piece);
+        done(null, piece);
+      },
+    });
+    try {
+      await pipeline(body, count, createWriteStream(temp));
+      if (received !== expectedLength) {
+        throw new Error(`Received ${received} of ${expectedLength} bytes`);
+      }
+      await rename(temp, path);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    return md5.digest('hex');
+  }
+}

@@ -1,0 +1,196 @@
+import { mkdirSync } from 'node:fs';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { BackendService, type SandboxMessage, type SandboxRoute } from './backend-service.ts';
+import { ensureCertificates } from './certificates.ts';
+import { type FaultTarget, SandboxFaults, applyFault } from './faults.ts';
+import { ObjectFiles } from './object-files.ts';
+import { ObjectStoreService, PublicFileService } from './object-store-service.ts';
+
+export interface SandboxOptions {
+  /** Certificates, objects and the message journal live here. */
+  dataDir: string;
+  /** 0 (the default) picks a free port. */
+  backendPort?: number;
+  publicPort?: number;
+  ossPort?: number;
+  bucket?: string;
+  /** Lifetime of issued credentials; 15 minutes unless set. */
+  stsTtlSeconds?: number;
+  /** The service's clock (expiry, date checks, message times); the wall clock unless set. */
+  now?: () => number;
+  /** Keep messages in a journal file across restarts (default true). */
+  persistMessages?: boolean;
+}
+
+/**
+ * A feature's own routes (staff relay, web bundle API), added to every started sandbox. It
+ * may return a function that releases what it holds; close() awaits it.
+ */
+export type SandboxExtension = (
+  sandbox: Sandbox,
+) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
+
+// One line per feature that brings its own routes.
+const extensions: SandboxExtension[] = [];
+
+export interface Sandbox {
+  backendUrl: string;
+  publicFileBase: string;
+  /** "localhost:PORT"; objects live at https://<bucket>.localhost:PORT/<key>. */
+  ossEndpoint: string;
+  bucket: string;
+  /** The CA that signed the object store's certificate. */
+  caPath: string;
+  /** Directory the objects are stored in. */
+  objectDir: string;
+  /** Every message and call signal received, in order. */
+  readonly messages: readonly SandboxMessage[];
+  /** Misbehaviour for single requests. */
+  faults: SandboxFaults;
+  /** Credentials issued so far. */
+  readonly stsIssued: number;
+  /** The backend's HTTP server, for features that take upgrades (WebSocket) on it. */
+  backendServer: Server;
+  /** Adds (or replaces) a backend route; the handler's data is answered in the success envelope. */
+  route(method: string, path: string, handler: SandboxRoute): void;
+  onMessage(listener: (message: SandboxMessage) => void): () => void;
+  /** Resolves with the first message (already received or still to come) that matches. */
+  waitForMessage(match?: (message: SandboxMessage) => boolean, timeoutMs?: number): Promise<SandboxMessage>;
+  /** Makes every credential issued so far stale. */
+  expireCredentials(): void;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function serve(
+  target: FaultTarget,
+  faults: SandboxFaults,
+  handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+) {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    const path = new URL(req.url ?? '/', 'http://sandbox').pathname;
+    const fault = faults.take(target, req.method ?? 'GET', path);
+    if (fault && applyFault(fault, req, res)) return;
+    handle(req, res).catch(() => {
+      // A client that went away mid-transfer is not the service's failure.
+      if (!res.headersSent && !res.destroyed) res.writeHead(500).end();
+      else res.destroy();
+    });
+  };
+}
+
+/** Starts the stand-in backend, object store and public file server on loopback. */
+export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
+  const bucket = options.bucket ?? 'velora-svc';
+  const now = options.now ?? Date.now;
+  mkdirSync(options.dataDir, { recursive: true });
+  const certificates = await ensureCertificates(join(options.dataDir, 'tls'), bucket);
+  const objectDir = join(options.dataDir, 'objects', bucket);
+  mkdirSync(objectDir, { recursive: true });
+  const files = new ObjectFiles(objectDir);
+  const backend = new BackendService({
+    now,
+    stsTtlSeconds: options.stsTtlSeconds ?? 15 * 60,
+    journal: options.persistMessages === false ? null : join(options.dataDir, 'messages.jsonl'),
+  });
+  const store = new ObjectStoreService(files, bucket, backend, now);
+  const publicFiles = new PublicFileService(files);
+  const faults = new SandboxFaults();
+
+  const servers = [
+    createServer(serve('backend', faults, (req, res) => backend.handle(req, res))),
+    createServer(serve('public', faults, (req, res) => publicFiles.handle(req, res))),
+    createHttpsServer(
+      { cert: certificates.cert, key: certificates.key },
+      serve('oss', faults, (req, res) => store.handle(req, res)),
+    ),
+  ] as const;
+  const started: Server[] = [];
+  let ports: number[];
+  try {
+    ports = [];
+    for (const [index, port] of [
+      options.backendPort ?? 0,
+      options.publicPort ?? 0,
+      options.ossPort ?? 0,
+    ].entries()) {
+      const server = servers[index] as Server;
+      ports.push(await listen(server, port));
+      started.push(server);
+    }
+  } catch (error) {
+    await Promise.all(started.map((server) => new Promise((resolve) => server.close(resolve))));
+    throw error;
+  }
+  const [backendPort, publicPort, ossPort] = ports as [number, number, number];
+
+  const releases: (() => void | Promise<void>)[] = [];
+  const sandbox: Sandbox = {
+    backendUrl: `http://localhost:${backendPort}`,
+    publicFileBase: `http://localhost:${publicPort}/`,
+    ossEndpoint: `localhost:${ossPort}`,
+    bucket,
+    caPath: certificates.caPath,
+    objectDir,
+    messages: backend.messages,
+    faults,
+    backendServer: servers[0],
+    get stsIssued() {
+      return backend.stsIssued;
+    },
+    route: (method, path, handler) => backend.route(method, path, handler),
+    onMessage: (listener) => backend.onMessage(listener),
+    waitForMessage(match = () => true, timeoutMs = 5000) {
+      const found = backend.messages.find(match);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          stop();
+          reject(new Error(`No matching message within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const stop = backend.onMessage((message) => {
+          if (!match(message)) return;
+          clearTimeout(timer);
+          stop();
+          resolve(message);
+        });
+      });
+    },
+    expireCredentials: () => backend.expireCredentials(),
+    async close() {
+      for (const release of releases.splice(0).reverse()) await release();
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        ),
+      );
+    },
+  };
+  try {
+    for (const extend of extensions) {
+      const release = await extend(sandbox);
+      if (release) releases.push(release);
+    }
+  } catch (error) {
+    await sandbox.close();
+    throw error;
+  }
+  return sandbox;
+}
