@@ -1,0 +1,11 @@
+import { runtime } from '../app/runtime.ts';
+import type { BridgeHandler } from '../webview/bridge-context.ts';
+import { VideoPage } from './video-page.ts';
+
+/** "playVideo": opens a new video page for the address or file path; does not wait for it. */
+export const playVideo: BridgeHandler = (args) => {
+  const source = args[0];
+  if (typeof source !== 'string') throw new Error('The video source must be a text');
+  runtime().navigator.push(new VideoPage(source));
+  return null;
+};
