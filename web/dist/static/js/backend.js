@@ -1,0 +1,44 @@
+// The page's own talk with the service: its envelope is {code, status, msg, data}.
+
+const DEFAULT_BACKEND = 'http://localhost:8780';
+
+export class BackendError extends Error {
+  constructor(message, status) {
+    super(message);
+    this.name = 'BackendError';
+    this.status = status;
+  }
+}
+
+export function backendUrl() {
+  const asked = new URLSearchParams(window.location.search).get('backend');
+  const base = asked && /^https?:\/\/[^\s]+$/.test(asked) ? asked : DEFAULT_BACKEND;
+  return base.replace(/\/+$/, '');
+}
+
+export async function request(path, { method = 'GET', body, token } = {}) {
+  const headers = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.token = token;
+  let response;
+  try {
+    response = await fetch(backendUrl() + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new BackendError(`The service at ${backendUrl()} cannot be reached`, 0);
+  }
+  let envelope = null;
+  try {
+    envelope = await response.json();
+  } catch {
+    envelope = null;
+  }
+  if (!response.ok || envelope === null || envelope.code !== 0) {
+    const msg = envelope && typeof envelope.msg === 'string' ? envelope.msg : `HTTP ${response.status}`;
+    throw new BackendError(msg, response.status);
+  }
+  return envelope.data;
+}
