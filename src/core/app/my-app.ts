@@ -1,1 +1,73 @@
-export async function runRoot(_injectScript: string): Promise<void> {}
+import type { DeviceLocale } from '../../platform/device-locale.ts';
+import { ConfigStore } from '../stores/config-store.ts';
+import type { Page } from '../ui/navigator.ts';
+import { addJSHandler } from '../webview/add-js-handler.ts';
+import { HPWebViewPage } from '../webview/hp-web-view-page.ts';
+import { MyHomePage } from '../webview/my-home-page.ts';
+import { WebViewModel } from '../webview/web-view-model.ts';
+import { runtime } from './runtime.ts';
+import { startAddress } from './start-up.ts';
+
+/** A page that does work once it is on the stack (creating its web view, joining a call). */
+interface OpenablePage extends Page {
+  open?(): unknown;
+}
+
+export type RouteBuilder = () => OpenablePage;
+
+/** The root's named routes. Features push their pages directly; the table is kept all the same. */
+export const routes: Readonly<Record<string, RouteBuilder>> = {
+  '/HomePage': () => new MyHomePage(),
+  '/HPWebView': () => new HPWebViewPage(),
+};
+
+/** Pushes the page of a named route; an unknown name is an error. */
+export async function pushNamed(name: string): Promise<Page> {
+  const build = routes[name];
+  if (!build) throw new Error(`No route named "${name}"`);
+  const page = build();
+  runtime().navigator.push(page);
+  await page.open?.();
+  return page;
+}
+
+export interface RootConfig {
+  title: string;
+  locale: DeviceLocale;
+  fallbackLocale: string;
+  home: HPWebViewPage;
+  routes: Readonly<Record<string, RouteBuilder>>;
+  pageTransition: 'fade';
+}
+
+/** The application root. */
+export class MyApp {
+  constructor(readonly injectScript: string) {}
+
+  /** A new description on every build; only the first home page's web view is ever created. */
+  build(): RootConfig {
+    return {
+      title: 'VeloraCloudMobileApp',
+      locale: ConfigStore.to.locale,
+      fallbackLocale: 'en_US',
+      home: new HPWebViewPage({
+        model: new WebViewModel(startAddress()),
+        userScripts: [this.injectScript],
+        registerHandlers: addJSHandler,
+      }),
+      routes,
+      pageTransition: 'fade',
+    };
+  }
+
+  /** Shows the home page; returns once its web view exists. */
+  async run(): Promise<void> {
+    const { home } = this.build();
+    runtime().navigator.push(home);
+    await home.state.build();
+  }
+}
+
+export function runRoot(injectScript: string): Promise<void> {
+  return new MyApp(injectScript).run();
+}

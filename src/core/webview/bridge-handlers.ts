@@ -1,9 +1,37 @@
-import { notAvailable } from './not-available.ts';
+import { LoginStore } from '../stores/login-store.ts';
+import { UserEntity } from '../stores/user-entity.ts';
+import type { BridgeHandler } from './bridge-context.ts';
 
-// The bridge's own handlers: "close", "quit", "user", "Teamviewer", "videoCall", "audioCall".
-export const close = notAvailable;
-export const quit = notAvailable;
-export const user = notAvailable;
-export const teamviewer = notAvailable;
-export const videoCall = notAvailable;
-export const audioCall = notAvailable;
+/** Closes the topmost page, whatever it is; the last page stays so the app keeps a screen. */
+export const close: BridgeHandler = (_args, { runtime }) => {
+  const navigator = runtime.navigator;
+  if (navigator.pages.length > 1) navigator.pop();
+  else runtime.log('close: the only page stays open');
+  return null;
+};
+
+/** Asks the system to close the app; the answer goes out without waiting. */
+export const quit: BridgeHandler = (_args, { runtime }) => {
+  runtime.host.systemUi.closeApp();
+  return null;
+};
+
+/** The login hand-over: the record is read strictly before anything is stored. */
+export const user: BridgeHandler = async (args) => {
+  const entity = UserEntity.fromJson(args[0]);
+  entity.type = 1;
+  await LoginStore.to.setLoginUser(entity);
+  return null;
+};
+
+function logged(name: string): BridgeHandler {
+  return (_args, { runtime }) => {
+    runtime.log(name);
+    return null;
+  };
+}
+
+// Calls are placed with "send_media"; these names only leave a trace.
+export const teamviewer = logged('Teamviewer');
+export const videoCall = logged('videoCall');
+export const audioCall = logged('audioCall');

@@ -1,0 +1,24 @@
+import type { JsonValue } from '../../platform/json.ts';
+import type { WebViewController } from '../../platform/web-view.ts';
+import type { Runtime } from '../app/runtime.ts';
+import { handlerTable } from './handler-table.ts';
+
+/** The message the page sees for a failure: a leading "Exception: " is not part of it. */
+export function failureMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.startsWith('Exception: ') ? message.slice('Exception: '.length) : message;
+}
+
+/** Registers every handler of the table on the web view, in the table's order. */
+export function addJSHandler(controller: WebViewController, context: Runtime): void {
+  for (const entry of handlerTable) {
+    controller.addJavaScriptHandler(entry.name, async (args: JsonValue[]) => {
+      try {
+        const result = await entry.run(args, { controller, runtime: context });
+        return result === undefined ? null : result;
+      } catch (error) {
+        throw new Error(failureMessage(error), { cause: error });
+      }
+    });
+  }
+}

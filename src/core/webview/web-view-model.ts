@@ -1,0 +1,15 @@
+import { asObject, optString } from '../json.ts';
+
+/** The address the web view page opens. */
+export class WebViewModel {
+  constructor(public url: string = '') {}
+
+  static fromJson(value: unknown): WebViewModel {
+    const json = asObject(value, 'webViewModel');
+    return new WebViewModel(optString(json, 'url') ?? '');
+  }
+
+  toJson(): Record<string, unknown> {
+    return { url: this.url };
+  }
+}
