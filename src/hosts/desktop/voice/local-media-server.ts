@@ -1,0 +1,124 @@
+import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { access, constants, stat } from 'node:fs/promises';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+
+import { lookup } from 'mime-types';
+
+/** A byte range of a file of `size` bytes, or null when the header asks for none that fits. */
+export function parseRange(header: string, size: number): { start: number; end: number } | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    // "-N": the last N bytes.
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start > end || start >= size) return null;
+  return { start, end };
+}
+
+/**
+ * Lends device files to the native layer's media elements, which live in a page of the
+ * local content origin and cannot load file addresses. Only files handed out by `share`
+ * are served, each under an unguessable name, on the loopback interface.
+ */
+export class LocalMediaServer {
+  private server: Server | null = null;
+  private listening: Promise<number> | null = null;
+  private readonly shared = new Map<string, string>();
+
+  /** An address for the file; fails when the file cannot be read. */
+  async share(path: string): Promise<{ url: string; revoke: () => void }> {
+    const absolute = resolve(path);
+    await access(absolute, constants.R_OK);
+    if (!(await stat(absolute)).isFile()) throw new Error(`Not a file: ${absolute}`);
+    const port = await this.listen();
+    const token = randomUUID();
+    this.shared.set(token, absolute);
+    return {
+      url: `http://127.0.0.1:${port}/${token}`,
+      revoke: () => this.shared.delete(token),
+    };
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    this.listening = null;
+    this.shared.clear();
+    if (server) await new Promise<void>((done) => server.close(() => done()));
+  }
+
+  private listen(): Promise<number> {
+    this.listening ??= new Promise((done, fail) => {
+      const server = createServer((req, res) => {
+        this.handle(req, res).catch(() => {
+          if (!res.headersSent) res.writeHead(500).end();
+          else res.destroy();
+        });
+      });
+      server.once('error', fail);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', fail);
+        // Media elements keep connections open; they must not hold the process.
+        server.unref();
+        this.server = server;
+        done((server.address() as AddressInfo).port);
+      });
+    });
+    return this.listening;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const token = new URL(req.url ?? '/', 'http://media').pathname.slice(1);
+    const path = this.shared.get(token);
+    if (!path || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(404).end();
+      return;
+    }
+    let size: number;
+    try {
+      size = (await stat(path)).size;
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    const headers: Record<string, string | number> = {
+      'Content-Type': lookup(path) || 'application/octet-stream',
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-store',
+    };
+    const rangeHeader = req.headers.range;
+    let start = 0;
+    let end = size - 1;
+    let status = 200;
+    if (rangeHeader !== undefined) {
+      const range = parseRange(rangeHeader, size);
+      if (!range) {
+        res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+        return;
+      }
+      ({ start, end } = range);
+      status = 206;
+      headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    }
+    headers['Content-Length'] = Math.max(0, end - start + 1);
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || size === 0) {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(path, { start, end });
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  }
+}
