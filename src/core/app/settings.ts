@@ -131,3 +131,29 @@ export function readSettings(env: Env, defaults: SettingsDefaults, homeDir: stri
     debugLog: flag(env, 'VELORA_DEBUG_LOG', false),
   };
 }
+
+const DEFAULT_KEYS = ['backendUrl', 'publicFileBase', 'ossEndpoint', 'ossBucket', 'rtcAppKey'] as const;
+
+/** The embedded defaults from the settings file; a missing or non-text value names the file and key. */
+export function parseSettingsDefaults(text: string, file: string): SettingsDefaults {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new SettingsError(
+      file,
+      `not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new SettingsError(file, 'expected a JSON object');
+  }
+  const values = json as Record<string, unknown>;
+  const defaults: Partial<Record<(typeof DEFAULT_KEYS)[number], string>> = {};
+  for (const key of DEFAULT_KEYS) {
+    const value = values[key];
+    if (typeof value !== 'string') throw new SettingsError(`${file}: "${key}"`, 'expected a text');
+    defaults[key] = value;
+  }
+  return defaults as SettingsDefaults;
+}

@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { test } from 'node:test';
+
+import {
+  parseSettingsDefaults,
+  readSettings,
+  SettingsError,
+  type SettingsDefaults,
+} from '../../../src/core/app/settings.ts';
+
+const SETTINGS_FILE = new URL('../../../config/settings.json', import.meta.url);
+const defaults: SettingsDefaults = parseSettingsDefaults(
+  readFileSync(SETTINGS_FILE, 'utf8'),
+  'settings.json',
+);
+
+test('with no environment every setting has a working default', () => {
+  const settings = readSettings({}, defaults, '/home/someone');
+  assert.equal(settings.dataDir, '/home/someone/.velora-svc');
+  assert.equal(settings.backendUrl, defaults.backendUrl);
+  assert.ok(settings.publicFileBase.endsWith('/'));
+  assert.equal(settings.ossBucket, defaults.ossBucket);
+  assert.equal(settings.headless, false);
+  assert.equal(settings.locale, null);
+  assert.equal(settings.deviceControl, false);
+  assert.equal(settings.deviceControlPort, 8766);
+  assert.equal(settings.debugLog, false);
+});
+
+test('environment values override the defaults', () => {
+  const settings = readSettings(
+    {
+      VELORA_DATA_DIR: '/data',
+      VELORA_BACKEND_URL: 'https://api.example.com/',
+      VELORA_PUBLIC_FILE_BASE: 'https://files.example.com',
+      VELORA_OSS_ENDPOINT: 'oss-cn-hangzhou.aliyuncs.com',
+      VELORA_OSS_BUCKET: 'my-bucket',
+      VELORA_RTC_APP_KEY: 'ffffffffffffffffffffffffffffffff',
+      VELORA_HEADLESS: '1',
+      VELORA_LOCALE: 'zh_TW',
+      VELORA_EXTRA_CA: '/ca.pem',
+      VELORA_CHROMIUM: '/opt/chromium',
+      VELORA_DEVICE_CONTROL: 'true',
+      VELORA_DEVICE_CONTROL_PORT: '9000',
+      VELORA_OPENER: 'open',
+      VELORA_RECORD_SOURCE: '-f lavfi -i sine=frequency=440',
+      VELORA_DEBUG_LOG: '1',
+    },
+    defaults,
+    '/home/someone',
+  );
+  assert.deepEqual(settings, {
+    dataDir: '/data',
+    backendUrl: 'https://api.example.com',
+    publicFileBase: 'https://files.example.com/',
+    ossEndpoint: 'oss-cn-hangzhou.aliyuncs.com',
+    ossBucket: 'my-bucket',
+    rtcAppKey: 'ffffffffffffffffffffffffffffffff',
+    headless: true,
+    locale: 'zh_TW',
+    extraCa: '/ca.pem',
+    chromiumPath: '/opt/chromium',
+    deviceControl: true,
+    deviceControlPort: 9000,
+    opener: 'open',
+    recordSource: '-f lavfi -i sine=frequency=440',
+    debugLog: true,
+  });
+});
+
+test('a malformed value fails with an error that names the setting', () => {
+  const cases: [name: string, value: string][] = [
+    ['VELORA_BACKEND_URL', 'not a url'],
+    ['VELORA_BACKEND_URL', 'ftp://example.com'],
+    ['VELORA_PUBLIC_FILE_BASE', 'files.example.com'],
+    ['VELORA_OSS_ENDPOINT', 'https://oss.example.com'],
+    ['VELORA_OSS_BUCKET', 'Bad_Bucket'],
+    ['VELORA_RTC_APP_KEY', 'short'],
+    ['VELORA_HEADLESS', 'yes'],
+    ['VELORA_LOCALE', 'français'],
+    ['VELORA_DEVICE_CONTROL', '2'],
+    ['VELORA_DEVICE_CONTROL_PORT', '70000'],
+    ['VELORA_DEVICE_CONTROL_PORT', '80a'],
+    ['VELORA_DEBUG_LOG', 'on'],
+  ];
+  for (const [name, value] of cases) {
+    assert.throws(
+      () => readSettings({ [name]: value }, defaults, '/home/someone'),
+      (error: unknown) =>
+        error instanceof SettingsError && error.setting === name && error.message.startsWith(`${name}: `),
+      `${name}=${value}`,
+    );
+  }
+});
+
+test('the settings file: a broken file or a missing default names the file and key', () => {
+  assert.throws(
+    () => parseSettingsDefaults('{', 'config/settings.json'),
+    /^SettingsError: config\/settings.json: not valid JSON/,
+  );
+  assert.throws(
+    () => parseSettingsDefaults(JSON.stringify({ ...defaults, ossBucket: 7 }), 'config/settings.json'),
+    { message: 'config/settings.json: "ossBucket": expected a text' },
+  );
+});

@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+
+import { HPWebViewProxy, type ContentSource } from '../../../src/core/content-server/index.ts';
+import { DesktopAssets } from '../../../src/hosts/desktop/desktop-assets.ts';
+import { abandonRequest, rawGet, rawRequest } from './raw-http.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'velora-content-'));
+const documents = join(root, 'documents');
+const bundleDir = join(documents, 'web', 'erp');
+const logs: string[] = [];
+const source: ContentSource = {
+  documentsDir: () => documents,
+  assets: new DesktopAssets(join(root, 'web')),
+  log: (line) => logs.push(line),
+};
+
+function put(path: string, content: string): void {
+  mkdirSync(dirname(join(root, path)), { recursive: true });
+  writeFileSync(join(root, path), content);
+}
+
+// The built-in bundle, plus files the server must never reach.
+put('web/dist/index.html', 'built-in index');
+put('web/dist/app.js', 'built-in app.js');
+put('web/dist/static/js/app.js', 'built-in static app.js');
+put('web/dist/static/index.html', 'built-in static index');
+put('web/dist/favicon.ico', 'icon');
+put('web/dist/files/inject.js', 'inject');
+put('web/dist/page.unknownext', 'unknown extension');
+put('web/distance.html', 'distance');
+put('web/outside-dist.txt', 'not in dist');
+put('secret.txt', 'SECRET');
+put('documents/web/secret.txt', 'SECRET');
+
+const server = new HPWebViewProxy(0, () => source);
+let port = 0;
+
+before(async () => {
+  await server.start();
+  port = server.boundPort!;
+});
+after(() => server.close());
+beforeEach(() => {
+  rmSync(join(documents, 'web', 'erp'), { recursive: true, force: true });
+  logs.length = 0;
+});
+
+function bundle(entries: Record<string, string | null>): void {
+  for (const [path, content] of Object.entries(entries)) {
+    const full = join(bundleDir, path);
+    if (content === null) mkdirSync(full, { recursive: true });
+    else {
+      mkdirSync(dirname(full), { recursive: true });
+      writeFileSync(full, content);
+    }
+  }
+}
+
+test('built-in bundle: the asset by path and the type by extension', async () => {
+  const cases: [target: string, type: string, body: string][] = [
+    ['/index.html?t=2024-03-05%2007:08:09.000000', 'text/html', 'built-in index'],
+    ['/', 'text/html', ''],
+    ['/static/js/app.js', 'application/javascript', 'built-in static app.js'],
+    ['/app.js', 'application/javascript', 'built-in app.js'],
+    ['/APP.JS', 'application/javascript', ''],
+    ['/favicon.ico', 'image/x-icon', 'icon'],
+    ['/static/', 'text/html', 'built-in static index'],
+    ['/dist/files/inject.js', 'application/javascript', 'inject'],
+    ['/distance.html', 'text/html', 'distance'],
+    ['/page.unknownext', 'text/html', 'unknown extension'],
+    ['/missing.css', 'text/css', ''],
+    ['/archive.tar.gz', 'text/html', ''],
+    // Percent-escapes are not decoded.
+    ['/%69ndex.html', 'text/html', ''],
+    // Absolute-form targets name the same path.
+    ['http://localhost:8765/index.html', 'text/html', 'built-in index'],
+  ];
+  for (const [target, type, body] of cases) {
+    const response = await rawGet(port, target);
+    assert.equal(response.status, 200, target);
+    assert.equal(response.headers['content-type'], type, target);
+    assert.equal(response.body, body, target);
+  }
+  // Any method; the body is ignored.
+  const post = await rawRequest(
+    port,
+    'POST /index.html HTTP/1.1\r\nHost: localhost\r\nContent-Length: 5\r\nConnection: close\r\n\r\nhello',
+  );
+  assert.equal(post.body, 'built-in index');
+  assert.ok(
+    logs.some((line) => line.includes('dist/missing.css')),
+    'a missing asset is logged',
+  );
+});
+
+test('every response carries the three security headers', async () => {
+  bundle({ v1: null });
+  // Empty from a missing bundle file, served, and refused as malformed.
+  const responses = [
+    await rawGet(port, '/index.html'),
+    await rawGet(port, '/v1/../index.html'),
+    await rawRequest(port, 'BROKEN\r\n\r\n'),
+  ];
+  bundle({ 'v1/index.html': 'bundle index' });
+  responses.push(await rawGet(port, '/index.html'));
+  for (const { headers, text } of responses) {
+    assert.equal(headers['x-frame-options'], 'SAMEORIGIN', text);
+    assert.equal(headers['x-content-type-options'], 'nosniff', text);
+    assert.equal(headers['x-xss-protection'], '1; mode=block', text);
+  }
+});
+
+test('downloaded bundle: the greatest entry other than ".zip" files serves every request', async () => {
+  bundle({ 'a/index.html': 'from a', 'b/index.html': 'from b', 'b/js/app.js': 'b app', 'c.zip': 'zip' });
+  assert.equal((await rawGet(port, '/index.html')).body, 'from b');
+  assert.equal((await rawGet(port, '/js/app.js')).headers['content-type'], 'application/javascript');
+  // A bundle directory that shows up while running is used from the next request on.
+  bundle({ 'c/index.html': 'from c' });
+  assert.equal((await rawGet(port, '/index.html')).body, 'from c');
+});
+
+test('downloaded bundle: names compare by character code', async () => {
+  bundle({ '1.0.10/index.html': 'ten', '1.0.9/index.html': 'nine' });
+  assert.equal((await rawGet(port, '/index.html')).body, 'nine');
+});
+
+test('downloaded bundle: a missing file is empty with no explicit type, never the built-in one', async () => {
+  for (const entries of [{ v2: null }, { v2: 'a file, not a directory' }]) {
+    rmSync(bundleDir, { recursive: true, force: true });
+    bundle(entries);
+    const response = await rawGet(port, '/index.html');
+    assert.equal(response.status, 200);
+    assert.equal(response.body, '');
+    assert.equal(response.headers['content-type'], 'text/plain; charset=utf-8');
+  }
+});
+
+test('an empty bundle directory, or one of ".zip" files only, falls back to the built-in bundle', async () => {
+  mkdirSync(bundleDir, { recursive: true });
+  assert.equal((await rawGet(port, '/index.html')).body, 'built-in index');
+  bundle({ 'v3.zip': 'zip', 'v4.zip': null });
+  assert.equal((await rawGet(port, '/index.html')).body, 'built-in index');
+});
+
+test('paths that would leave the bundle or the built-in assets read nothing outside them', async () => {
+  const targets = [
+    '/../secret.txt',
+    '/../../secret.txt',
+    '/static/../../../secret.txt',
+    '//' + join(root, 'secret.txt').slice(1),
+    '/..%2f..%2fsecret.txt',
+    '/%2e%2e/%2e%2e/secret.txt',
+    '/..\\..\\secret.txt',
+    '/dist/../outside-dist.txt',
+    '/dist/../../secret.txt',
+  ];
+  for (const withBundle of [false, true]) {
+    if (withBundle) bundle({ v1: null, 'v1/index.html': 'bundle index' });
+    for (const target of targets) {
+      const response = await rawGet(port, target);
+      assert.ok(response.status === 200 || response.status === 400, target);
+      assert.doesNotMatch(response.body, /SECRET|not in dist/, `${target} (bundle: ${withBundle})`);
+    }
+    // A NUL byte never reaches the file system either.
+    const nul = await rawRequest(
+      port,
+      'GET /index.html\0.js HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    );
+    assert.equal(nul.body, '');
+  }
+  // The server is still serving.
+  assert.equal((await rawGet(port, '/index.html')).body, 'bundle index');
+});
+
+test('malformed and huge requests are refused and the server goes on serving', async () => {
+  const garbage = await rawRequest(port, 'NOT HTTP AT ALL\r\n\r\n');
+  assert.equal(garbage.status, 400);
+  const huge = await rawRequest(
+    port,
+    `GET /index.html HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(100_000)}\r\nConnection: close\r\n\r\n`,
+  );
+  assert.equal(huge.status, 431);
+  const bigBody = await rawRequest(
+    port,
+    Buffer.concat([
+      Buffer.from(
+        'PUT /index.html HTTP/1.1\r\nHost: x\r\nContent-Length: 4194304\r\nConnection: close\r\n\r\n',
+      ),
+      Buffer.alloc(4 * 1024 * 1024, 1),
+    ]),
+  );
+  assert.equal(bigBody.body, 'built-in index');
+  // A client that gives up half-way through a request.
+  await abandonRequest(port, 'GET /index.html HTTP/1.1\r\nHost: x\r\nContent-Len');
+  assert.equal((await rawGet(port, '/index.html')).body, 'built-in index');
+});
+
+test('a second start fails with the address it already serves', async () => {
+  const proxy = new HPWebViewProxy(8765, () => source);
+  proxy.started = true;
+  await assert.rejects(proxy.start(), { message: 'Server already started on http://localhost:8765' });
+  await assert.rejects(server.start(), { message: 'Server already started on http://localhost:0' });
+});
+
+test('a port in use fails start at once, naming the port; later starts are refused', async () => {
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, 'localhost', resolve));
+  const taken = (holder.address() as { port: number }).port;
+  try {
+    const proxy = new HPWebViewProxy(taken, () => source);
+    await assert.rejects(proxy.start(), new RegExp(`localhost:${taken}: port ${taken} is in use`));
+    assert.equal(proxy.started, true);
+    assert.ok(logs.some((line) => line.startsWith('Error: ') && line.includes('EADDRINUSE')));
+    await assert.rejects(proxy.start(), { message: `Server already started on http://localhost:${taken}` });
+  } finally {
+    holder.close();
+  }
+});
