@@ -1,6 +1,88 @@
-import { notAvailable } from '../webview/not-available.ts';
+import type { BridgeHandler } from '../webview/bridge-context.ts';
+import { runtime } from '../app/runtime.ts';
+import { Alert, checkPermission } from '../feedback/index.ts';
+// The page modules define their kinds for callPageFor.
+import './audio-call-page.ts';
+import { callPageFor, toPage } from './call-page-factory.ts';
+import { detach } from './call-page-state.ts';
+import { removeOverlay } from './call-overlays.ts';
+import { showFloatingWidget } from './invitation-cards.ts';
+import { MediaEntity } from './media-entity.ts';
+import { MediaStore } from './media-store.ts';
+import './video-call-page.ts';
 
-export const sendMedia = notAvailable;
-export const sendMediaPermission = notAvailable;
-export const acceptMedia = notAvailable;
-export const mediaStatus = notAvailable;
+/** How long a call screen stays after the page reported the end of the call. */
+export const STATUS_CLOSE_DELAY_MS = 2000;
+
+const END_STATUSES: ReadonlySet<unknown> = new Set(['overTime', 'refuse', 'cancel']);
+
+/** Asked by the page before it places a call: no call running, camera and microphone granted. */
+export const sendMediaPermission: BridgeHandler = async () => {
+  if (MediaStore.to.inCall) {
+    Alert.show();
+    return false;
+  }
+  // Both are always asked, camera first.
+  const camera = await checkPermission(['camera']);
+  const microphone = await checkPermission(['microphone']);
+  return camera && microphone;
+};
+
+/** The page places a call: the call screen opens in call and joins at once. */
+export const sendMedia: BridgeHandler = async (args) => {
+  const store = MediaStore.to;
+  store.clearValues();
+  store.isCaller = true;
+  const media = MediaEntity.fromJson(args[0]);
+  store.media.value = media;
+  if (media.selfId === null) return true;
+  // The answers do not stop the call; the page asked first with "sendMediaPermission".
+  await checkPermission(['microphone']);
+  if (media.isVideo) await checkPermission(['camera']);
+  toPage(callPageFor(media, true));
+  return true;
+};
+
+/** The page announces an invitation: the incoming-call card is shown. */
+export const acceptMedia: BridgeHandler = (args) => {
+  const store = MediaStore.to;
+  if (store.inChannel) {
+    // A call is joined: its state stays as it is and the new card comes once it is over.
+    store.pendingInvitation = MediaEntity.fromJson(args[0]);
+    return null;
+  }
+  store.isCaller = false;
+  store.clearValues();
+  const media = MediaEntity.fromJson(args[0]);
+  store.media.value = media;
+  showFloatingWidget(media);
+  return null;
+};
+
+/**
+ * `WebViewUtil._leaveChannel` for an end the backend reported. The engine is released too,
+ * so the next call starts a fresh engine and this call's pages get none of its events.
+ */
+export async function leaveChannelAfterStatus(): Promise<void> {
+  const store = MediaStore.to;
+  store.channelName = null;
+  await store.engine.leaveChannel();
+  await store.engine.release();
+}
+
+/** The page reports how the other side ended the call. */
+export const mediaStatus: BridgeHandler = (args) => {
+  const status = args[0];
+  if (typeof status !== 'string' || !END_STATUSES.has(status)) return null;
+  const store = MediaStore.to;
+  detach(leaveChannelAfterStatus(), 'leaving the channel');
+  store.status.value = status;
+  store.media.value = new MediaEntity();
+  if (store.overlayEntry === null) {
+    const page = store.callPageContext;
+    if (page) runtime().clock.setTimeout(() => page.close(), STATUS_CLOSE_DELAY_MS);
+  } else {
+    removeOverlay();
+  }
+  return null;
+};

@@ -1,8 +1,9 @@
 import type { CancelToken } from '../backend/cancel-token.ts';
 import { storeRegistry } from '../registry.ts';
 import type { FloatingEntry } from '../ui/floating-layer.ts';
-import type { Page } from '../ui/navigator.ts';
 import { Observable } from '../ui/observable.ts';
+import { type CallPage, toPage } from './call-page-factory.ts';
+import { showSeenInvitationCard } from './invitation-cards.ts';
 import { MediaEntity } from './media-entity.ts';
 import { RtcEngineHandle } from './rtc-engine-handle.ts';
 import type { UserSession } from './user-session.ts';
@@ -31,7 +32,7 @@ export class MediaStore {
   readonly remoteVideoOn = new Observable(true);
   readonly media = new Observable<MediaEntity>(new MediaEntity());
   /** The call page opened last; used to close it. */
-  callPageContext: Page | null = null;
+  callPageContext: CallPage | null = null;
   /** Whole seconds since the epoch; null while no clock runs. */
   startTime: number | null = null;
   /** The one floating window above the application. */
@@ -42,6 +43,11 @@ export class MediaStore {
   readonly cancelTokens = new Map<string, CancelToken>();
   remoteSession: UserSession | null = null;
   localSession: UserSession | null = null;
+  /**
+   * An invitation that arrived while a call was joined; its card is shown once that call
+   * is over, so neither the running call nor the new invitation is lost.
+   */
+  pendingInvitation: MediaEntity | null = null;
 
   /** A call is in progress exactly when the current descriptor names a work order. */
   get inCall(): boolean {
@@ -69,5 +75,18 @@ export class MediaStore {
     this.status.value = '';
     this.startTime = null;
     this.callTime.value = '';
+  }
+
+  /**
+   * The card again for an invitation the customer has already seen, leading only to the
+   * audio call screen; the picture is fitted inside its square.
+   */
+  showAudioConnectFloatingWidget(media: MediaEntity): void {
+    showSeenInvitationCard(media, 'audio', true);
+  }
+
+  /** Pushes a call screen as a new full page. */
+  toPage(page: CallPage): void {
+    toPage(page);
   }
 }

@@ -1,0 +1,148 @@
+import { runtime } from '../app/runtime.ts';
+import type { ViewContext, ViewNode } from '../ui/view.ts';
+import { defineCallPage } from './call-page-factory.ts';
+import { CLOSE_DELAY_MS, CallPageState, detach, nowSeconds } from './call-page-state.ts';
+import { removeOverlay } from './call-overlays.ts';
+import {
+  CALL_BACKGROUND,
+  callButton,
+  callTitle,
+  header,
+  microphoneButton,
+  speakerButton,
+  spreadRow,
+  statusLine,
+  topBar,
+} from './call-views.ts';
+import type { MediaEntity } from './media-entity.ts';
+import { AudioMinimisedWindow } from './minimised-call-window.ts';
+import { openAudioOverlay } from './web-view-overlay.ts';
+
+/** Height of the control row and its distance from the bottom edge. */
+const ROW_HEIGHT = 120;
+const ROW_BOTTOM = 50;
+// Side margins of the control row. Three 60-unit slots spread apart must fit between them.
+const IN_CALL_MARGIN = 53;
+const RINGING_MARGIN = 75;
+
+/** The audio call screen, for the caller and the callee. */
+export class AudioCallPage extends CallPageState {
+  readonly name = 'audio-call';
+  /** The local RTC user id. */
+  uid: number | null = null;
+
+  protected override opened(): void {
+    this.uid = this.media.selfId;
+    if (this.inCall && this.media.selfId !== null) this._initRtcEngine();
+  }
+
+  /** Joins the call; a page reopened during a call touches neither engine nor store. */
+  _initRtcEngine(): void {
+    const store = this.store;
+    const uid = this.uid;
+    if (store.inChannel || uid === null) return;
+    const engine = store.engine;
+    const appKey = runtime().settings.rtcAppKey;
+    detach(
+      (async () => {
+        await engine.create(appKey, this);
+        await engine.setEventCallback(this);
+        await engine.enableLocalAudio(true);
+        await engine.joinChannel('', this.channelName, uid);
+      })(),
+      'starting the audio call',
+    );
+    store.channelName = this.channelName;
+    this.inCallLayout = true;
+    if (!store.isCaller) store.startTime = nowSeconds();
+    store.audioEnabled.value = true;
+    store.speakerEnabled.value = true;
+    this.rebuild();
+  }
+
+  readonly confirmButton = this.locked(() => {
+    this.signal('agree_media');
+    this._initRtcEngine();
+  });
+
+  readonly disagreeButton = this.locked(() => {
+    this.signal('disagree_media');
+    this.startLeave();
+    this.after(CLOSE_DELAY_MS, () => this.close());
+  });
+
+  readonly cancelButton = this.locked(() => {
+    this.startLeave();
+    this.signal('cancel_media');
+    this.after(CLOSE_DELAY_MS, () => this.close());
+  });
+
+  private readonly audioTap = this.locked(() => this.audioButton());
+  private readonly voiceTap = this.locked(() => this.voiceButton());
+
+  /**
+   * A call the customer placed is timed from the moment the other party joins, as on the
+   * video page; the callee's clock already runs from the join.
+   */
+  override onUserJoined(uid: number): void {
+    if (this.store.isCaller) super.onUserJoined(uid);
+  }
+
+  protected override afterLeave(): void {
+    const store = this.store;
+    const entry = store.overlayEntry;
+    if (!entry) return;
+    // The minimised window shows the call as ended for a second before it goes.
+    store.status.value = 'cancel';
+    runtime().clock.setTimeout(() => {
+      if (store.overlayEntry !== entry) return;
+      store.callTime.value = '';
+      store.status.value = '';
+      removeOverlay(entry);
+    }, CLOSE_DELAY_MS);
+  }
+
+  protected override minimisedWindow(media: MediaEntity): AudioMinimisedWindow {
+    return new AudioMinimisedWindow(media);
+  }
+
+  protected override showInvitationAgain(): void {
+    openAudioOverlay();
+  }
+
+  protected override closed(): void {
+    // The clock stops whenever the page closes, also into its minimised window.
+    this.store.startTime = null;
+  }
+
+  override view(context: ViewContext): ViewNode[] {
+    const store = this.store;
+    const callTime = store.callTime.value;
+    const status = store.status.value;
+    const rowTop = context.height - ROW_BOTTOM - ROW_HEIGHT;
+    const controls = this.inCallLayout
+      ? spreadRow(context.width, IN_CALL_MARGIN, rowTop, [
+          microphoneButton(store.audioEnabled.value, this.audioTap),
+          callButton('hang-up', 'cancel.png', '挂断', this.cancelButton),
+          speakerButton(store.speakerEnabled.value, this.voiceTap),
+        ])
+      : spreadRow(context.width, RINGING_MARGIN, rowTop, [
+          callButton('refuse', 'cancel.png', '拒绝', this.disagreeButton),
+          null,
+          callButton('answer', 'answer.png', '接听', this.confirmButton),
+        ]);
+    return [
+      {
+        type: 'box',
+        key: 'background',
+        frame: { x: 0, y: 0, w: context.width, h: context.height },
+        color: CALL_BACKGROUND,
+      },
+      topBar(context, callTitle(this.media, callTime), () => this.minimise()),
+      header(context, this.media.otherAvatar, this.media.otherName, statusLine(status, callTime)),
+      ...controls,
+    ];
+  }
+}
+
+defineCallPage('audio', (media, inCall) => new AudioCallPage(media, inCall));

@@ -1,0 +1,225 @@
+import type { Timer } from '../../platform/clock.ts';
+import type { RtcChannelEventCallback } from '../../platform/rtc-engine.ts';
+import { runtime } from '../app/runtime.ts';
+import { Toast } from '../feedback/index.ts';
+import type { FloatingEntry } from '../ui/floating-layer.ts';
+import type { ViewContext, ViewNode } from '../ui/view.ts';
+import type { CallPage } from './call-page-factory.ts';
+import { showOverlay } from './call-overlays.ts';
+import { type CallSignal, sendSignal } from './call-signals.ts';
+import { channelNameOf } from './call-views.ts';
+import { DateExtension } from './date-extension.ts';
+import { MediaEntity } from './media-entity.ts';
+import { showPendingInvitation } from './invitation-cards.ts';
+import { MediaStore } from './media-store.ts';
+
+export const TAP_LOCK_MS = 1000;
+export const CLOSE_DELAY_MS = 1000;
+
+export function nowSeconds(): number {
+  return DateExtension.secondsSinceEpoch(runtime().clock.now());
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs an engine step whose answer nobody needs; a thrown failure is only logged. */
+export async function quietly(step: () => Promise<number>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    runtime().log(`rtc engine step failed: ${describe(error)}`);
+  }
+}
+
+/** Starts work nobody waits for, so its failure is logged instead of escaping. */
+export function detach(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => runtime().log(`${what} failed: ${describe(error)}`));
+}
+
+/**
+ * What the audio and video call pages share: the call descriptor, the layout flag, the
+ * tap lock, the page timers (cancelled when the page closes), signals, the toggles of
+ * microphone and loudspeaker, leaving the channel, minimising and back handling.
+ */
+export abstract class CallPageState implements CallPage, RtcChannelEventCallback {
+  abstract readonly name: string;
+  readonly channelName: string;
+  /** Which layout is shown: true in call, false ringing. */
+  inCallLayout = true;
+  canTap = true;
+  private readonly timers = new Set<Timer>();
+  private disposed = false;
+
+  constructor(
+    readonly media: MediaEntity,
+    readonly inCall: boolean,
+  ) {
+    this.channelName = channelNameOf(media);
+  }
+
+  protected get store(): MediaStore {
+    return MediaStore.to;
+  }
+
+  /** Still on the page stack. */
+  get isOpen(): boolean {
+    return !this.disposed && runtime().navigator.isMounted(this);
+  }
+
+  open(): void {
+    this.store.callPageContext = this;
+    this.inCallLayout = this.inCall;
+    this.opened();
+  }
+
+  protected abstract opened(): void;
+  abstract view(context: ViewContext): ViewNode[];
+  /** The minimised-call window of this kind of page. */
+  protected abstract minimisedWindow(media: MediaEntity): FloatingEntry;
+  /** Back on a ringing page of a call still current: the invitation comes back. */
+  protected abstract showInvitationAgain(): void;
+  /** What leaving does with a floating window shown. */
+  protected abstract afterLeave(): void;
+
+  /** Runs `action` after `ms` unless the page has closed by then. */
+  after(ms: number, action: () => void): void {
+    if (this.disposed) return;
+    const timer = runtime().clock.setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.disposed) action();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  /** Pending page timers (for leak checks). */
+  get pendingTimers(): number {
+    return this.timers.size;
+  }
+
+  protected rebuild(): void {
+    if (this.isOpen) runtime().screen.invalidate();
+  }
+
+  canTapChange(): void {
+    this.canTap = false;
+    this.rebuild();
+    this.after(TAP_LOCK_MS, () => {
+      this.canTap = true;
+      this.rebuild();
+    });
+  }
+
+  /** A button under the tap lock: ignored within a second of an accepted tap. */
+  protected locked(action: () => void | Promise<void>): () => void {
+    return () => {
+      if (!this.canTap) return;
+      this.canTapChange();
+      detach(Promise.resolve().then(action), `${this.name} button`);
+    };
+  }
+
+  /** Closes this page wherever it stands; nothing when it is closed already. */
+  close(): void {
+    if (this.isOpen) runtime().navigator.remove(this);
+  }
+
+  protected signal(type: CallSignal): void {
+    sendSignal(type, this.media);
+  }
+
+  async audioButton(): Promise<void> {
+    const store = this.store;
+    const enabled = store.audioEnabled.value;
+    if ((await store.engine.muteLocalAudioStream(enabled)) !== 0) return;
+    Toast.show(enabled ? '麦克风关闭' : '麦克风开启', 'center');
+    store.audioEnabled.value = !enabled;
+  }
+
+  async voiceButton(): Promise<void> {
+    const store = this.store;
+    const next = !store.speakerEnabled.value;
+    if ((await store.engine.deviceManager.setSpeakerphoneOn(next)) !== 0) return;
+    Toast.show(next ? '扬声器开启' : '扬声器关闭', 'center');
+    store.speakerEnabled.value = next;
+  }
+
+  /** Leaves and releases the engine; every step runs even when an engine step fails. */
+  async _leaveChannel(): Promise<void> {
+    const store = this.store;
+    const engine = store.engine;
+    await quietly(() => engine.enableLocalVideo(false, 'main'));
+    await quietly(() => engine.enableLocalAudio(false));
+    await quietly(() => engine.stopVideoPreview('main'));
+    store.localSession = null;
+    store.remoteSession = null;
+    store.startTime = null;
+    store.channelName = null;
+    store.media.value = new MediaEntity();
+    this.leftChannel();
+    await quietly(() => engine.leaveChannel());
+    await quietly(() => engine.release());
+    this.afterLeave();
+    showPendingInvitation();
+  }
+
+  /** Store changes of the video page that go with leaving. */
+  protected leftChannel(): void {}
+
+  protected startLeave(): void {
+    detach(this._leaveChannel(), 'leaving the channel');
+  }
+
+  /** The minimised-call window; nothing when a floating window is shown already. */
+  _showFloatingWidget(media: MediaEntity): void {
+    if (this.store.overlayEntry) return;
+    showOverlay(this.minimisedWindow(media));
+  }
+
+  minimise(): void {
+    this._showFloatingWidget(this.media);
+    this.close();
+  }
+
+  onBack(): boolean {
+    const store = this.store;
+    if (store.inChannel) this._showFloatingWidget(this.media);
+    else if (store.media.value.workId !== null) this.showInvitationAgain();
+    return true;
+  }
+
+  /** Closes the page recorded as the call page after `ms`, when it is still open then. */
+  protected closeRecordedPageLater(ms: number): void {
+    const page = this.store.callPageContext;
+    if (page instanceof CallPageState) page.after(ms, () => page.close());
+  }
+
+  // Engine events. They act on the store and on the recorded call page, so they work
+  // while this page is closed by minimising or replaced by a reopened one.
+  onUserJoined(_uid: number): void {
+    this.store.startTime = nowSeconds();
+    this.rebuild();
+  }
+
+  onUserLeave(_uid: number, _reason: number): void {
+    this.startLeave();
+    this.signal('leave_media');
+    this.closeRecordedPageLater(CLOSE_DELAY_MS);
+  }
+
+  onUserVideoStart(_uid: number, _maxProfile: number): void {}
+
+  onUserVideoStop(_uid: number): void {}
+
+  dispose(): void {
+    this.disposed = true;
+    for (const timer of this.timers) timer.cancel();
+    this.timers.clear();
+    this.closed();
+    showPendingInvitation();
+  }
+
+  /** The page left the stack. */
+  protected closed(): void {}
+}

@@ -1,0 +1,112 @@
+import { translate } from '../i18n/index.ts';
+import type { FloatingEntry } from '../ui/floating-layer.ts';
+import type { ViewContext, ViewNode } from '../ui/view.ts';
+import { makeCallPage, toPage } from './call-page-factory.ts';
+import { removeOverlay } from './call-overlays.ts';
+import { network, VIDEO_BACKGROUND, videoView } from './call-views.ts';
+import type { MediaEntity } from './media-entity.ts';
+import { MediaStore } from './media-store.ts';
+import type { UserSession } from './user-session.ts';
+
+/** The minimised audio call: the other party's picture over the time or the end. */
+export class AudioMinimisedWindow implements FloatingEntry {
+  readonly name = 'minimised-audio-call';
+
+  constructor(readonly media: MediaEntity) {}
+
+  view(context: ViewContext): ViewNode[] {
+    const store = MediaStore.to;
+    const status = store.status.value;
+    const callTime = store.callTime.value;
+    const [text, color] =
+      status !== ''
+        ? [translate('mediaCancelShort'), '#e53935']
+        : callTime !== ''
+          ? [callTime, '#999999']
+          : [translate('mediaWaitShort'), '#999999'];
+    return [
+      {
+        type: 'button',
+        key: 'minimised-call',
+        frame: { x: context.width - 12 - 80, y: 150, w: 80, h: 80 },
+        onTap: () => this.reopen(),
+        children: [
+          { type: 'box', frame: { x: 0, y: 0, w: 80, h: 80 }, color: '#ffffff', radius: 4 },
+          {
+            type: 'image',
+            key: 'avatar',
+            frame: { x: 24, y: 14, w: 32, h: 32 },
+            src: network(this.media.otherAvatar),
+            fit: 'cover',
+            radius: 4,
+          },
+          {
+            type: 'text',
+            key: 'line',
+            frame: { x: 0, y: 52, w: 80, h: 18 },
+            text,
+            size: 13,
+            color,
+            align: 'center',
+          },
+        ],
+      },
+    ];
+  }
+
+  private reopen(): void {
+    toPage(makeCallPage('audio', this.media, true));
+    removeOverlay(this);
+  }
+}
+
+/** The minimised video call: a live tile of video or the other party's picture. */
+export class VideoMinimisedWindow implements FloatingEntry {
+  readonly name = 'minimised-video-call';
+  /** Decided when the window is made: the call had not started then. */
+  private readonly beforeStart: boolean;
+  private readonly localAtStart: UserSession | null;
+
+  constructor(readonly media: MediaEntity) {
+    const store = MediaStore.to;
+    this.beforeStart = store.startTime === null;
+    this.localAtStart = store.videoEnabled.value ? store.localSession : null;
+  }
+
+  view(context: ViewContext): ViewNode[] {
+    const store = MediaStore.to;
+    const tile = { x: 0, y: 0, w: 100, h: 132 };
+    let content: ViewNode;
+    const remote = store.remoteSession;
+    if (this.beforeStart && this.localAtStart) {
+      content = videoView(this.localAtStart, this.media, 'local-video', tile);
+    } else if (!this.beforeStart && remote && store.remoteVideoOn.value) {
+      content = videoView(remote, this.media, 'remote-video', tile);
+    } else {
+      content = {
+        type: 'image',
+        key: 'avatar',
+        frame: { x: 30, y: 46, w: 40, h: 40 },
+        src: network(this.media.otherAvatar),
+        fit: 'cover',
+        radius: 4,
+      };
+    }
+    return [
+      {
+        type: 'button',
+        key: 'minimised-call',
+        frame: { x: context.width - 12 - 100, y: 150, w: 100, h: 132 },
+        onTap: () => this.reopen(),
+        children: [
+          { type: 'box', frame: tile, color: VIDEO_BACKGROUND, radius: 4, clip: true, children: [content] },
+        ],
+      },
+    ];
+  }
+
+  private reopen(): void {
+    toPage(makeCallPage('video', this.media, true));
+    removeOverlay(this);
+  }
+}

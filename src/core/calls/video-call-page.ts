@@ -1,0 +1,326 @@
+import { BLUR_BACKGROUND } from '../../platform/rtc-engine.ts';
+import { runtime } from '../app/runtime.ts';
+import { Toast } from '../feedback/index.ts';
+import type { Rect, ViewContext, ViewNode } from '../ui/view.ts';
+import { defineCallPage } from './call-page-factory.ts';
+import { CallPageState, detach, nowSeconds } from './call-page-state.ts';
+import { removeOverlay } from './call-overlays.ts';
+import {
+  CALL_BACKGROUND,
+  VIDEO_BACKGROUND,
+  callButton,
+  callTitle,
+  header,
+  microphoneButton,
+  network,
+  speakerButton,
+  spreadRow,
+  statusLine,
+  topBar,
+  videoView,
+} from './call-views.ts';
+import { showSeenInvitationCard } from './invitation-cards.ts';
+import type { MediaEntity } from './media-entity.ts';
+import { VideoMinimisedWindow } from './minimised-call-window.ts';
+import { UserSession } from './user-session.ts';
+
+const CONTROLS_HEIGHT = 170;
+const CONTROLS_BOTTOM = 50;
+const CONTROLS_MARGIN = 53;
+const SMALL_VIEW: Omit<Rect, 'x' | 'y'> = { w: 100, h: 132 };
+
+/** The video call screen, for the caller and the callee. */
+export class VideoCallPage extends CallPageState {
+  readonly name = 'video-call';
+  /** The start chain is running; a second answer must not start another. */
+  private joining = false;
+
+  protected override opened(): void {
+    if (this.media.selfId === null) return;
+    if (this.inCall) {
+      this._initRtcEngine();
+      return;
+    }
+    // Ringing: the engine exists and this page gets its events, but nothing is joined.
+    const engine = this.store.engine;
+    detach(engine.create(runtime().settings.rtcAppKey, this), 'preparing the video call');
+  }
+
+  _initRtcEngine(): void {
+    const store = this.store;
+    if (store.inChannel) {
+      // Reopened from the minimised window during the call.
+      if (store.videoEnabled.value) this._initRenderer();
+      const otherId = this.media.otherId;
+      if (otherId !== null) this.setupVideoView(otherId);
+      store.viewsSwapped.value = false;
+      this.rebuild();
+      return;
+    }
+    if (this.joining || this.media.selfId === null) return;
+    this.joining = true;
+    const engine = store.engine;
+    const appKey = runtime().settings.rtcAppKey;
+    detach(
+      (async () => {
+        try {
+          await engine.create(appKey, this);
+          await engine.setEventCallback(this);
+          await engine.enableLocalAudio(true);
+          await engine.enableLocalVideo(true, 'main');
+          this._initRenderer();
+          await this.joinChannel();
+        } finally {
+          this.joining = false;
+        }
+      })(),
+      'starting the video call',
+    );
+  }
+
+  /** Joins, then switches the page and the store into the call in one update. */
+  async joinChannel(): Promise<void> {
+    const store = this.store;
+    const selfId = this.media.selfId;
+    if (selfId === null) return;
+    await store.engine.joinChannel('', this.channelName, selfId);
+    store.channelName = this.channelName;
+    this.inCallLayout = true;
+    if (!store.isCaller) store.startTime = nowSeconds();
+    store.audioEnabled.value = true;
+    store.speakerEnabled.value = true;
+    store.videoEnabled.value = true;
+    store.viewsSwapped.value = false;
+    this.rebuild();
+  }
+
+  _initRenderer(): void {
+    const selfId = this.media.selfId;
+    if (selfId === null) return;
+    this.store.localSession = new UserSession(selfId);
+    this.updateLocalMirror();
+    this.rebuild();
+  }
+
+  /** The local view mirrors while the front camera is in use; the rear camera never does. */
+  updateLocalMirror(): void {
+    const store = this.store;
+    const local = store.localSession;
+    if (!local) return;
+    local.mirror.value = store.frontCamera.value ? store.localMirror.value : false;
+  }
+
+  setupVideoView(uid: number): void {
+    const store = this.store;
+    if (store.remoteSession) return;
+    store.remoteSession = new UserSession(uid);
+    // The view is there at once; the engine's answer does not matter.
+    detach(store.engine.subscribeRemoteVideoStream(uid, 0, true), 'subscribing to the remote video');
+    this.rebuild();
+  }
+
+  releaseVideoView(_uid: number): void {
+    this.store.remoteSession = null;
+    this.rebuild();
+  }
+
+  override onUserVideoStart(uid: number, _maxProfile: number): void {
+    this.store.remoteVideoOn.value = true;
+    this.setupVideoView(uid);
+  }
+
+  override onUserVideoStop(uid: number): void {
+    this.store.remoteVideoOn.value = false;
+    this.releaseVideoView(uid);
+  }
+
+  override onUserLeave(uid: number, reason: number): void {
+    const store = this.store;
+    store.status.value = 'cancel';
+    store.remoteSession = null;
+    super.onUserLeave(uid, reason);
+  }
+
+  // Renderer events of the video views; nothing to do.
+  onFirstFrameRendered(_uid: number): void {}
+  onFrameResolutionChanged(_uid: number, _width: number, _height: number): void {}
+
+  readonly confirmButton = this.locked(() => {
+    if (this.joining) return;
+    this.signal('agree_media');
+    this._initRtcEngine();
+  });
+
+  readonly disagreeButton = this.locked(() => {
+    // With a status set the backend already ended the call and closes the page itself.
+    if (this.store.status.value !== '') return;
+    this.signal('disagree_media');
+    this.startLeave();
+    this.close();
+  });
+
+  readonly cancelButton = this.locked(() => {
+    this.startLeave();
+    if (this.store.status.value !== '') return;
+    this.signal('cancel_media');
+    this.close();
+  });
+
+  async cameraButton(): Promise<void> {
+    const store = this.store;
+    const next = !store.videoEnabled.value;
+    if ((await store.engine.enableLocalVideo(next, 'main')) !== 0) return;
+    Toast.show(next ? '摄像头开启' : '摄像头关闭', 'center');
+    store.videoEnabled.value = next;
+  }
+
+  async switchCameraButton(): Promise<void> {
+    const store = this.store;
+    if ((await store.engine.deviceManager.switchCamera()) !== 0) return;
+    const wasFront = store.frontCamera.value;
+    Toast.show(wasFront ? '使用后置摄像头' : '使用前置摄像头', 'center');
+    store.frontCamera.value = !wasFront;
+    this.updateLocalMirror();
+  }
+
+  async virtualBackgroundButton(): Promise<void> {
+    const store = this.store;
+    const next = !store.virtualBackground.value;
+    if ((await store.engine.enableVirtualBackground(next, BLUR_BACKGROUND)) !== 0) return;
+    Toast.show(next ? '开启虚拟背景' : '关闭虚拟背景', 'center');
+    store.virtualBackground.value = next;
+  }
+
+  private readonly audioTap = this.locked(() => this.audioButton());
+  private readonly voiceTap = this.locked(() => this.voiceButton());
+  private readonly cameraTap = this.locked(() => this.cameraButton());
+  private readonly switchTap = this.locked(() => this.switchCameraButton());
+  private readonly backgroundTap = this.locked(() => this.virtualBackgroundButton());
+  private readonly swapTap = this.locked(() => {
+    this.store.viewsSwapped.value = !this.store.viewsSwapped.value;
+    this.rebuild();
+  });
+
+  /** The invitation card again, bound to this kind of page; nothing while a window floats. */
+  _showConnectFloatingWidget(media: MediaEntity): void {
+    if (this.store.overlayEntry) return;
+    showSeenInvitationCard(media, 'video', false);
+  }
+
+  protected override leftChannel(): void {
+    this.store.viewsSwapped.value = false;
+  }
+
+  protected override afterLeave(): void {
+    const entry = this.store.overlayEntry;
+    if (entry) removeOverlay(entry);
+  }
+
+  protected override minimisedWindow(media: MediaEntity): VideoMinimisedWindow {
+    return new VideoMinimisedWindow(media);
+  }
+
+  protected override showInvitationAgain(): void {
+    this._showConnectFloatingWidget(this.media);
+  }
+
+  override view(context: ViewContext): ViewNode[] {
+    const store = this.store;
+    const media = this.media;
+    const callTime = store.callTime.value;
+    const status = store.status.value;
+    const swapped = store.viewsSwapped.value;
+    const local = store.videoEnabled.value ? store.localSession : null;
+    const remote = store.remoteSession;
+    const full: Rect = { x: 0, y: 0, w: context.width, h: context.height };
+    const nodes: ViewNode[] = [
+      { type: 'box', key: 'background', frame: full, color: CALL_BACKGROUND },
+      swapped
+        ? header(context, media.selfAvatar, media.selfName, statusLine(status, callTime))
+        : header(context, media.otherAvatar, media.otherName, statusLine(status, callTime)),
+    ];
+    if (swapped && local) nodes.push(videoView(local, media, 'large-local-video', full));
+    if (callTime !== '' && !swapped && remote && store.remoteVideoOn.value) {
+      nodes.push(videoView(remote, media, 'large-remote-video', full));
+    }
+    nodes.push(this.smallView(context, swapped, local, callTime !== '' ? remote : null));
+    nodes.push(topBar(context, callTitle(media, callTime), () => this.minimise()));
+    nodes.push(...this.controls(context));
+    return nodes;
+  }
+
+  private smallView(
+    context: ViewContext,
+    swapped: boolean,
+    local: UserSession | null,
+    remote: UserSession | null,
+  ): ViewNode {
+    const tile: Rect = { x: 0, y: 0, ...SMALL_VIEW };
+    const media = this.media;
+    const session = swapped ? remote : local;
+    const content: ViewNode = session
+      ? videoView(session, media, swapped ? 'small-remote-video' : 'small-local-video', tile)
+      : {
+          type: 'image',
+          key: 'small-avatar',
+          frame: { x: (SMALL_VIEW.w - 40) / 2, y: (SMALL_VIEW.h - 40) / 2, w: 40, h: 40 },
+          src: network(swapped ? media.otherAvatar : media.selfAvatar),
+          fit: 'cover',
+          radius: 4,
+        };
+    return {
+      type: 'button',
+      key: 'small-view',
+      frame: { x: context.width - 12 - SMALL_VIEW.w, y: context.statusBarHeight + 80, ...SMALL_VIEW },
+      onTap: this.swapTap,
+      children: [
+        { type: 'box', frame: tile, color: VIDEO_BACKGROUND, radius: 4, clip: true, children: [content] },
+      ],
+    };
+  }
+
+  private controls(context: ViewContext): ViewNode[] {
+    const store = this.store;
+    const top = context.height - CONTROLS_BOTTOM - CONTROLS_HEIGHT;
+    const video = store.videoEnabled.value;
+    const row1 = spreadRow(context.width, CONTROLS_MARGIN, top, [
+      microphoneButton(store.audioEnabled.value, this.audioTap),
+      speakerButton(store.speakerEnabled.value, this.voiceTap),
+      callButton(
+        'camera',
+        video ? 'open_camera.png' : 'close_camera.png',
+        video ? '摄像头已开' : '摄像头已关',
+        this.cameraTap,
+      ),
+    ]);
+    const row2Top = top + CONTROLS_HEIGHT - 60;
+    const row2 = this.inCallLayout
+      ? spreadRow(context.width, CONTROLS_MARGIN, row2Top, [
+          video
+            ? callButton(
+                'virtual-background',
+                store.virtualBackground.value ? 'vague.png' : 'vague_white.png',
+                null,
+                this.backgroundTap,
+              )
+            : null,
+          callButton('hang-up', 'cancel.png', null, this.cancelButton),
+          video
+            ? callButton(
+                'switch-camera',
+                store.frontCamera.value ? 'switch.png' : 'switch_camera.png',
+                null,
+                this.switchTap,
+              )
+            : null,
+        ])
+      : spreadRow(context.width, CONTROLS_MARGIN, row2Top, [
+          callButton('refuse', 'cancel.png', null, this.disagreeButton),
+          null,
+          callButton('answer', 'answer.png', null, this.confirmButton),
+        ]);
+    return [...row1, ...row2];
+  }
+}
+
+defineCallPage('video', (media, inCall) => new VideoCallPage(media, inCall));
