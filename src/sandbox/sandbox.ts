@@ -9,6 +9,7 @@ import { ensureCertificates } from './certificates.ts';
 import { type FaultTarget, SandboxFaults, applyFault } from './faults.ts';
 import { ObjectFiles } from './object-files.ts';
 import { ObjectStoreService, PublicFileService } from './object-store-service.ts';
+import { registerWebAppApi } from './web-app-api.ts';
 
 export interface SandboxOptions {
   /** Certificates, objects and the message journal live here. */
@@ -35,7 +36,7 @@ export type SandboxExtension = (
 ) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
 // One line per feature that brings its own routes.
-const extensions: SandboxExtension[] = [];
+const extensions: SandboxExtension[] = [registerWebAppApi];
 
 export interface Sandbox {
   backendUrl: string;

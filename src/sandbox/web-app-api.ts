@@ -1,0 +1,402 @@
+// What the built-in web application reads from the service: login, work orders, a
+// conversation, and call announcements; plus the staff side that tests and consoles drive.
+import { randomBytes } from 'node:crypto';
+
+import { SandboxReply, type SandboxMessage, type SandboxRequest } from './backend-service.ts';
+import { ObjectFiles } from './object-files.ts';
+import type { Sandbox } from './sandbox.ts';
+import { STAFF, STAFF_MESSAGES, WORK_ORDERS, type WorkOrder, seedObjects } from './web-app-seed.ts';
+
+export type CallStatus = 'overTime' | 'refuse' | 'cancel';
+
+/** What the page learns by polling: a staff member rings, or a call ended on their side. */
+export type CallAnnouncement =
+  | {
+      seq: number;
+      kind: 'invite';
+      workId: number;
+      type: number;
+      isInner: number;
+      staff: { id: number; name: string; avatar: string };
+      time: number;
+    }
+  | { seq: number; kind: 'status'; workId: number; status: CallStatus; time: number };
+
+/** A call the customer placed from the page. */
+export interface PlacedCall {
+  workId: number;
+  type: number;
+  isInner: number;
+  customerId: number;
+  time: number;
+}
+
+export interface ConversationItem {
+  key: string;
+  seq: number;
+  kind: 'message' | 'signal';
+  from: 'staff' | 'customer';
+  sender: string;
+  type: number | string;
+  content: unknown;
+  time: number;
+}
+
+interface Customer {
+  id: number;
+  user: string;
+  name: string;
+  status: number;
+  country_code: string;
+  avatar: string;
+}
+
+interface StaffMessage {
+  workId: number;
+  inner: boolean;
+  type: number;
+  content: Record<string, unknown>;
+  objectKeys: string[];
+  time: number;
+}
+
+const SIGNALS = new Set(['agree_media', 'disagree_media', 'cancel_media', 'leave_media']);
+const STATUSES = new Set<CallStatus>(['overTime', 'refuse', 'cancel']);
+/** An invitation older than this is not shown to a page that starts watching. */
+const RING_MS = 60_000;
+const VIDEO_CALL = 13;
+const AUDIO_CALL = 1;
+
+function fail(message: string, status = 400): SandboxReply {
+  return SandboxReply.failure(message, status, status);
+}
+
+function object(json: unknown): Record<string, unknown> | null {
+  return typeof json === 'object' && json !== null && !Array.isArray(json)
+    ? (json as Record<string, unknown>)
+    : null;
+}
+
+function text(value: unknown, max: number): string | null {
+  return typeof value === 'string' && value.trim() !== '' && value.length <= max ? value.trim() : null;
+}
+
+function integer(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
+  return null;
+}
+
+export class WebAppApi {
+  private readonly files: ObjectFiles;
+  private readonly tokens = new Map<string, Customer>();
+  private readonly customers = new Map<string, Customer>();
+  private readonly staffMessages: StaffMessage[] = [];
+  private readonly announcements: CallAnnouncement[] = [];
+  private readonly placedListeners = new Set<(call: PlacedCall) => void>();
+  private seeding: Promise<void> | null = null;
+  readonly placed: PlacedCall[] = [];
+
+  constructor(
+    private readonly sandbox: Sandbox,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.files = new ObjectFiles(sandbox.objectDir);
+    const started = now();
+    for (const seed of STAFF_MESSAGES) {
+      this.staffMessages.push({
+        workId: seed.workId,
+        inner: false,
+        type: seed.type,
+        content: seed.content,
+        objectKeys: seed.objectKeys ?? [],
+        time: started - seed.minutesAgo * 60_000,
+      });
+    }
+  }
+
+  register(): void {
+    const route = (method: string, path: string, handler: (request: SandboxRequest) => unknown) =>
+      this.sandbox.route(method, path, handler);
+    route('POST', '/sandbox/web/login', (request) => this.login(request));
+    route('GET', '/sandbox/web/work-orders', (request) =>
+      this.withCustomer(request, () => this.workOrders()),
+    );
+    route('GET', '/sandbox/web/messages', (request) =>
+      this.withCustomer(request, () => this.conversation(request)),
+    );
+    route('GET', '/sandbox/web/calls', (request) => this.withCustomer(request, () => this.calls(request)));
+    route('POST', '/sandbox/web/calls', (request) =>
+      this.withCustomer(request, (customer) => this.placeCall(request, customer)),
+    );
+    route('POST', '/sandbox/staff/ring', (request) => this.staffRing(request));
+    route('POST', '/sandbox/staff/status', (request) => this.staffStatus(request));
+    route('POST', '/sandbox/staff/say', (request) => this.staffSay(request));
+  }
+
+  /** A staff member rings the customer about a work order. */
+  ring(workId: number, options: { video?: boolean; inner?: boolean } = {}): CallAnnouncement {
+    const order = this.order(workId);
+    if (!order) throw new Error(`No work order ${workId}`);
+    const staff = STAFF.find((s) => s.id === order.staffId)!;
+    const announcement: CallAnnouncement = {
+      seq: this.announcements.length + 1,
+      kind: 'invite',
+      workId,
+      type: options.video ? VIDEO_CALL : AUDIO_CALL,
+      isInner: options.inner ? 1 : 0,
+      staff: { id: staff.id, name: staff.name, avatar: this.publicUrl(staff.avatarKey) },
+      time: this.now(),
+    };
+    this.announcements.push(announcement);
+    return announcement;
+  }
+
+  /** The staff side ended, refused or did not answer a call. */
+  endCall(workId: number, status: CallStatus): CallAnnouncement {
+    const announcement: CallAnnouncement = {
+      seq: this.announcements.length + 1,
+      kind: 'status',
+      workId,
+      status,
+      time: this.now(),
+    };
+    this.announcements.push(announcement);
+    return announcement;
+  }
+
+  /** A message from staff into a work order's conversation. */
+  say(workId: number, type: number, content: Record<string, unknown>, inner = false): void {
+    this.staffMessages.push({ workId, inner, type, content, objectKeys: [], time: this.now() });
+  }
+
+  onCallPlaced(listener: (call: PlacedCall) => void): () => void {
+    this.placedListeners.add(listener);
+    return () => this.placedListeners.delete(listener);
+  }
+
+  private publicUrl(key: string): string {
+    return `${this.sandbox.publicFileBase}${key}`;
+  }
+
+  private order(workId: number): WorkOrder | null {
+    return WORK_ORDERS.find((o) => o.id === workId) ?? null;
+  }
+
+  private seeded(): Promise<void> {
+    this.seeding ??= seedObjects(this.files, (line) => console.error(line));
+    return this.seeding;
+  }
+
+  private async withCustomer(
+    request: SandboxRequest,
+    answer: (customer: Customer) => unknown,
+  ): Promise<unknown> {
+    const token = request.headers.token;
+    const customer = typeof token === 'string' ? this.tokens.get(token) : undefined;
+    if (!customer) return fail('Please log in again', 401);
+    await this.seeded();
+    return answer(customer);
+  }
+
+  private login(request: SandboxRequest): unknown {
+    const body = object(request.json);
+    const account = text(body?.account, 64);
+    const name = text(body?.name, 64);
+    if (!account || !name) return fail('Enter your account and your name');
+    let customer = this.customers.get(account);
+    if (!customer) {
+      customer = {
+        id: 20001 + this.customers.size,
+        user: account,
+        name,
+        status: 1,
+        country_code: '86',
+        avatar: this.publicUrl('avatars/customer.png'),
+      };
+      this.customers.set(account, customer);
+    }
+    customer.name = name;
+    const token = randomBytes(24).toString('base64url');
+    this.tokens.set(token, customer);
+    return { token, user: { ...customer } };
+  }
+
+  private lastActivity(workId: number): number {
+    let latest = 0;
+    for (const m of this.staffMessages) if (m.workId === workId) latest = Math.max(latest, m.time);
+    for (const m of this.sandbox.messages) {
+      if (m.workId !== null && String(m.workId) === String(workId)) latest = Math.max(latest, m.time);
+    }
+    return latest;
+  }
+
+  private workOrders(): unknown {
+    return WORK_ORDERS.map((order) => {
+      const staff = STAFF.find((s) => s.id === order.staffId)!;
+      return {
+        id: order.id,
+        m_id: order.m_id,
+        title: order.title,
+        status: order.status,
+        staff: { id: staff.id, name: staff.name, avatar: this.publicUrl(staff.avatarKey) },
+        updatedAt: this.lastActivity(order.id) || null,
+      };
+    }).sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+  }
+
+  private async conversation(request: SandboxRequest): Promise<unknown> {
+    const workId = integer(request.query.get('work_id'));
+    if (workId === null) return fail('work_id is required');
+    const order = this.order(workId);
+    if (!order) return fail(`No work order ${workId}`, 404);
+    const inner = request.query.get('inner') === '1';
+    const staffName = STAFF.find((s) => s.id === order.staffId)!.name;
+    const items: ConversationItem[] = [];
+    for (const [index, m] of this.staffMessages.entries()) {
+      if (m.workId !== workId || m.inner !== inner) continue;
+      const content = { ...m.content };
+      let missing = false;
+      for (const key of m.objectKeys) {
+        const objectKey = String(content[key]);
+        const size = await this.files.size(objectKey);
+        if (size === null) missing = true;
+        if (key === 'url' && 'size' in content) content.size = size ?? 0;
+        content[key] = this.publicUrl(objectKey);
+      }
+      if (missing) continue;
+      items.push({
+        key: `s${index + 1}`,
+        seq: index + 1,
+        kind: 'message',
+        from: 'staff',
+        sender: staffName,
+        type: m.type,
+        content,
+        time: m.time,
+      });
+    }
+    for (const m of this.sandbox.messages) items.push(...this.fromJournal(m, workId, inner));
+    return items.sort((a, b) => a.time - b.time || a.key.localeCompare(b.key));
+  }
+
+  private fromJournal(m: SandboxMessage, workId: number, inner: boolean): ConversationItem[] {
+    if (m.workId === null || String(m.workId) !== String(workId)) return [];
+    const body = object(m.body);
+    if (m.type === 'say' || m.type === 'inner_say') {
+      if ((m.type === 'inner_say') !== inner) return [];
+      const type = integer(body?.type);
+      if (type === null) return [];
+      return [
+        {
+          key: `m${m.seq}`,
+          seq: m.seq,
+          kind: 'message',
+          from: 'customer',
+          sender: 'You',
+          type,
+          content: body?.content ?? null,
+          time: m.time,
+        },
+      ];
+    }
+    if (SIGNALS.has(m.type) && (body?.isInner === 1) === inner) {
+      return [
+        {
+          key: `m${m.seq}`,
+          seq: m.seq,
+          kind: 'signal',
+          from: 'customer',
+          sender: 'You',
+          type: m.type,
+          content: null,
+          time: m.time,
+        },
+      ];
+    }
+    return [];
+  }
+
+  private calls(request: SandboxRequest): unknown {
+    const latest = this.announcements.length;
+    const after = request.query.get('after');
+    if (after === null) {
+      // A page that starts watching sees only invitations still ringing.
+      const now = this.now();
+      const live = this.announcements.filter(
+        (a) =>
+          a.kind === 'invite' &&
+          now - a.time < RING_MS &&
+          !this.announcements.some((later) => later.seq > a.seq && later.workId === a.workId),
+      );
+      return { latest, items: live };
+    }
+    const from = integer(after);
+    if (from === null || from < 0) return fail('after must be a whole number');
+    return { latest, items: this.announcements.filter((a) => a.seq > from) };
+  }
+
+  private placeCall(request: SandboxRequest, customer: Customer): unknown {
+    const body = object(request.json);
+    const workId = integer(body?.workId);
+    if (workId === null || !this.order(workId)) return fail('Unknown work order');
+    const call: PlacedCall = {
+      workId,
+      type: integer(body?.type) === VIDEO_CALL ? VIDEO_CALL : AUDIO_CALL,
+      isInner: integer(body?.isInner) === 1 ? 1 : 0,
+      customerId: customer.id,
+      time: this.now(),
+    };
+    this.placed.push(call);
+    for (const listener of [...this.placedListeners]) listener(call);
+    return null;
+  }
+
+  private staffRing(request: SandboxRequest): unknown {
+    const body = object(request.json);
+    const workId = integer(body?.workId);
+    if (workId === null || !this.order(workId)) return fail('Unknown work order');
+    return this.ring(workId, {
+      video: integer(body?.type) === VIDEO_CALL,
+      inner: integer(body?.isInner) === 1,
+    });
+  }
+
+  private staffStatus(request: SandboxRequest): unknown {
+    const body = object(request.json);
+    const workId = integer(body?.workId);
+    const status = body?.status;
+    if (workId === null || !this.order(workId)) return fail('Unknown work order');
+    if (typeof status !== 'string' || !STATUSES.has(status as CallStatus)) {
+      return fail('status must be overTime, refuse or cancel');
+    }
+    return this.endCall(workId, status as CallStatus);
+  }
+
+  private staffSay(request: SandboxRequest): unknown {
+    const body = object(request.json);
+    const workId = integer(body?.work_id);
+    const type = integer(body?.type);
+    const content = object(body?.content);
+    if (workId === null || !this.order(workId)) return fail('Unknown work order');
+    if (type === null || content === null) return fail('Expected {"work_id", "type", "content"}');
+    this.say(workId, type, content, integer(body?.is_inner) === 1);
+    return null;
+  }
+}
+
+const apis = new WeakMap<Sandbox, WebAppApi>();
+
+/** The web application's side of a started sandbox (for the staff relay and tests). */
+export function webAppApi(sandbox: Sandbox): WebAppApi {
+  const api = apis.get(sandbox);
+  if (!api) throw new Error('This sandbox has no web application routes');
+  return api;
+}
+
+/** Sandbox extension: adds the routes. */
+export function registerWebAppApi(sandbox: Sandbox): void {
+  const api = new WebAppApi(sandbox);
+  api.register();
+  apis.set(sandbox, api);
+}
