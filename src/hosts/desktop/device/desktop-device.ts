@@ -11,6 +11,8 @@ import { SharpImageSize } from './image-size.ts';
 import { ThumbnailCache, pickerSheets } from './picker-sheet.ts';
 import { SharpJpegCompressor } from './sharp-jpeg-compressor.ts';
 
+const devices = new WeakMap<object, DesktopDevice>();
+
 export interface DesktopDeviceOptions {
   dataDir: string;
   /** Program that opens files for the user (xdg-open unless set). */
@@ -41,6 +43,7 @@ export class DesktopDevice {
   constructor(options: DesktopDeviceOptions) {
     this.log = options.log ?? (() => {});
     this.storage = new DeviceStorage(options.dataDir);
+    this.storage.ensureSync();
     this.jpegCompressor = new SharpJpegCompressor(this.log);
     this.fileOpener = new DesktopFileOpener(options.opener, this.log);
     const previews = new ThumbnailCache(this.videoThumbnail);
@@ -57,6 +60,12 @@ export class DesktopDevice {
       if (!this.views || !this.capture) return { close() {} };
       return cameraPages(this.views, this.capture, this.storage)(request, mode);
     });
+    devices.set(this.gallery, this);
+  }
+
+  /** The device behind a host's gallery port, for wiring device control and the native layer. */
+  static of(host: { gallery: object }): DesktopDevice | null {
+    return devices.get(host.gallery) ?? null;
   }
 
   /** Creates the device folders. */

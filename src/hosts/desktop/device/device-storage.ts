@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
@@ -49,8 +50,13 @@ export class DeviceStorage {
     this.root = resolve(dataDir, 'device');
   }
 
+  /** Creates the shared folders (a phone always has them). */
   async ensure(): Promise<void> {
     for (const folder of DEVICE_FOLDERS) await mkdir(join(this.root, folder), { recursive: true });
+  }
+
+  ensureSync(): void {
+    for (const folder of DEVICE_FOLDERS) mkdirSync(join(this.root, folder), { recursive: true });
   }
 
   folder(name: DeviceFolder): string {
