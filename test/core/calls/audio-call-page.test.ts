@@ -135,8 +135,9 @@ describe('audio call page', () => {
     const window = f.store.overlayEntry;
     const calls = f.engines.calls.length;
     await f.tap('minimised-call');
-    const reopened = f.runtime.navigator.top;
-    assert.ok(reopened instanceof AudioCallPage && reopened.inCall);
+    const reopened = f.runtime.navigator.top as AudioCallPage;
+    assert.ok(reopened instanceof AudioCallPage);
+    assert.equal(reopened.inCall, true);
     assert.equal(f.store.overlayEntry, null);
     assert.ok(f.texts().includes('00:07'));
     assert.deepEqual(f.pageIcons(), ['reduce.png', 'mike_open.png', 'cancel.png', 'speaker_open.png']);
