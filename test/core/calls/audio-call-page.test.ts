@@ -135,7 +135,7 @@ describe('audio call page', () => {
     const window = f.store.overlayEntry;
     const calls = f.engines.calls.length;
     await f.tap('minimised-call');
-    const reopened = f.runtime.navigator.top as AudioCallPage;
+    const reopened = f.top() as AudioCallPage;
     assert.ok(reopened instanceof AudioCallPage);
     assert.equal(reopened.inCall, true);
     assert.equal(f.store.overlayEntry, null);

@@ -127,6 +127,8 @@ export async function callFixture() {
       await flush();
       return result;
     },
+    /** The top page, read afresh (assertions on `navigator.top` narrow its type). */
+    top: () => t.runtime.navigator.top,
     advance: (ms: number) => t.host.clock.advance(ms),
     settle: async () => {
       for (let i = 0; i < 5; i++) await flush();
