@@ -14,6 +14,10 @@ export interface CameraCapture {
   startRecording(facing: Facing): Promise<void>;
   /** Ends the recording; the bytes and the container's file extension ("webm", "mp4"). */
   stopRecording(): Promise<{ bytes: Uint8Array; ext: string }>;
+  /** Starts showing the camera in the preview. */
+  preview?(facing: Facing): Promise<void>;
+  /** Lets go of the camera once the page has closed. */
+  release?(): Promise<void>;
 }
 
 const WIDTH = 375;
@@ -40,8 +44,20 @@ class CameraPage {
     private readonly redraw: () => void,
   ) {}
 
+  open(): void {
+    this.showPreview();
+  }
+
   close(): void {
     this.closed = true;
+    this.capture.release?.().catch(() => {});
+  }
+
+  private showPreview(): void {
+    this.capture.preview?.(this.facing).catch((error: unknown) => {
+      this.error = `The camera failed: ${(error as Error).message}`;
+      if (!this.closed) this.redraw();
+    });
   }
 
   tap(id: string): void {
@@ -52,7 +68,8 @@ class CameraPage {
     }
     if (id === 'camera-switch' && !this.recording) {
       this.facing = this.facing === 'rear' ? 'front' : 'rear';
-      return this.redraw();
+      this.redraw();
+      return this.showPreview();
     }
     if (id === 'camera-shutter') void this.shoot();
   }
@@ -106,43 +123,46 @@ class CameraPage {
         },
       ],
     };
-    return [
-      {
-        type: 'box',
-        key: 'camera',
-        frame: { x: 0, y: 0, w: WIDTH, h: HEIGHT },
-        color: '#000000',
-        children: [
-          {
-            type: 'video',
-            key: 'camera-preview',
-            frame: { x: 0, y: 0, w: WIDTH, h: HEIGHT },
-            source: { kind: 'camera', facing: this.facing },
-            fit: 'cover',
-            background: '#000000',
-          },
-          {
-            type: 'button',
-            key: 'camera-close',
-            tap: 'camera-close',
-            caption: 'Close',
-            frame: { x: 12, y: 48, w: 60, h: 40 },
-            children: [textNode(0, 0, 60, 40, '✕', 22)],
-          },
-          ...(this.recording ? [textNode(WIDTH / 2 - 60, 52, 120, 30, '● REC')] : []),
-          ...(this.error ? [textNode(20, HEIGHT - 200, WIDTH - 40, 40, this.error, 13)] : []),
-          shutter,
-          {
-            type: 'button',
-            key: 'camera-switch',
-            tap: 'camera-switch',
-            caption: 'Switch camera',
-            frame: { x: WIDTH - 90, y: HEIGHT - 116, w: 60, h: 44 },
-            children: [textNode(0, 0, 60, 44, '⟲', 24)],
-          },
-        ],
-      },
-    ];
+    return {
+      name: 'camera',
+      nodes: [
+        {
+          type: 'box',
+          key: 'camera',
+          frame: { x: 0, y: 0, w: WIDTH, h: HEIGHT },
+          color: '#000000',
+          children: [
+            {
+              type: 'video',
+              key: 'camera-preview',
+              frame: { x: 0, y: 0, w: WIDTH, h: HEIGHT },
+              source: { kind: 'camera', facing: this.facing },
+              fit: 'cover',
+              background: '#000000',
+            },
+            {
+              type: 'button',
+              key: 'camera-close',
+              tap: 'camera-close',
+              caption: 'Close',
+              frame: { x: 12, y: 48, w: 60, h: 40 },
+              children: [textNode(0, 0, 60, 40, '✕', 22)],
+            },
+            ...(this.recording ? [textNode(WIDTH / 2 - 60, 52, 120, 30, '● REC')] : []),
+            ...(this.error ? [textNode(20, HEIGHT - 200, WIDTH - 40, 40, this.error, 13)] : []),
+            shutter,
+            {
+              type: 'button',
+              key: 'camera-switch',
+              tap: 'camera-switch',
+              caption: 'Switch camera',
+              frame: { x: WIDTH - 90, y: HEIGHT - 116, w: 60, h: 44 },
+              children: [textNode(0, 0, 60, 44, '⟲', 24)],
+            },
+          ],
+        },
+      ],
+    };
   }
 }
 
@@ -157,6 +177,7 @@ export function cameraPages(
     let handle: { update(tree: unknown): void; close(): void } | null = null;
     const page = new CameraPage(request, mode, capture, storage, now, () => handle?.update(page.tree()));
     handle = views.showHostView(page.tree(), (id) => page.tap(id));
+    page.open();
     return {
       close() {
         page.close();

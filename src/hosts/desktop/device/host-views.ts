@@ -1,3 +1,11 @@
+/** A device screen as the native layer draws it: named, with rendered nodes (taps by id). */
+export interface HostViewTree {
+  name: string;
+  dim?: string;
+  backgroundTap?: string;
+  nodes: unknown[];
+}
+
 /** A device screen drawn by the native layer above everything else (pickers, camera). */
 export interface HostViewHandle {
   update(tree: unknown): void;

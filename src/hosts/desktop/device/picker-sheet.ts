@@ -185,15 +185,18 @@ class PickerSheet {
             button('next', 255, 750, 100, 40, 'Next'),
           ]
         : [];
-    return [
-      {
-        type: 'box',
-        key: 'picker',
-        frame: { x: 0, y: 0, w: WIDTH, h: 812 },
-        color: '#FFFFFF',
-        children: [...header, ...body, ...footer],
-      },
-    ];
+    return {
+      name: 'picker',
+      nodes: [
+        {
+          type: 'box',
+          key: 'picker',
+          frame: { x: 0, y: 0, w: WIDTH, h: 812 },
+          color: '#FFFFFF',
+          children: [...header, ...body, ...footer],
+        },
+      ],
+    };
   }
 
   private tile(file: DeviceFile, index: number, i: number) {

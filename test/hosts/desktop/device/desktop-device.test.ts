@@ -75,7 +75,7 @@ class FakeViews implements HostViews {
         if (node.children) walk(node.children);
       }
     };
-    walk(this.tree);
+    walk((this.tree as { nodes?: unknown } | null)?.nodes);
     return found;
   }
 
@@ -88,7 +88,7 @@ class FakeViews implements HostViews {
         if (node.children) walk(node.children);
       }
     };
-    walk(this.tree);
+    walk((this.tree as { nodes?: unknown } | null)?.nodes);
     return found;
   }
 
