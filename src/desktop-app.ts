@@ -1,0 +1,155 @@
+// The composition root of the desktop client: settings, the embedded sandbox when the
+// defaults point at it, the desktop host, and the client's start-up.
+import { createServer } from 'node:net';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+
+import { Runtime, installRuntime } from './core/app/runtime.ts';
+import { type Settings, parseSettingsDefaults, readSettings } from './core/app/settings.ts';
+import { main as startUp } from './core/app/start-up.ts';
+import { localhostServer } from './core/content-server/index.ts';
+import { FloatingLayer } from './core/ui/floating-layer.ts';
+import { ModalLayer } from './core/ui/modal-layer.ts';
+import { Navigator } from './core/ui/navigator.ts';
+import { setRedrawHook } from './core/ui/observable.ts';
+import { Screen } from './core/ui/screen.ts';
+import { type DesktopHost, createDesktopHost } from './hosts/desktop/desktop-host.ts';
+import { type Sandbox, startSandbox } from './sandbox/index.ts';
+
+export const CONTENT_PORT = 8765;
+const SETTINGS_FILE = new URL('../config/settings.json', import.meta.url);
+
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`port ${port} is in use`);
+    this.name = 'PortInUseError';
+  }
+}
+
+export interface DesktopAppOptions {
+  env?: Record<string, string | undefined>;
+  homeDir?: string;
+  /** The app asked to close itself, or its window was closed. */
+  onQuit?: () => void;
+}
+
+export interface DesktopApp {
+  settings: Settings;
+  host: DesktopHost;
+  /** Null when the settings point at a real service. */
+  sandbox: Sandbox | null;
+  /** Where each part listens, for the console. */
+  listening(): string[];
+  /** Ends everything this app started; safe to call twice. */
+  close(): Promise<void>;
+}
+
+function portOf(address: string): number {
+  const url = new URL(address.includes('://') ? address : `https://${address}`);
+  return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+}
+
+/** Fails early, before anything else starts, when another client holds the content port. */
+function checkPortFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new PortInUseError(port) : error),
+    );
+    probe.listen({ host: 'localhost', port, ipv6Only: false }, () => probe.close(() => resolve()));
+  });
+}
+
+function hasClose(value: unknown): value is { close(): Promise<void> | void } {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { close?: unknown }).close === 'function'
+  );
+}
+
+export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
+  const env = options.env ?? process.env;
+  const defaults = parseSettingsDefaults(readFileSync(SETTINGS_FILE, 'utf8'), SETTINGS_FILE.pathname);
+  let settings = readSettings(env, defaults, options.homeDir ?? homedir());
+  await checkPortFree(CONTENT_PORT);
+
+  const closers: (() => Promise<void> | void)[] = [];
+  let closed: Promise<void> | null = null;
+  const close = () => {
+    closed ??= (async () => {
+      for (const release of closers.splice(0).reverse()) {
+        try {
+          await release();
+        } catch {
+          // Ending the rest matters more than one part that would not stop.
+        }
+      }
+    })();
+    return closed;
+  };
+
+  try {
+    let sandbox: Sandbox | null = null;
+    const ownBackend = settings.backendUrl === defaults.backendUrl.replace(/\/+$/, '');
+    if (ownBackend) {
+      sandbox = await startSandbox({
+        dataDir: env.VELORA_SANDBOX_DIR || join(settings.dataDir, 'sandbox'),
+        backendPort: portOf(settings.backendUrl),
+        publicPort: portOf(settings.publicFileBase),
+        ossPort: portOf(settings.ossEndpoint),
+        bucket: settings.ossBucket,
+        ...(env.VELORA_STS_TTL_SECONDS ? { stsTtlSeconds: Number(env.VELORA_STS_TTL_SECONDS) } : {}),
+      }).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'EADDRINUSE') {
+          throw new Error(
+            `The embedded sandbox cannot listen: ${error.message}. Stop what holds the port, or set VELORA_BACKEND_URL to a running service.`,
+            { cause: error },
+          );
+        }
+        throw error;
+      });
+      const started = sandbox;
+      closers.push(() => started.close());
+      // The sandbox's object store has its own authority.
+      settings = { ...settings, extraCa: sandbox.caPath };
+    }
+
+    const host = createDesktopHost(settings, { onQuit: () => options.onQuit?.() });
+    for (const part of Object.values(host) as unknown[]) {
+      if (hasClose(part)) closers.push(() => part.close());
+    }
+    const screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), host.nativeLayer);
+    setRedrawHook(() => screen.invalidate());
+    installRuntime(new Runtime(host, settings, screen));
+    closers.push(() => localhostServer.close());
+    await startUp();
+
+    const finalSettings = settings;
+    return {
+      settings: finalSettings,
+      host,
+      sandbox,
+      listening() {
+        const lines = [`web application  http://localhost:${CONTENT_PORT}/index.html`];
+        if (sandbox) {
+          lines.push(`backend          ${sandbox.backendUrl} (embedded sandbox)`);
+          lines.push(`public files     ${sandbox.publicFileBase}`);
+          lines.push(`object store     https://${sandbox.bucket}.${sandbox.ossEndpoint}/`);
+        } else {
+          lines.push(`backend          ${finalSettings.backendUrl}`);
+          lines.push(`public files     ${finalSettings.publicFileBase}`);
+          lines.push(`object store     https://${finalSettings.ossBucket}.${finalSettings.ossEndpoint}/`);
+        }
+        if (finalSettings.deviceControl) {
+          lines.push(`device control   http://127.0.0.1:${finalSettings.deviceControlPort}/`);
+        }
+        lines.push(`data             ${finalSettings.dataDir}`);
+        return lines;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,34 @@
+// `npm start`: the client on this machine, with the embedded sandbox unless real endpoints are set.
+import { PortInUseError, startDesktopApp, type DesktopApp } from './desktop-app.ts';
+
+let app: DesktopApp | null = null;
+let stopping = false;
+
+function stop(code: number): void {
+  if (stopping) {
+    // A second Ctrl-C while shutting down: leave at once.
+    process.exit(code || 130);
+  }
+  stopping = true;
+  console.log('Stopping…');
+  const done = app ? app.close() : Promise.resolve();
+  void done.then(() => process.exit(code));
+}
+
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+try {
+  app = await startDesktopApp({ onQuit: () => stop(0) });
+} catch (error) {
+  if (error instanceof PortInUseError) {
+    console.error(`Velora SVC is already running: ${error.message}.`);
+  } else {
+    console.error(error instanceof Error ? error.message : String(error));
+  }
+  process.exit(1);
+}
+
+console.log('Velora SVC is running:');
+for (const line of app.listening()) console.log(`  ${line}`);
+console.log('Press Ctrl-C to stop.');
