@@ -14,6 +14,8 @@ export interface NativeLayerPort {
   render(tree: unknown): void;
   onTap(listener: (id: string) => void): void;
   onBack(listener: () => void): void;
+  /** The screen changed size (a resized window, an on-screen keyboard); the tree is rebuilt. */
+  onMetricsChange?(listener: () => void): void;
   /** Values of video and media nodes are pushed by id (play, pause, seek and the like). */
   onMediaEvent?(listener: (id: string, event: string, value: unknown) => void): void;
 }

@@ -46,6 +46,7 @@ export class Screen {
     modal.onChange(() => this.invalidate());
     nativeLayer.onTap((id) => this.tap(id));
     nativeLayer.onBack(() => void this.back());
+    nativeLayer.onMetricsChange?.(() => this.invalidate());
   }
 
   get context(): ViewContext {

@@ -1,0 +1,423 @@
+/**
+ * The native layer of the desktop host: the core's screen (navigator page, floating windows,
+ * modal layer) drawn above the web page in a closed shadow root of an isolated script world,
+ * redrawn after every navigation, scaled by the window width over 375 design units. Only
+ * trusted input counts.
+ *
+ * Host-owned overlays. Device screens that are not core views (the system permission prompt,
+ * picker sheets, the camera page) are drawn above everything with
+ *
+ *     const view = layer.showHostView(tree, (id) => ..., { onBack })
+ *     view.update(tree); view.close();
+ *
+ * `tree` is a {@link HostViewTree}: nodes in design units like the core's rendered nodes,
+ * whose `tap` ids are the caller's own; `onTap(id)` receives them. While a host view with
+ * `onBack` is on top, the back press goes to it instead of the core.
+ *
+ * Media. Video nodes draw a media element chosen by their source: `player:<playerId>`,
+ * `rtc:<uid>` (`rtc:local` for the local camera) or `camera:<facing>`; the element survives
+ * redraws. Audio clips have elements of their own keys. Drive them with
+ * `media(key, command, value)`: "create" ("video" | "audio"), "src" (address), "play",
+ * "pause", "seek" (seconds), "volume", "muted", "loop", "rate", "state", "release". Element
+ * events ("loadedmetadata", "timeupdate", "playing", "pause", "ended", "error", ...) come back
+ * through `onMediaEvent(key, event, state)` with the element's state ({currentTime, duration,
+ * paused, ended, readyState, videoWidth, videoHeight, error}). Scripts that need the world
+ * itself (streams as `srcObject`) run there through `evaluate` and `addWorldScript`, and reach
+ * an element with `__veloraNativeLayer.element(key, kind)`.
+ */
+import { readFileSync } from 'node:fs';
+import { extname } from 'node:path';
+
+import type { CDPSession, Page } from 'playwright-core';
+
+import type { RenderedLayer, RenderedNode, RenderedScreen } from '../../../core/ui/screen.ts';
+import type { AssetsPort } from '../../../platform/assets.ts';
+import type { ConsoleLogPort } from '../../../platform/console-log.ts';
+import type { NativeLayerPort, ScreenMetrics } from '../../../platform/native-layer.ts';
+
+const WORLD = 'velora-native';
+const BINDING = '__veloraNativeEvent';
+const RENDERER = readFileSync(new URL('./renderer.js', import.meta.url), 'utf8').replace(
+  '__BINDING__',
+  BINDING,
+);
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+};
+
+/** A device screen drawn by the host above everything. */
+export interface HostViewTree {
+  /** Names the view for device control ("permission-prompt", "gallery"). */
+  name: string;
+  nodes: RenderedNode[];
+  /** A colour that covers what lies beneath and takes its touches. */
+  dim?: string;
+  /** A tap id for taps on the dimmed background. */
+  backgroundTap?: string;
+}
+
+export interface HostView {
+  update(tree: HostViewTree): void;
+  close(): void;
+}
+
+interface HostViewEntry {
+  id: string;
+  tree: HostViewTree;
+  onTap: (id: string) => void;
+  onBack: (() => void) | undefined;
+}
+
+/** A native layer as device control reads it. */
+export interface LayerData {
+  kind: RenderedLayer['kind'] | 'host';
+  name: string;
+  texts: string[];
+  buttons: { caption: string | null; icon: string | null; enabled: boolean }[];
+}
+
+export interface ScreenData {
+  /** The native page on top, or "web-view" when the web page shows. */
+  top: string;
+  layers: LayerData[];
+}
+
+type Target = { text: string } | { icon: string };
+
+function texts(nodes: RenderedNode[], out: string[] = []): string[] {
+  for (const node of nodes) {
+    if (node.type === 'text') out.push((node as unknown as { text: string }).text);
+    texts(node.children ?? [], out);
+  }
+  return out;
+}
+
+function buttons(nodes: RenderedNode[], out: RenderedNode[] = []): RenderedNode[] {
+  for (const node of nodes) {
+    if (node.type === 'button') out.push(node);
+    buttons(node.children ?? [], out);
+  }
+  return out;
+}
+
+function assetPaths(nodes: RenderedNode[], out: Set<string>): Set<string> {
+  for (const node of nodes) {
+    const src = (node as { src?: { asset?: string } }).src;
+    if (node.type === 'image' && src?.asset) out.add(src.asset);
+    assetPaths(node.children ?? [], out);
+  }
+  return out;
+}
+
+function iconMatches(icon: string | undefined, wanted: string): boolean {
+  if (!icon) return false;
+  const file = icon.split('/').pop() ?? icon;
+  return icon === wanted || file === wanted || file.replace(/\.[^.]+$/, '') === wanted;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface DesktopNativeLayerOptions {
+  assets: AssetsPort;
+  console: ConsoleLogPort;
+  /** Window size in CSS pixels until the page reports its own. */
+  size: { width: number; height: number };
+}
+
+export class DesktopNativeLayer implements NativeLayerPort {
+  private width: number;
+  private height: number;
+  private screen: RenderedScreen | null = null;
+  private hostViews: HostViewEntry[] = [];
+  private nextView = 0;
+  private tapListener: (id: string) => void = () => {};
+  private backListener: () => void = () => {};
+  private mediaListeners: ((id: string, event: string, value: unknown) => void)[] = [];
+  private metricsListeners: (() => void)[] = [];
+  private cdp: CDPSession | null = null;
+  private contextId: number | null = null;
+  private readonly dataUrls = new Map<string, string>();
+  /** Assets the current document's world already holds. */
+  private sent = new Set<string>();
+  private queued = false;
+  private chain: Promise<void> = Promise.resolve();
+  private readonly worldScripts: string[] = [];
+  private ready: (() => void)[] = [];
+
+  constructor(private readonly options: DesktopNativeLayerOptions) {
+    this.width = options.size.width;
+    this.height = options.size.height;
+  }
+
+  metrics(): ScreenMetrics {
+    // A desktop window has no status bar over its content.
+    return { width: this.width, height: this.height, statusBarHeight: 0 };
+  }
+
+  render(tree: unknown): void {
+    this.screen = tree as RenderedScreen;
+    this.schedule();
+  }
+
+  onTap(listener: (id: string) => void): void {
+    this.tapListener = listener;
+  }
+
+  onBack(listener: () => void): void {
+    this.backListener = listener;
+  }
+
+  onMediaEvent(listener: (id: string, event: string, value: unknown) => void): void {
+    this.mediaListeners.push(listener);
+  }
+
+  onMetricsChange(listener: () => void): void {
+    this.metricsListeners.push(listener);
+  }
+
+  /** Sets up the isolated world on the window's page; call before its first navigation. */
+  async attach(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    this.cdp = cdp;
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name === BINDING) this.received(event.payload, event.executionContextId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event) => {
+      if (event.executionContextId === this.contextId) this.contextId = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => (this.contextId = null));
+    // Without Page.enable the world's script never runs.
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: RENDERER,
+      worldName: WORLD,
+      runImmediately: true,
+    });
+  }
+
+  /** Draws a device screen above everything until closed. */
+  showHostView(
+    tree: HostViewTree,
+    onTap: (id: string) => void,
+    options: { onBack?: () => void } = {},
+  ): HostView {
+    const entry: HostViewEntry = { id: `h${++this.nextView}`, tree, onTap, onBack: options.onBack };
+    this.hostViews.push(entry);
+    this.schedule();
+    return {
+      update: (next) => {
+        entry.tree = next;
+        if (this.hostViews.includes(entry)) this.schedule();
+      },
+      close: () => {
+        const index = this.hostViews.indexOf(entry);
+        if (index < 0) return;
+        this.hostViews.splice(index, 1);
+        this.schedule();
+      },
+    };
+  }
+
+  /** Runs a media command in the world; see the file header. */
+  async media(key: string, command: string, value: unknown = null): Promise<unknown> {
+    return this.evaluate(
+      `__veloraNativeLayer.media(${JSON.stringify(key)}, ${JSON.stringify(command)}, ${JSON.stringify(value)})`,
+    );
+  }
+
+  /** Evaluates an expression in the world of the current document (waiting for it to exist). */
+  async evaluate(expression: string): Promise<unknown> {
+    const cdp = this.cdp;
+    if (!cdp) throw new Error('The native layer has no window');
+    const contextId = await this.world();
+    const answer = await cdp.send('Runtime.evaluate', {
+      contextId,
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (answer.exceptionDetails) {
+      const description = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
+      throw new Error(description.split('\n')[0]);
+    }
+    return answer.result.value ?? null;
+  }
+
+  /** A script for the world of every document from now on, and of the current one. */
+  async addWorldScript(source: string): Promise<void> {
+    this.worldScripts.push(source);
+    if (this.contextId !== null) await this.evaluate(source);
+  }
+
+  /** The layers as data, topmost last. */
+  snapshot(): ScreenData {
+    const layers: LayerData[] = [];
+    const describe = (kind: LayerData['kind'], name: string, nodes: RenderedNode[]): LayerData => ({
+      kind,
+      name,
+      texts: texts(nodes),
+      buttons: buttons(nodes).map((node) => {
+        const button = node as { caption?: string; icon?: string; tap?: string };
+        return {
+          caption: button.caption ?? null,
+          icon: button.icon ?? null,
+          enabled: button.tap !== undefined,
+        };
+      }),
+    });
+    for (const layer of this.screen?.layers ?? []) layers.push(describe(layer.kind, layer.name, layer.nodes));
+    for (const view of this.hostViews) layers.push(describe('host', view.tree.name, view.tree.nodes));
+    const page = this.screen?.layers.find((layer) => layer.kind === 'page');
+    return { top: page?.name ?? 'web-view', layers };
+  }
+
+  /**
+   * Taps the first visible button with that caption or icon, from the top down; layers under
+   * a dimmed background or a native page are not visible.
+   */
+  tapButton(target: Target): 'tapped' | 'disabled' | 'none' {
+    const stack: { nodes: RenderedNode[]; covers: boolean; tap: (id: string) => void }[] = [];
+    for (const layer of this.screen?.layers ?? []) {
+      stack.push({ nodes: layer.nodes, covers: layer.kind === 'page' || !!layer.dim, tap: this.tapListener });
+    }
+    for (const view of this.hostViews)
+      stack.push({ nodes: view.tree.nodes, covers: !!view.tree.dim, tap: view.onTap });
+    for (const layer of stack.reverse()) {
+      const match = buttons(layer.nodes).find((node) => {
+        const button = node as { caption?: string; icon?: string };
+        return 'text' in target ? button.caption === target.text : iconMatches(button.icon, target.icon);
+      });
+      if (match) {
+        if (!match.tap) return 'disabled';
+        layer.tap(match.tap);
+        return 'tapped';
+      }
+      if (layer.covers) break;
+    }
+    return 'none';
+  }
+
+  /** The system back press: the topmost host view that handles it, else the core. */
+  back(): void {
+    const view = this.hostViews[this.hostViews.length - 1];
+    if (view?.onBack) view.onBack();
+    else this.backListener();
+  }
+
+  private received(payload: string, contextId: number): void {
+    let event: { t: string; [key: string]: unknown };
+    try {
+      event = JSON.parse(payload) as typeof event;
+    } catch {
+      return;
+    }
+    switch (event.t) {
+      case 'ready':
+        this.contextId = contextId;
+        this.sent = new Set();
+        this.resize(event['width'], event['height']);
+        for (const source of this.worldScripts)
+          void this.evaluate(source).catch((e: unknown) => this.warn(e));
+        for (const resolve of this.ready.splice(0)) resolve();
+        this.schedule();
+        break;
+      case 'metrics':
+        this.resize(event['width'], event['height']);
+        break;
+      case 'tap': {
+        const id = String(event['id']);
+        const viewId = event['view'];
+        if (typeof viewId === 'string') this.hostViews.find((view) => view.id === viewId)?.onTap(id);
+        else this.tapListener(id);
+        break;
+      }
+      case 'back':
+        this.back();
+        break;
+      case 'media':
+        for (const listener of this.mediaListeners)
+          listener(String(event['id']), String(event['event']), event['value']);
+        break;
+    }
+  }
+
+  private resize(width: unknown, height: unknown): void {
+    if (typeof width !== 'number' || typeof height !== 'number' || width <= 0 || height <= 0) return;
+    if (width === this.width && height === this.height) return;
+    this.width = width;
+    this.height = height;
+    for (const listener of this.metricsListeners) listener();
+  }
+
+  private world(): Promise<number> {
+    if (this.contextId !== null) return Promise.resolve(this.contextId);
+    return new Promise<void>((resolve) => this.ready.push(resolve)).then(() => this.world());
+  }
+
+  private schedule(): void {
+    if (this.queued) return;
+    this.queued = true;
+    queueMicrotask(() => {
+      this.queued = false;
+      this.chain = this.chain.then(() => this.draw()).catch((error: unknown) => this.warn(error));
+    });
+  }
+
+  private async draw(): Promise<void> {
+    const cdp = this.cdp;
+    const contextId = this.contextId;
+    if (!cdp || contextId === null) return;
+    const paths = new Set<string>();
+    for (const layer of this.screen?.layers ?? []) assetPaths(layer.nodes, paths);
+    for (const view of this.hostViews) assetPaths(view.tree.nodes, paths);
+    const fresh: Record<string, string> = {};
+    for (const path of paths) {
+      if (this.sent.has(path)) continue;
+      fresh[path] = await this.dataUrl(path);
+      this.sent.add(path);
+    }
+    const state = {
+      screen: this.screen,
+      hostViews: this.hostViews.map((view) => ({ id: view.id, tree: view.tree })),
+    };
+    const expression =
+      `__veloraNativeLayer.assets(${JSON.stringify(fresh)});` +
+      `__veloraNativeLayer.draw(${JSON.stringify(state)})`;
+    const answer = await cdp.send('Runtime.evaluate', { contextId, expression, returnByValue: true });
+    if (answer.exceptionDetails)
+      this.warn(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+  }
+
+  /** The image as a data address; the client's images sit beside the web bundle's. */
+  private async dataUrl(path: string): Promise<string> {
+    const known = this.dataUrls.get(path);
+    if (known !== undefined) return known;
+    const bytes = (await this.options.assets.read(path)) ?? (await this.options.assets.read(`dist/${path}`));
+    let url = '';
+    if (bytes) {
+      const type = IMAGE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+      url = `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
+    } else {
+      this.options.console.log(`Native layer: no image asset "${path}"`);
+    }
+    this.dataUrls.set(path, url);
+    return url;
+  }
+
+  private warn(error: unknown): void {
+    const text = message(error);
+    // A document going away mid-draw is redrawn once its successor is ready.
+    if (/context|Target closed|Session closed|has been closed/i.test(text)) return;
+    this.options.console.log(`Native layer: ${text}`);
+  }
+}

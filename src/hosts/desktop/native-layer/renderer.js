@@ -1,0 +1,358 @@
+/* global window, document, getComputedStyle, MutationObserver, queueMicrotask, CSS */
+// Runs in an isolated script world of the main frame: draws the native layer into a closed
+// shadow root in the top layer. The page shares the DOM but cannot read or script it.
+(() => {
+  if (window.top !== window) return;
+  const BINDING = '__BINDING__';
+  const DESIGN_WIDTH = 375;
+  const emit = (message) => {
+    try {
+      globalThis[BINDING](JSON.stringify(message));
+    } catch {
+      // The binding goes away with the document.
+    }
+  };
+
+  const host = document.createElement('div');
+  host.setAttribute('popover', 'manual');
+  host.style.cssText = [
+    'position:fixed',
+    'inset:0',
+    'width:100vw',
+    'height:100vh',
+    'max-width:none',
+    'max-height:none',
+    'margin:0',
+    'padding:0',
+    'border:0',
+    'background:transparent',
+    'overflow:hidden',
+    'pointer-events:none',
+    'display:block',
+  ].join(';');
+  const root = host.attachShadow({ mode: 'closed' });
+  const style = document.createElement('style');
+  style.textContent = `
+    .surface, .layer { position: absolute; inset: 0; pointer-events: none; overflow: hidden; }
+    .node { position: absolute; box-sizing: border-box; pointer-events: auto; }
+    .toast .node { pointer-events: none; }
+    .text { white-space: pre-wrap; overflow-wrap: anywhere; line-height: 1.4;
+      font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", "Helvetica Neue", Arial, sans-serif; }
+    .ellipsis { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .button { cursor: pointer; user-select: none; }
+    video { width: 100%; height: 100%; display: block; }
+    @keyframes spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
+  `;
+  const surface = document.createElement('div');
+  surface.className = 'surface';
+  root.append(style, surface);
+
+  const assets = new Map();
+  const media = new Map();
+  let state = { screen: null, hostViews: [] };
+
+  function raise() {
+    try {
+      if (host.matches(':popover-open')) host.hidePopover();
+      host.showPopover();
+    } catch {
+      // Not connected yet.
+    }
+  }
+
+  function mount() {
+    const parent = document.documentElement;
+    if (!parent) return false;
+    if (host.parentNode !== parent || parent.lastElementChild !== host) parent.appendChild(host);
+    raise();
+    return true;
+  }
+
+  // The page may remove or cover the host; put it back on top at once.
+  let guardQueued = false;
+  const guard = () => {
+    if (guardQueued) return;
+    guardQueued = true;
+    queueMicrotask(() => {
+      guardQueued = false;
+      if (!host.isConnected || !host.matches(':popover-open')) mount();
+    });
+  };
+  new MutationObserver(() => {
+    if (!host.isConnected) guard();
+  }).observe(document, { childList: true, subtree: true });
+  document.addEventListener(
+    'toggle',
+    (event) => {
+      if (event.target !== host && event.newState === 'open') queueMicrotask(raise);
+    },
+    true,
+  );
+  if (!mount()) {
+    const wait = new MutationObserver(() => {
+      if (mount()) wait.disconnect();
+    });
+    wait.observe(document, { childList: true });
+  }
+
+  function px(units, scale) {
+    return `${units * scale}px`;
+  }
+
+  function radius(value, scale) {
+    if (value === undefined) return '';
+    if (typeof value === 'number') return px(value, scale);
+    return [value.tl, value.tr, value.br, value.bl].map((r) => px(r, scale)).join(' ');
+  }
+
+  function mediaKey(source) {
+    if (source.kind === 'player') return `player:${source.playerId}`;
+    if (source.kind === 'rtc') return `rtc:${source.uid === null ? 'local' : source.uid}`;
+    return `camera:${source.facing}`;
+  }
+
+  const MEDIA_EVENTS = [
+    'loadedmetadata',
+    'durationchange',
+    'timeupdate',
+    'play',
+    'playing',
+    'pause',
+    'waiting',
+    'canplay',
+    'seeked',
+    'ended',
+    'error',
+  ];
+
+  function mediaState(el) {
+    return {
+      currentTime: el.currentTime,
+      duration: Number.isFinite(el.duration) ? el.duration : null,
+      paused: el.paused,
+      ended: el.ended,
+      readyState: el.readyState,
+      videoWidth: el.videoWidth ?? 0,
+      videoHeight: el.videoHeight ?? 0,
+      error: el.error ? el.error.message || `media error ${el.error.code}` : null,
+    };
+  }
+
+  function element(key, kind = 'video') {
+    let el = media.get(key);
+    if (!el) {
+      el = document.createElement(kind === 'audio' ? 'audio' : 'video');
+      el.playsInline = true;
+      el.preload = 'auto';
+      for (const name of MEDIA_EVENTS) {
+        el.addEventListener(name, () => emit({ t: 'media', id: key, event: name, value: mediaState(el) }));
+      }
+      media.set(key, el);
+    }
+    return el;
+  }
+
+  function draw(node, scale, parent, view) {
+    const el = document.createElement(node.type === 'image' ? 'img' : 'div');
+    el.className = `node ${node.type}`;
+    const f = node.frame;
+    el.style.left = px(f.x, scale);
+    el.style.top = px(f.y, scale);
+    el.style.width = px(f.w, scale);
+    el.style.height = px(f.h, scale);
+    if (node.key) el.dataset.key = node.key;
+    switch (node.type) {
+      case 'box':
+        if (node.color) el.style.background = node.color;
+        el.style.borderRadius = radius(node.radius, scale);
+        if (node.shadow) {
+          const s = node.shadow;
+          el.style.boxShadow = `${px(s.dx, scale)} ${px(s.dy, scale)} ${px(s.blur, scale)} ${s.color}`;
+        }
+        if (node.opacity !== undefined) el.style.opacity = String(node.opacity);
+        if (node.clip) el.style.overflow = 'hidden';
+        break;
+      case 'text':
+        el.classList.add('text');
+        if (node.ellipsis) el.classList.add('ellipsis');
+        el.textContent = node.text;
+        el.style.fontSize = px(node.size, scale);
+        el.style.color = node.color;
+        if (node.weight) el.style.fontWeight = String(node.weight);
+        el.style.textAlign = node.align ?? 'left';
+        break;
+      case 'image': {
+        const src = 'asset' in node.src ? assets.get(node.src.asset) : node.src.url;
+        if (src) el.src = src;
+        el.alt = '';
+        el.draggable = false;
+        el.style.objectFit = node.fit;
+        el.style.borderRadius = radius(node.radius, scale);
+        if (node.spin) el.style.animation = `spin ${node.spin.periodMs}ms linear infinite`;
+        break;
+      }
+      case 'button':
+        el.classList.add('button');
+        el.setAttribute('role', 'button');
+        if (node.caption) el.setAttribute('aria-label', node.caption);
+        if (node.tap) {
+          el.dataset.tap = node.tap;
+          if (view) el.dataset.view = view;
+        } else {
+          el.setAttribute('aria-disabled', 'true');
+        }
+        break;
+      case 'video': {
+        el.style.background = node.background;
+        el.style.overflow = 'hidden';
+        const video = element(mediaKey(node.source));
+        video.style.objectFit = node.fit;
+        video.style.transform = node.source.kind === 'rtc' && node.source.mirror ? 'scaleX(-1)' : '';
+        el.append(video);
+        break;
+      }
+    }
+    for (const child of node.children ?? []) draw(child, scale, el, view);
+    parent.append(el);
+  }
+
+  function layer(kind, name, dim, backgroundTap, nodes, scale, view) {
+    const el = document.createElement('div');
+    el.className = `layer ${kind}`;
+    el.dataset.name = name;
+    if (kind === 'page' || dim) {
+      const cover = document.createElement('div');
+      cover.className = 'node';
+      cover.style.inset = '0';
+      if (dim) cover.style.background = dim;
+      if (backgroundTap) {
+        cover.dataset.tap = backgroundTap;
+        if (view) cover.dataset.view = view;
+      }
+      el.append(cover);
+    }
+    for (const node of nodes) draw(node, scale, el, view);
+    surface.append(el);
+  }
+
+  function redraw() {
+    const scale = window.innerWidth / DESIGN_WIDTH;
+    // Media elements survive a redraw; they are moved into the new nodes.
+    surface.replaceChildren();
+    const screen = state.screen;
+    if (screen) {
+      for (const l of screen.layers) layer(l.kind, l.name, l.dim, l.backgroundTap, l.nodes, scale, null);
+    }
+    for (const { id, tree } of state.hostViews) {
+      layer('host', tree.name, tree.dim, tree.backgroundTap, tree.nodes, scale, id);
+    }
+    mount();
+  }
+
+  root.addEventListener('click', (event) => {
+    event.stopPropagation();
+    if (!event.isTrusted) return;
+    const target = event.composedPath().find((el) => el.dataset && el.dataset.tap);
+    if (!target) return;
+    emit({ t: 'tap', id: target.dataset.tap, view: target.dataset.view ?? null });
+  });
+  for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'touchstart', 'touchend']) {
+    root.addEventListener(type, (event) => event.stopPropagation());
+  }
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!event.isTrusted) return;
+      if (
+        event.key === 'Escape' ||
+        event.key === 'BrowserBack' ||
+        (event.altKey && event.key === 'ArrowLeft')
+      ) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        emit({ t: 'back' });
+      }
+    },
+    true,
+  );
+  window.addEventListener('resize', () => {
+    emit({ t: 'metrics', width: window.innerWidth, height: window.innerHeight });
+    redraw();
+  });
+
+  function collectTexts(el, out) {
+    for (const child of el.children) {
+      if (child.classList.contains('text') && getComputedStyle(child).display !== 'none')
+        out.push(child.textContent);
+      collectTexts(child, out);
+    }
+    return out;
+  }
+
+  globalThis.__veloraNativeLayer = Object.freeze({
+    draw(next) {
+      state = next;
+      redraw();
+    },
+    assets(entries) {
+      for (const [path, url] of Object.entries(entries)) assets.set(path, url);
+    },
+    media(key, command, value) {
+      if (command === 'create') {
+        element(key, value);
+        return null;
+      }
+      const el = media.get(key);
+      if (!el) throw new Error(`No media element "${key}"`);
+      switch (command) {
+        case 'src':
+          el.src = value;
+          el.load();
+          return null;
+        case 'play':
+          return el.play().then(() => mediaState(el));
+        case 'pause':
+          el.pause();
+          return mediaState(el);
+        case 'seek':
+          el.currentTime = value;
+          return mediaState(el);
+        case 'volume':
+          el.volume = value;
+          return null;
+        case 'muted':
+          el.muted = Boolean(value);
+          return null;
+        case 'loop':
+          el.loop = Boolean(value);
+          return null;
+        case 'rate':
+          el.playbackRate = value;
+          return null;
+        case 'state':
+          return mediaState(el);
+        case 'release':
+          el.pause();
+          el.srcObject = null;
+          el.removeAttribute('src');
+          el.load();
+          el.remove();
+          media.delete(key);
+          return null;
+        default:
+          throw new Error(`Unknown media command "${command}"`);
+      }
+    },
+    /** The media element of a key, for scripts of this world (streams go in as srcObject). */
+    element,
+    texts: () => collectTexts(surface, []),
+    rect(key) {
+      const el = surface.querySelector(`[data-key="${CSS.escape(key)}"]`);
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, w: r.width, h: r.height };
+    },
+  });
+
+  emit({ t: 'ready', width: window.innerWidth, height: window.innerHeight });
+})();

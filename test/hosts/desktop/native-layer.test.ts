@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Page as BrowserPage } from 'playwright-core';
+
+import { installRuntime, Runtime } from '../../../src/core/app/runtime.ts';
+import { Alert, ALERT_TEXT, Message } from '../../../src/core/feedback/index.ts';
+import { FloatingLayer, ModalLayer, Navigator, Screen } from '../../../src/core/ui/index.ts';
+import { DesktopWebViewPort } from '../../../src/hosts/desktop/desktop-web-view.ts';
+import { DesktopNativeLayer } from '../../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
+import { createMemoryHost, testSettings } from '../../../src/hosts/memory/memory-host.ts';
+
+/** A 0.2 s silent mono WAV. */
+function silence(): Buffer {
+  const rate = 8000;
+  const samples = rate / 5;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples * 2, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples * 2, 40);
+  return Buffer.concat([header, Buffer.alloc(samples * 2)]);
+}
+
+let server: Server;
+let base = '';
+let port: DesktopWebViewPort;
+let layer: DesktopNativeLayer;
+let screen: Screen;
+let page: BrowserPage;
+const lines: string[] = [];
+
+before(async () => {
+  server = createServer((req, res) => {
+    if (req.url === '/clip.wav') {
+      res.writeHead(200, { 'content-type': 'audio/wav' }).end(silence());
+      return;
+    }
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end(`<!doctype html><body><p>page ${req.url}</p></body>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://localhost:${(server.address() as AddressInfo).port}`;
+  const root = mkdtempSync(join(tmpdir(), 'velora-native-'));
+  const host = createMemoryHost(root);
+  host.assets.set('dist/assets/imgs/loading.png', Buffer.from('89504e470d0a1a0a', 'hex'));
+  const console = { log: (line: string) => lines.push(line) };
+  layer = new DesktopNativeLayer({ assets: host.assets, console, size: { width: 390, height: 844 } });
+  screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), layer);
+  installRuntime(new Runtime({ ...host, nativeLayer: layer }, testSettings(root), screen));
+  port = new DesktopWebViewPort({
+    chromium: { executablePath: null, headless: true, userDataDir: join(root, 'chromium'), fakeMedia: false },
+    console,
+    allowedOrigin: base,
+    attachWindow: (p) => layer.attach(p),
+  });
+  await (
+    (await port.create({
+      url: `${base}/one`,
+      userScripts: [],
+      events: quiet(),
+      onCreated: () => {},
+    })) as never as {
+      loaded: Promise<void>;
+    }
+  ).loaded;
+  page = await port.page();
+});
+
+function quiet() {
+  const none = () => {};
+  return {
+    onLoadError: none,
+    onHttpError: none,
+    onProgress: none,
+    onConsoleMessage: none,
+    onCertificateError: none,
+  };
+}
+
+after(async () => {
+  await port.close();
+  server.close();
+});
+
+async function shown(): Promise<string[]> {
+  return (await layer.evaluate('__veloraNativeLayer.texts()')) as string[];
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.fail('condition not reached');
+}
+
+async function rect(key: string) {
+  return (await layer.evaluate(`__veloraNativeLayer.rect(${JSON.stringify(key)})`)) as {
+    x: number;
+    y: number;
+    w: number;
+    h: number;
+  } | null;
+}
+
+test('the alert is drawn above the page, scaled, and hidden from the page', async () => {
+  Alert.show();
+  await until(async () => (await shown()).includes(ALERT_TEXT));
+  assert.deepEqual(await shown(), [ALERT_TEXT, 'OK']);
+  const box = (await rect('alert'))!;
+  assert.ok(Math.abs(box.w - (290 * 390) / 375) < 0.5, `width ${box.w}`);
+  const seenByPage = await page.evaluate(() => {
+    const host = document.querySelector('[popover]') as HTMLElement & { shadowRoot: ShadowRoot | null };
+    return {
+      shadow: host.shadowRoot,
+      text: document.documentElement.innerText,
+      open: host.matches(':popover-open'),
+    };
+  });
+  assert.deepEqual(seenByPage.shadow, null);
+  assert.ok(!seenByPage.text.includes(ALERT_TEXT));
+  assert.equal(seenByPage.open, true);
+
+  // A click the page makes up reaches nothing; a real one on "OK" closes the alert.
+  const ok = (await rect('alert-ok'))!;
+  await page.evaluate(
+    ([x, y]) =>
+      document
+        .elementFromPoint(x!, y!)!
+        .dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true })),
+    [ok.x + ok.w / 2, ok.y + ok.h / 2],
+  );
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(screen.modal.items.length, 1, 'untrusted clicks are ignored');
+  await page.mouse.click(ok.x + ok.w / 2, ok.y + ok.h / 2);
+  await until(async () => screen.modal.items.length === 0);
+  await until(async () => (await shown()).length === 0);
+
+  // The dimmed background and the back key close it too.
+  Alert.show();
+  await until(async () => (await shown()).includes(ALERT_TEXT));
+  await page.mouse.click(5, 5);
+  await until(async () => screen.modal.items.length === 0);
+  Alert.show();
+  await until(async () => (await shown()).includes(ALERT_TEXT));
+  await page.keyboard.press('Escape');
+  await until(async () => screen.modal.items.length === 0);
+});
+
+test('the layer is redrawn after a navigation and comes back when the page removes it', async () => {
+  const notice = Message.show('Camera', 'To take photos');
+  await until(async () => (await shown()).includes('Camera'));
+  await page.goto(`${base}/two`);
+  await until(async () => (await shown()).includes('To take photos'));
+  await page.evaluate(() => document.querySelector('[popover]')!.remove());
+  await until(async () =>
+    page.evaluate(() => document.querySelector('[popover]')?.matches(':popover-open') === true),
+  );
+  assert.deepEqual(await shown(), ['Camera', 'To take photos']);
+  screen.modal.remove(notice);
+  await until(async () => (await shown()).length === 0);
+});
+
+test('host views draw above everything, take taps and back, and show in the snapshot', async () => {
+  const taps: string[] = [];
+  let backs = 0;
+  const view = layer.showHostView(
+    {
+      name: 'permission-prompt',
+      dim: '#00000075',
+      nodes: [
+        {
+          type: 'text',
+          frame: { x: 40, y: 300, w: 295, h: 40 },
+          text: 'Allow camera?',
+          size: 16,
+          color: '#000',
+        },
+        {
+          type: 'button',
+          key: 'allow',
+          frame: { x: 40, y: 360, w: 140, h: 44 },
+          caption: 'Allow',
+          tap: 'allow',
+        },
+        { type: 'button', frame: { x: 195, y: 360, w: 140, h: 44 }, caption: 'Deny' },
+        {
+          type: 'image',
+          frame: { x: 0, y: 0, w: 20, h: 20 },
+          src: { asset: 'assets/imgs/loading.png' },
+          fit: 'contain',
+        },
+      ] as never,
+    },
+    (id) => taps.push(id),
+    { onBack: () => backs++ },
+  );
+  Alert.show();
+  await until(async () => (await shown()).includes('Allow camera?'));
+  const snapshot = layer.snapshot();
+  assert.equal(snapshot.top, 'web-view');
+  assert.deepEqual(
+    snapshot.layers.map((l) => [l.kind, l.name]),
+    [
+      ['modal', 'alert'],
+      ['host', 'permission-prompt'],
+    ],
+  );
+  assert.deepEqual(snapshot.layers[1]!.buttons, [
+    { caption: 'Allow', icon: null, enabled: true },
+    { caption: 'Deny', icon: null, enabled: false },
+  ]);
+  const allow = (await rect('allow'))!;
+  await page.mouse.click(allow.x + 5, allow.y + 5);
+  await until(async () => taps.length === 1);
+  assert.equal(layer.tapButton({ text: 'Allow' }), 'tapped');
+  assert.equal(layer.tapButton({ text: 'Deny' }), 'disabled');
+  assert.equal(layer.tapButton({ text: 'OK' }), 'none', 'the alert lies under the dimmed prompt');
+  assert.deepEqual(taps, ['allow', 'allow']);
+  await page.keyboard.press('Escape');
+  await until(async () => backs === 1);
+  assert.equal(screen.modal.items.length, 1, 'the back press went to the prompt');
+  view.close();
+  screen.modal.closeTopmost();
+  await until(async () => (await shown()).length === 0);
+  assert.ok(!lines.some((line) => line.includes('no image asset')), 'images come from dist/ too');
+});
+
+test('audio clips play through the media API and report their events', async () => {
+  const events: string[] = [];
+  layer.onMediaEvent((id, event) => events.push(`${id}:${event}`));
+  await layer.media('clip', 'create', 'audio');
+  await layer.media('clip', 'src', `${base}/clip.wav`);
+  const state = (await layer.media('clip', 'play')) as { paused: boolean };
+  assert.equal(state.paused, false);
+  await until(async () => events.includes('clip:ended'));
+  assert.ok(events.includes('clip:loadedmetadata'));
+  await layer.media('clip', 'release');
+  await assert.rejects(layer.media('clip', 'play'), /No media element "clip"/);
+});
