@@ -60,12 +60,16 @@ class CameraPage {
     });
   }
 
+  /** The back press leaves the camera without a capture, as its close button does. */
+  back(): void {
+    if (this.closed) return;
+    if (this.recording) void this.capture.stopRecording().catch(() => {});
+    this.request.settle({ cancel: true });
+  }
+
   tap(id: string): void {
     if (this.closed || this.busy) return;
-    if (id === 'camera-close') {
-      if (this.recording) void this.capture.stopRecording().catch(() => {});
-      return this.request.settle({ cancel: true });
-    }
+    if (id === 'camera-close') return this.back();
     if (id === 'camera-switch' && !this.recording) {
       this.facing = this.facing === 'rear' ? 'front' : 'rear';
       this.redraw();
@@ -176,7 +180,7 @@ export function cameraPages(
   return (request, mode) => {
     let handle: { update(tree: unknown): void; close(): void } | null = null;
     const page = new CameraPage(request, mode, capture, storage, now, () => handle?.update(page.tree()));
-    handle = views.showHostView(page.tree(), (id) => page.tap(id));
+    handle = views.showHostView(page.tree(), (id) => page.tap(id), { onBack: () => page.back() });
     page.open();
     return {
       close() {

@@ -1,4 +1,5 @@
 import { type CameraCapture, cameraPages } from './camera-page.ts';
+import { ChromiumCameraCapture, type WorldEvaluate } from './chromium-camera-capture.ts';
 import { DesktopCamera } from './desktop-camera.ts';
 import { DesktopFilePicker, DesktopGallery } from './desktop-pickers.ts';
 import { DeviceAnswers } from './device-answers.ts';
@@ -77,6 +78,11 @@ export class DesktopDevice {
   attach(views: HostViews, capture: CameraCapture | null = null): void {
     this.views = views;
     this.capture = capture;
+  }
+
+  /** Draws on the desktop native layer and takes pictures from Chromium's camera in its world. */
+  attachNativeLayer(layer: HostViews & { evaluate: WorldEvaluate }): void {
+    this.attach(layer, new ChromiumCameraCapture((expression) => layer.evaluate(expression)));
   }
 
   /** POST /picker, POST /camera, GET /opened. */

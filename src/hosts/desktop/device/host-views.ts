@@ -14,5 +14,6 @@ export interface HostViewHandle {
 
 /** The native layer's overlay for screens the device owns rather than the core. */
 export interface HostViews {
-  showHostView(tree: unknown, onTap: (id: string) => void): HostViewHandle;
+  /** `onBack` takes the system back press while this view is on top. */
+  showHostView(tree: unknown, onTap: (id: string) => void, options?: { onBack?: () => void }): HostViewHandle;
 }

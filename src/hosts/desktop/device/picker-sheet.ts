@@ -263,7 +263,7 @@ export function pickerSheets(
   return (request, options) => {
     let handle: { update(tree: unknown): void; close(): void } | null = null;
     const sheet = new PickerSheet(request, options, (tree) => handle?.update(tree), previews);
-    handle = views.showHostView(sheet.tree(), (id) => sheet.tap(id));
+    handle = views.showHostView(sheet.tree(), (id) => sheet.tap(id), { onBack: () => sheet.tap('cancel') });
     sheet.load(storage).catch((error: unknown) => log(`picker sheet: ${(error as Error).message}`));
     return {
       close() {
