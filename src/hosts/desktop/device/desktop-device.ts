@@ -4,7 +4,7 @@ import { DesktopCamera } from './desktop-camera.ts';
 import { DesktopFilePicker, DesktopGallery } from './desktop-pickers.ts';
 import { DeviceAnswers } from './device-answers.ts';
 import { DeviceStorage } from './device-storage.ts';
-import { type DeviceVerb, deviceVerbs } from './device-verbs.ts';
+import { type DeviceVerb, type VerbReply, deviceVerbs } from './device-verbs.ts';
 import { FfmpegThumbnail } from './ffmpeg-thumbnail.ts';
 import { DesktopFileOpener } from './file-opener.ts';
 import type { HostViews } from './host-views.ts';
@@ -88,6 +88,13 @@ export class DesktopDevice {
   /** POST /picker, POST /camera, GET /opened. */
   verbs(): DeviceVerb[] {
     return deviceVerbs(this.answers, () => this.fileOpener.opened);
+  }
+
+  /** Adds the device's verbs to device control. */
+  addVerbsTo(control: {
+    addRoute(method: string, path: string, handler: (body: unknown) => Promise<VerbReply>): void;
+  }): void {
+    for (const verb of this.verbs()) control.addRoute(verb.method, verb.path, (body) => verb.handle(body));
   }
 
   private hostViews(): HostViews {

@@ -6,9 +6,12 @@ import { after, before, test } from 'node:test';
 
 import sharp from 'sharp';
 
+import type { DesktopPermissions } from '../../../../src/hosts/desktop/desktop-permissions.ts';
+import { ConsoleTail, DeviceControl } from '../../../../src/hosts/desktop/device-control.ts';
 import type { CameraCapture } from '../../../../src/hosts/desktop/device/camera-page.ts';
 import { DesktopDevice } from '../../../../src/hosts/desktop/device/desktop-device.ts';
 import type { HostViews } from '../../../../src/hosts/desktop/device/host-views.ts';
+import type { DesktopNativeLayer } from '../../../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
 
 let dir = '';
 let outside = '';
@@ -286,4 +289,41 @@ test('the camera page captures a photo or a video into DCIM through the capture 
   const left = device.camera.takePhoto();
   views.tap('camera-close');
   assert.equal(await left, null);
+});
+
+test('the verbs answer through device control over HTTP, behind its bearer token', async () => {
+  const device = await newDevice('control');
+  const control = new DeviceControl({
+    dataDir: join(dir, 'control'),
+    port: 0,
+    // The device's verbs use neither; device control only needs them for its own verbs.
+    nativeLayer: {} as DesktopNativeLayer,
+    permissions: {} as DesktopPermissions,
+    console: new ConsoleTail({ log() {} }),
+  });
+  device.addVerbsTo(control);
+  await control.start();
+  try {
+    const token = (await readFile(control.tokenFile, 'utf8')).trim();
+    const url = `http://127.0.0.1:${control.port}`;
+    const photo = await file('sent.jpg', 'sent');
+    const post = (path: string, body: unknown, auth = `Bearer ${token}`) =>
+      fetch(`${url}${path}`, {
+        method: 'POST',
+        headers: { authorization: auth },
+        body: JSON.stringify(body),
+      });
+    assert.equal((await post('/picker', { files: [photo] }, 'Bearer wrong')).status, 401);
+    const picking = device.gallery.pickImages();
+    const reply = await post('/picker', { files: [photo] });
+    assert.deepEqual([reply.status, await reply.json()], [200, { answered: 'open' }]);
+    const [picked] = await picking;
+    assert.equal(await readFile(picked!, 'utf8'), 'sent');
+    assert.equal((await post('/camera', { file: 'nope' })).status, 400);
+    await device.fileOpener.open(picked!);
+    const opened = await fetch(`${url}/opened`, { headers: { authorization: `Bearer ${token}` } });
+    assert.deepEqual(await opened.json(), { opened: [picked] });
+  } finally {
+    await control.close();
+  }
 });
