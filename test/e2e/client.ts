@@ -1,0 +1,135 @@
+// The whole client in this process, as `npm start` runs it, in headless Chromium against
+// the embedded sandbox; plus what a test needs to act as the user and to look at the result.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { type DesktopApp, startDesktopApp } from '../../src/desktop-app.ts';
+import type { DesktopWebViewPort } from '../../src/hosts/desktop/desktop-web-view.ts';
+import { DesktopDevice } from '../../src/hosts/desktop/device/desktop-device.ts';
+import type {
+  DesktopNativeLayer,
+  LayerData,
+} from '../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
+import type { Sandbox, SandboxMessage } from '../../src/sandbox/index.ts';
+
+export const OUTPUT_DIR = new URL('../../test-output/', import.meta.url).pathname;
+
+export interface Client {
+  app: DesktopApp;
+  sandbox: Sandbox;
+  page: Page;
+  layer: DesktopNativeLayer;
+  device: DesktopDevice;
+  dataDir: string;
+  /** A folder for the test's own files (photos to pick, recordings). */
+  filesDir: string;
+  close(): Promise<void>;
+}
+
+export async function startClient(env: Record<string, string> = {}): Promise<Client> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velora-e2e-'));
+  // The browser's fake camera and microphone are chosen from the process environment.
+  process.env.VELORA_FAKE_MEDIA = '1';
+  const filesDir = join(dataDir, 'outside');
+  mkdirSync(filesDir, { recursive: true });
+  const app = await startDesktopApp({
+    env: {
+      ...process.env,
+      VELORA_HEADLESS: '1',
+      VELORA_FAKE_MEDIA: '1',
+      VELORA_DATA_DIR: dataDir,
+      VELORA_LOCALE: 'en_US',
+      ...env,
+    },
+  });
+  const sandbox = app.sandbox;
+  if (!sandbox) throw new Error('The end-to-end tests need the embedded sandbox');
+  const page = await (app.host.webView as unknown as DesktopWebViewPort).page();
+  const device = DesktopDevice.of(app.host);
+  if (!device) throw new Error('The desktop host has no device');
+  return {
+    app,
+    sandbox,
+    page,
+    layer: app.host.nativeLayer as unknown as DesktopNativeLayer,
+    device,
+    dataDir,
+    filesDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs a test body; on failure the window is kept as a screenshot under test-output/. */
+export async function withScreenshot(
+  t: TestContext,
+  client: Client,
+  body: () => Promise<void>,
+): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    const name = t.name.replace(/[^A-Za-z0-9]+/g, '-').slice(0, 80);
+    await client.page.screenshot({ path: join(OUTPUT_DIR, `${name}.png`) }).catch(() => {});
+    throw error;
+  }
+}
+
+export async function eventually<T>(
+  what: string,
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits for a native layer (core screen or host view) whose name matches. */
+export function nativeLayer(client: Client, name: string | RegExp, timeoutMs?: number): Promise<LayerData> {
+  return eventually(
+    `native layer ${name}`,
+    () =>
+      client.layer
+        .snapshot()
+        .layers.find((layer) => (typeof name === 'string' ? layer.name === name : name.test(layer.name))),
+    timeoutMs,
+  );
+}
+
+/** Taps a native button by its caption once it is on screen, as the user would. */
+export async function tapNative(client: Client, caption: string, timeoutMs?: number): Promise<void> {
+  await eventually(
+    `native button "${caption}"`,
+    () => client.layer.tapButton({ text: caption }) === 'tapped',
+    timeoutMs,
+  );
+}
+
+export async function tapNativeIcon(client: Client, icon: string, timeoutMs?: number): Promise<void> {
+  await eventually(`native icon "${icon}"`, () => client.layer.tapButton({ icon }) === 'tapped', timeoutMs);
+}
+
+/** Logs in through the web application and opens a work order's conversation. */
+export async function openConversation(client: Client, title = 'Air conditioner not cooling'): Promise<void> {
+  const { page } = client;
+  await page.waitForURL(/^http:\/\/localhost:8765\/index\.html/);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await page.getByRole('link', { name: new RegExp(title) }).click();
+  await page.getByRole('list', { name: 'Conversation' }).getByText('service-manual.pdf').waitFor();
+}
+
+export function messageBody(message: SandboxMessage): { type: number; content: Record<string, unknown> } {
+  return message.body as { type: number; content: Record<string, unknown> };
+}

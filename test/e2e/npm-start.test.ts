@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+
+const root = new URL('../..', import.meta.url).pathname;
+const dataDir = mkdtempSync(join(tmpdir(), 'velora-start-'));
+after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, VELORA_HEADLESS: '1', VELORA_DATA_DIR: dataDir, VELORA_FAKE_MEDIA: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (piece: Buffer) => (text += piece.toString()));
+  child.stderr!.on('data', (piece: Buffer) => (text += piece.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+async function until(run: Run, pattern: RegExp, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!pattern.test(run.output())) {
+    if (run.child.exitCode !== null) assert.fail(`exited early:\n${run.output()}`);
+    if (Date.now() > deadline) assert.fail(`no ${pattern} within ${timeoutMs} ms:\n${run.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host: 'localhost', port }, () => probe.close(() => resolve(true)));
+  });
+}
+
+test('npm start runs everything, refuses a second start on port 8765, and Ctrl-C ends it all', async () => {
+  const first = start();
+  try {
+    await until(first, /Press Ctrl-C to stop/);
+    const text = first.output();
+    for (const line of [
+      /web application\s+http:\/\/localhost:8765\/index\.html/,
+      /backend\s+http:\/\/localhost:8780 \(embedded sandbox\)/,
+      /public files\s+http:\/\/localhost:8781\//,
+      /object store\s+https:\/\/velora-svc\.localhost:8782\//,
+    ]) {
+      assert.match(text, line);
+    }
+    const page = await fetch('http://localhost:8765/index.html?t=x');
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /static\/app\.js/);
+
+    const second = start();
+    assert.equal(await second.exited, 1);
+    assert.match(second.output(), /port 8765 is in use/);
+    assert.equal(first.child.exitCode, null, 'the first client keeps running');
+
+    first.child.kill('SIGINT');
+    assert.equal(await first.exited, 0);
+    for (const port of [8765, 8780, 8781, 8782]) assert.ok(await portFree(port), `port ${port} released`);
+    // The browser's profile lives under the data directory, so its processes name it.
+    const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes(dataDir));
+    assert.deepEqual(left, [], 'no process of the client is left');
+  } finally {
+    if (first.child.exitCode === null) first.child.kill('SIGKILL');
+  }
+});
