@@ -1,0 +1,96 @@
+import { join, resolve } from 'node:path';
+
+import type { Settings } from '../../core/app/settings.ts';
+import type { Host } from '../../platform/host.ts';
+import { MemoryAudioPlayer, MemoryAudioRecorder } from '../memory/memory-audio.ts';
+import { MemoryRtcEngineFactory } from '../memory/memory-rtc-engine.ts';
+import { MemoryVideoPlayerPort } from '../memory/memory-video-player.ts';
+import { fakeMediaWanted, WINDOW_SIZE } from './chromium.ts';
+import { DesktopAssets } from './desktop-assets.ts';
+import { DesktopClock } from './desktop-clock.ts';
+import { DesktopConsole } from './desktop-console.ts';
+import { DesktopDirectories } from './desktop-directories.ts';
+import { DesktopKeyValueStore } from './desktop-key-value-store.ts';
+import { DesktopLocale } from './desktop-locale.ts';
+import { DesktopPermissions } from './desktop-permissions.ts';
+import { DesktopSecureStorage } from './desktop-secure-storage.ts';
+import { DesktopSystemUi } from './desktop-system-ui.ts';
+import { DesktopWebViewPort } from './desktop-web-view.ts';
+import { ConsoleTail, DeviceControl } from './device-control.ts';
+import { DesktopDevice } from './device/desktop-device.ts';
+import { DesktopNativeLayer } from './native-layer/desktop-native-layer.ts';
+import { UndiciHttp } from './undici-http.ts';
+
+export interface DesktopHostOptions {
+  /** Runs when the app asks to close itself. */
+  onQuit: () => void;
+  /** The repository's `web/` folder, root of the built-in assets. */
+  webRoot?: string;
+}
+
+const DEFAULT_WEB_ROOT = resolve(new URL('../../../web', import.meta.url).pathname);
+
+/** The device as a desktop machine: files under the data directory, stdout, the system locale. */
+export function createDesktopHost(settings: Settings, options: DesktopHostOptions) {
+  const clock = new DesktopClock();
+  const console = new ConsoleTail(new DesktopConsole());
+  const dataDir = resolve(settings.dataDir);
+  const device = new DesktopDevice({ dataDir, opener: settings.opener, log: (line) => console.log(line) });
+  const assets = new DesktopAssets(options.webRoot ?? DEFAULT_WEB_ROOT);
+  const systemUi = new DesktopSystemUi(console, options.onQuit);
+  const nativeLayer = new DesktopNativeLayer({ assets, console, size: WINDOW_SIZE });
+  const permissions = new DesktopPermissions(join(dataDir, 'permissions.json'), console);
+  permissions.attach(nativeLayer);
+  device.attachNativeLayer(nativeLayer);
+  const webView = new DesktopWebViewPort({
+    chromium: {
+      executablePath: settings.chromiumPath,
+      headless: settings.headless,
+      userDataDir: join(dataDir, 'chromium'),
+      fakeMedia: fakeMediaWanted(),
+    },
+    console,
+    attachWindow: (page) => nativeLayer.attach(page),
+    // Closing the window is closing the app.
+    onWindowClosed: () => systemUi.closeApp(),
+  });
+  const deviceControl = settings.deviceControl
+    ? new DeviceControl({ dataDir, port: settings.deviceControlPort, nativeLayer, permissions, console })
+    : null;
+  if (deviceControl) {
+    for (const verb of device.verbs())
+      deviceControl.addRoute(verb.method, verb.path, (body) => verb.handle(body));
+  }
+  /** Settles once device control listens (at once when it is off); never rejects. */
+  const ready = (deviceControl?.start() ?? Promise.resolve()).catch((error: unknown) => {
+    console.log(`Device control: cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  const ports = {
+    clock,
+    keyValueStore: new DesktopKeyValueStore(join(dataDir, 'store.json')),
+    secureStorage: new DesktopSecureStorage(join(dataDir, 'secure.key'), join(dataDir, 'secure.json')),
+    directories: new DesktopDirectories(dataDir),
+    assets,
+    systemUi,
+    console,
+    locale: new DesktopLocale(settings.locale),
+    http: new UndiciHttp({ extraCa: settings.extraCa }),
+    permissions,
+    webView,
+    nativeLayer,
+    gallery: device.gallery,
+    camera: device.camera,
+    filePicker: device.filePicker,
+    jpegCompressor: device.jpegCompressor,
+    imageSize: device.imageSize,
+    videoThumbnail: device.videoThumbnail,
+    fileOpener: device.fileOpener,
+    audioRecorder: new MemoryAudioRecorder(clock), // TEMP: replaced by the voice helper
+    audioPlayer: new MemoryAudioPlayer(), // TEMP: replaced by the voice helper
+    videoPlayer: new MemoryVideoPlayerPort(), // TEMP: replaced by the voice helper
+    rtcEngine: new MemoryRtcEngineFactory(), // TEMP: replaced by the calls helper
+  } satisfies Host;
+  return { ...ports, deviceControl, ready };
+}
+
+export type DesktopHost = ReturnType<typeof createDesktopHost>;
