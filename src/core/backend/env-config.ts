@@ -1,0 +1,11 @@
+import { runtime } from '../app/runtime.ts';
+
+/** The environment the client talks to; its address is a build setting. */
+export class EnvConfig {
+  constructor(readonly baseUrl: string) {}
+
+  /** The production configuration: the backend address of the build settings. */
+  static getProd(): EnvConfig {
+    return new EnvConfig(runtime().settings.backendUrl);
+  }
+}

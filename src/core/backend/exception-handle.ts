@@ -1,0 +1,57 @@
+import { translate } from '../i18n/index.ts';
+import { ParseError } from '../json.ts';
+import { isHttpTransportError } from '../../platform/http.ts';
+import { NetError } from './net-error.ts';
+import { RequestFailure } from './request-failure.ts';
+
+const STATUS_KEYS: Readonly<Record<number, string>> = {
+  400: 'error400',
+  401: 'error401',
+  403: 'error403',
+  404: 'error404',
+  405: 'error405',
+  500: 'error500',
+  502: 'error502',
+  503: 'error503',
+  505: 'error505',
+};
+
+function isParseFailure(cause: unknown): boolean {
+  return cause instanceof SyntaxError || cause instanceof ParseError;
+}
+
+/** Maps failed backend requests to what the user is told. */
+export const ExceptionHandle = {
+  handleException(error: unknown): NetError {
+    if (!(error instanceof RequestFailure)) {
+      const message = error instanceof Error && error.message !== '' ? error.message : null;
+      return new NetError(9999, message ?? translate('unknownError'));
+    }
+    switch (error.type) {
+      case 'cancel':
+        return new NetError(1005, translate('cancelError'));
+      case 'connectTimeout':
+      case 'sendTimeout':
+      case 'receiveTimeout':
+        return new NetError(1004, translate('timeoutError'));
+      case 'badResponse':
+        return ExceptionHandle._error(error);
+      default:
+        return new NetError(9999, error.failureMessage ?? translate('unknownError'));
+    }
+  },
+
+  /** The mapping of an answer whose status is outside 200–299: by cause first, then status. */
+  _error(error: RequestFailure): NetError {
+    const cause = error.details.cause;
+    if (isHttpTransportError(cause) && cause.kind === 'socket')
+      return new NetError(1002, translate('socketError'));
+    if (isHttpTransportError(cause) && cause.kind === 'protocol')
+      return new NetError(1003, translate('httpError'));
+    if (isParseFailure(cause)) return new NetError(1001, translate('parseError'));
+    const status = error.status;
+    const key = status === null ? undefined : STATUS_KEYS[status];
+    if (status !== null && key !== undefined) return new NetError(status, translate(key));
+    return new NetError(status ?? -1, translate('unknownError'));
+  },
+};
