@@ -7,7 +7,12 @@ import { after, before, test } from 'node:test';
 import { DesktopAudioPlayer } from '../../../src/hosts/desktop/voice/desktop-audio-player.ts';
 import { DesktopVideoPlayerPort } from '../../../src/hosts/desktop/voice/desktop-video-player.ts';
 import { LocalMediaServer, parseRange } from '../../../src/hosts/desktop/voice/local-media-server.ts';
-import { type MediaChannel, MediaEvents } from '../../../src/hosts/desktop/voice/media-channel.ts';
+import {
+  AttachableMediaChannel,
+  type MediaChannel,
+  MediaEvents,
+  type MediaState,
+} from '../../../src/hosts/desktop/voice/media-channel.ts';
 
 let dir = '';
 const files = new LocalMediaServer();
@@ -31,7 +36,7 @@ class ScriptedChannel implements MediaChannel {
     this.commands.push(
       value === undefined ? `${id} ${command}` : `${id} ${command} ${JSON.stringify(value)}`,
     );
-    if (command === 'load') this.loaded.set(id, (value as { url: string }).url);
+    if (command === 'src') this.loaded.set(id, value as string);
     return null;
   }
 
@@ -94,10 +99,12 @@ test('each clip plays in its own element; only the current clip ending counts as
   channel.report('clip-2', 'ended');
   assert.deepEqual(finished, ['b']);
   assert.deepEqual(channel.commands, [
-    'clip-1 load {"kind":"audio","url":"http://files/a.aac"}',
+    'clip-1 create "audio"',
+    'clip-1 src "http://files/a.aac"',
     'clip-1 play',
     'clip-1 release',
-    'clip-2 load {"kind":"audio","url":"http://files/b.aac"}',
+    'clip-2 create "audio"',
+    'clip-2 src "http://files/b.aac"',
     'clip-2 play',
   ]);
 
@@ -110,60 +117,81 @@ test('each clip plays in its own element; only the current clip ending counts as
   assert.equal((await fetch(channel.loaded.get('clip-3') ?? '')).status, 404);
 });
 
+function state(partial: Partial<MediaState> = {}): MediaState {
+  return { currentTime: 0, duration: null, videoWidth: 0, videoHeight: 0, error: null, ...partial };
+}
+
+function network(url: string) {
+  return { kind: 'network' as const, url, mixWithOthers: false, allowBackgroundPlayback: false };
+}
+
 test('a video gets ready with its size, reports position and end, and is released once', async () => {
   const channel = new ScriptedChannel();
   const port = new DesktopVideoPlayerPort(channel, files, new MediaEvents(channel));
-  const player = port.create({
-    kind: 'network',
-    url: 'http://files/v.mp4',
-    mixWithOthers: false,
-    allowBackgroundPlayback: false,
-  });
+  const player = port.create(network('http://files/v.mp4'));
   const ready = player.initialize();
   await Promise.resolve();
-  channel.report(player.id, 'ready', { width: 640, height: 360, durationMs: 5000 });
+  channel.report(
+    player.key,
+    'loadedmetadata',
+    state({ duration: 5.0004, videoWidth: 640, videoHeight: 360 }),
+  );
   assert.deepEqual(await ready, { width: 640, height: 360, durationMs: 5000 });
 
   const events: unknown[] = [];
   player.onEvent((event) => events.push(event));
-  channel.report(player.id, 'position', 1200);
-  channel.report('player-99', 'ended');
-  channel.report(player.id, 'ended');
+  channel.report(player.key, 'timeupdate', state({ currentTime: 1.2 }));
+  channel.report('player:video-99', 'ended', state());
+  channel.report(player.key, 'ended', state());
   assert.deepEqual(events, [{ type: 'position', positionMs: 1200 }, { type: 'ended' }]);
 
   await player.seekTo(300);
+  await player.setSpeed(1.5);
   await player.dispose();
   await player.dispose();
   await player.play();
-  assert.deepEqual(channel.commands.slice(1), [`${player.id} seek 300`, `${player.id} release`]);
+  assert.deepEqual(channel.commands, [
+    `${player.key} create "video"`,
+    `${player.key} src "http://files/v.mp4"`,
+    `${player.key} seek 0.3`,
+    `${player.key} rate 1.5`,
+    `${player.key} release`,
+  ]);
 });
 
 test('a video that cannot be played fails getting ready; missing files never reach the element', async () => {
   const channel = new ScriptedChannel();
   const port = new DesktopVideoPlayerPort(channel, files, new MediaEvents(channel));
-  const broken = port.create({
-    kind: 'network',
-    url: 'http://files/none.mp4',
-    mixWithOthers: false,
-    allowBackgroundPlayback: false,
-  });
+  const broken = port.create(network('http://files/none.mp4'));
   const ready = broken.initialize();
   await Promise.resolve();
-  channel.report(broken.id, 'error', 'MEDIA_ERR_SRC_NOT_SUPPORTED');
+  channel.report(broken.key, 'error', state({ error: 'MEDIA_ERR_SRC_NOT_SUPPORTED' }));
   await assert.rejects(ready, /cannot be played: MEDIA_ERR_SRC_NOT_SUPPORTED/);
 
   const missing = port.create({ kind: 'file', path: join(dir, 'gone.mp4') });
   await assert.rejects(missing.initialize(), /ENOENT/);
-  assert.equal(channel.loaded.has(missing.id), false);
+  assert.equal(channel.loaded.has(missing.key), false);
 
   // Released while loading: getting ready fails instead of hanging.
-  const slow = port.create({
-    kind: 'network',
-    url: 'http://files/slow.mp4',
-    mixWithOthers: false,
-    allowBackgroundPlayback: false,
-  });
+  const slow = port.create(network('http://files/slow.mp4'));
   const pending = slow.initialize();
   await slow.dispose();
   await assert.rejects(pending, /released/);
+});
+
+test('before the native layer is attached media commands fail; events flow once it is', async () => {
+  const channel = new AttachableMediaChannel();
+  const player = new DesktopAudioPlayer(channel, files, new MediaEvents(channel));
+  await player.open();
+  await assert.rejects(
+    player.play('http://files/a.aac', () => undefined),
+    /No native layer/,
+  );
+  const layer = new ScriptedChannel();
+  channel.attach(layer);
+  let finished = 0;
+  await player.play('http://files/a.aac', () => finished++);
+  layer.report('clip-2', 'ended', state());
+  assert.equal(finished, 1);
+  assert.throws(() => channel.attach(layer), /already attached/);
 });

@@ -44,7 +44,8 @@ export class DesktopAudioPlayer implements AudioPlayerPort {
         shared?.revoke();
       },
     };
-    await this.channel.media(id, 'load', { kind: 'audio', url: shared?.url ?? url });
+    await this.channel.media(id, 'create', 'audio');
+    await this.channel.media(id, 'src', shared?.url ?? url);
     await this.channel.media(id, 'play');
   }
 

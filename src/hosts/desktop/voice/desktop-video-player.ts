@@ -6,21 +6,21 @@ import type {
   VideoSourceSpec,
 } from '../../../platform/video-player.ts';
 import type { LocalMediaServer } from './local-media-server.ts';
-import { type MediaChannel, MediaEvents } from './media-channel.ts';
+import { type MediaChannel, MediaEvents, type MediaState, isMediaState } from './media-channel.ts';
 
-function isInfo(value: unknown): value is VideoInfo {
-  const v = value as Partial<VideoInfo> | null;
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    typeof v.width === 'number' &&
-    typeof v.height === 'number' &&
-    typeof v.durationMs === 'number'
-  );
+function infoOf(state: MediaState): VideoInfo {
+  const duration = state.duration ?? 0;
+  return {
+    width: state.videoWidth,
+    height: state.videoHeight,
+    durationMs: Number.isFinite(duration) ? Math.round(duration * 1000) : 0,
+  };
 }
 
 /** A video element of the native layer, shown wherever a `video` node names this player. */
 export class DesktopVideoPlayer implements VideoPlayer {
+  /** The element's key in the native layer, as the renderer derives it from a video node. */
+  readonly key: string;
   private readonly listeners = new Set<(event: VideoPlayerEvent) => void>();
   private readonly disown: () => void;
   private revoke: (() => void) | null = null;
@@ -34,7 +34,8 @@ export class DesktopVideoPlayer implements VideoPlayer {
     private readonly files: LocalMediaServer,
     events: MediaEvents,
   ) {
-    this.disown = events.own(id, (event, value) => this.onMediaEvent(event, value));
+    this.key = `player:${id}`;
+    this.disown = events.own(this.key, (event, value) => this.onMediaEvent(event, value));
   }
 
   async initialize(): Promise<VideoInfo> {
@@ -55,7 +56,8 @@ export class DesktopVideoPlayer implements VideoPlayer {
       this.pendingReady = { done, fail };
     });
     try {
-      await this.channel.media(this.id, 'load', { kind: 'video', url });
+      await this.channel.media(this.key, 'create', 'video');
+      await this.channel.media(this.key, 'src', url);
     } catch (error) {
       this.pendingReady = null;
       throw error;
@@ -72,7 +74,7 @@ export class DesktopVideoPlayer implements VideoPlayer {
   }
 
   async seekTo(positionMs: number): Promise<void> {
-    await this.command('seek', positionMs);
+    await this.command('seek', positionMs / 1000);
   }
 
   async setMuted(muted: boolean): Promise<void> {
@@ -80,7 +82,7 @@ export class DesktopVideoPlayer implements VideoPlayer {
   }
 
   async setSpeed(speed: number): Promise<void> {
-    await this.command('speed', speed);
+    await this.command('rate', speed);
   }
 
   onEvent(listener: (event: VideoPlayerEvent) => void): () => void {
@@ -97,23 +99,24 @@ export class DesktopVideoPlayer implements VideoPlayer {
     this.revoke = null;
     this.pendingReady?.fail(new Error('The player was released'));
     this.pendingReady = null;
-    await this.channel.media(this.id, 'release');
+    await this.channel.media(this.key, 'release');
   }
 
-  private async command(command: 'play' | 'pause' | 'seek' | 'muted' | 'speed', value?: unknown) {
+  private async command(command: 'play' | 'pause' | 'seek' | 'muted' | 'rate', value?: unknown) {
     if (this.disposed) return;
-    await this.channel.media(this.id, command, value);
+    await this.channel.media(this.key, command, value);
   }
 
   private onMediaEvent(event: string, value: unknown): void {
-    if (event === 'ready' && isInfo(value)) {
-      this.pendingReady?.done(value);
+    if (!isMediaState(value)) return;
+    if (event === 'loadedmetadata') {
+      this.pendingReady?.done(infoOf(value));
       this.pendingReady = null;
     } else if (event === 'error') {
-      this.pendingReady?.fail(new Error(`The video cannot be played: ${String(value)}`));
+      this.pendingReady?.fail(new Error(`The video cannot be played: ${value.error ?? 'media error'}`));
       this.pendingReady = null;
-    } else if (event === 'position' && typeof value === 'number') {
-      this.emit({ type: 'position', positionMs: value });
+    } else if (event === 'timeupdate') {
+      this.emit({ type: 'position', positionMs: Math.round(value.currentTime * 1000) });
     } else if (event === 'ended') {
       this.emit({ type: 'ended' });
     }
@@ -138,6 +141,6 @@ export class DesktopVideoPlayerPort implements VideoPlayerPort {
   }
 
   create(source: VideoSourceSpec): DesktopVideoPlayer {
-    return new DesktopVideoPlayer(`player-${++this.next}`, source, this.channel, this.files, this.events);
+    return new DesktopVideoPlayer(`video-${++this.next}`, source, this.channel, this.files, this.events);
   }
 }

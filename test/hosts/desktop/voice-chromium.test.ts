@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
+
+import { installRuntime, Runtime } from '../../../src/core/app/runtime.ts';
+import { FloatingLayer, ModalLayer, Navigator, Screen } from '../../../src/core/ui/index.ts';
+import { VideoPage } from '../../../src/core/voice/video-page.ts';
+import { DesktopWebViewPort } from '../../../src/hosts/desktop/desktop-web-view.ts';
+import { DesktopNativeLayer } from '../../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
+import { DesktopVoice } from '../../../src/hosts/desktop/voice/desktop-voice.ts';
+import { createMemoryHost, testSettings } from '../../../src/hosts/memory/memory-host.ts';
+
+const run = promisify(execFile);
+const root = mkdtempSync(join(tmpdir(), 'velora-voice-chromium-'));
+const clipPath = join(root, 'clip.aac');
+const videoPath = join(root, 'clip.webm');
+let server: Server;
+let base = '';
+let port: DesktopWebViewPort;
+let layer: DesktopNativeLayer;
+let screen: Screen;
+const voice = new DesktopVoice({ recordSource: null });
+
+function ffmpeg(...args: string[]) {
+  return run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+before(async () => {
+  await ffmpeg(
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=0.6',
+    '-ac',
+    '1',
+    '-ar',
+    '8000',
+    '-b:a',
+    '8k',
+    '-c:a',
+    'aac',
+    '-f',
+    'adts',
+    clipPath,
+  );
+  await ffmpeg(
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x180:rate=10:duration=1',
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '200k',
+    videoPath,
+  );
+  const clip = await readFile(clipPath);
+  server = createServer((req, res) => {
+    if (req.url === '/clip.aac') {
+      res.writeHead(200, { 'content-type': 'audio/aac' }).end(clip);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body><p>page</p></body>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://localhost:${(server.address() as AddressInfo).port}`;
+  const host = createMemoryHost(root);
+  const console = { log: () => undefined };
+  layer = new DesktopNativeLayer({ assets: host.assets, console, size: { width: 390, height: 844 } });
+  voice.attachNativeLayer(layer);
+  screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), layer);
+  const desktopHost = {
+    ...host,
+    nativeLayer: layer,
+    audioPlayer: voice.audioPlayer,
+    videoPlayer: voice.videoPlayer,
+  };
+  installRuntime(new Runtime(desktopHost, testSettings(root), screen));
+  port = new DesktopWebViewPort({
+    chromium: { executablePath: null, headless: true, userDataDir: join(root, 'chromium'), fakeMedia: false },
+    console,
+    allowedOrigin: base,
+    attachWindow: (page) => layer.attach(page),
+  });
+  const none = () => undefined;
+  const view = await port.create({
+    url: `${base}/page`,
+    userScripts: [],
+    events: {
+      onLoadError: none,
+      onHttpError: none,
+      onProgress: none,
+      onConsoleMessage: none,
+      onCertificateError: none,
+    },
+    onCreated: none,
+  });
+  await (view as never as { loaded: Promise<void> }).loaded;
+});
+
+after(async () => {
+  await port.close();
+  await voice.close();
+  server.close();
+});
+
+async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.fail(`${what} did not happen`);
+}
+
+test('voice clips from an address and from a device file play to their end', async () => {
+  await voice.audioPlayer.open();
+  for (const url of [`${base}/clip.aac`, clipPath]) {
+    let finished = false;
+    await voice.audioPlayer.play(url, () => (finished = true));
+    await until(`the end of ${url}`, () => finished);
+  }
+});
+
+test('the video page plays a device file with its size in the native layer, once', async () => {
+  const page = new VideoPage(videoPath);
+  screen.navigator.push(page);
+  await until('the video to be ready', () => page.controls !== null);
+  assert.deepEqual({ ...page.controls!.info, durationMs: 0 }, { width: 320, height: 180, durationMs: 0 });
+  assert.ok(Math.abs(page.controls!.info.durationMs - 1000) < 150, `${page.controls!.info.durationMs} ms`);
+  await until(
+    'the picture to be drawn',
+    async () => (await layer.evaluate(`__veloraNativeLayer.rect('video-picture')`)) !== null,
+  );
+  const playing = (await layer.evaluate(
+    `__veloraNativeLayer.element('player:${page.player!.id}').paused`,
+  )) as boolean;
+  assert.equal(playing, false);
+  await until('the end of the video', () => page.controls!.ended);
+  assert.equal(page.controls!.playing, false);
+  screen.navigator.remove(page);
+  const key = `player:${page.player!.id}`;
+  await until('the element to be released', () =>
+    layer.media(key, 'state').then(
+      () => false,
+      () => true,
+    ),
+  );
+});
+
+test('a missing file stays on the loading indicator', async () => {
+  const page = new VideoPage(join(root, 'missing.mp4'));
+  screen.navigator.push(page);
+  await until(
+    'the indicator',
+    async () => (await layer.evaluate(`__veloraNativeLayer.rect('loading-spinner')`)) !== null,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(page.loading, true);
+  assert.equal(page.controls, null);
+  screen.navigator.remove(page);
+});
