@@ -2,9 +2,7 @@ import { join, resolve } from 'node:path';
 
 import type { Settings } from '../../core/app/settings.ts';
 import type { Host } from '../../platform/host.ts';
-import { MemoryAudioPlayer, MemoryAudioRecorder } from '../memory/memory-audio.ts';
 import { MemoryRtcEngineFactory } from '../memory/memory-rtc-engine.ts';
-import { MemoryVideoPlayerPort } from '../memory/memory-video-player.ts';
 import { fakeMediaWanted, WINDOW_SIZE } from './chromium.ts';
 import { DesktopAssets } from './desktop-assets.ts';
 import { DesktopClock } from './desktop-clock.ts';
@@ -20,6 +18,7 @@ import { ConsoleTail, DeviceControl } from './device-control.ts';
 import { DesktopDevice } from './device/desktop-device.ts';
 import { DesktopNativeLayer } from './native-layer/desktop-native-layer.ts';
 import { UndiciHttp } from './undici-http.ts';
+import { DesktopVoice } from './voice/desktop-voice.ts';
 
 export interface DesktopHostOptions {
   /** Runs when the app asks to close itself. */
@@ -35,6 +34,7 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
   const clock = new DesktopClock();
   const console = new ConsoleTail(new DesktopConsole());
   const dataDir = resolve(settings.dataDir);
+  const voice = new DesktopVoice({ recordSource: settings.recordSource });
   const device = new DesktopDevice({ dataDir, opener: settings.opener, log: (line) => console.log(line) });
   const assets = new DesktopAssets(options.webRoot ?? DEFAULT_WEB_ROOT);
   const systemUi = new DesktopSystemUi(console, options.onQuit);
@@ -42,6 +42,7 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
   const permissions = new DesktopPermissions(join(dataDir, 'permissions.json'), console);
   permissions.attach(nativeLayer);
   device.attachNativeLayer(nativeLayer);
+  voice.attachNativeLayer(nativeLayer);
   const webView = new DesktopWebViewPort({
     chromium: {
       executablePath: settings.chromiumPath,
@@ -85,9 +86,9 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
     imageSize: device.imageSize,
     videoThumbnail: device.videoThumbnail,
     fileOpener: device.fileOpener,
-    audioRecorder: new MemoryAudioRecorder(clock), // TEMP: replaced by the voice helper
-    audioPlayer: new MemoryAudioPlayer(), // TEMP: replaced by the voice helper
-    videoPlayer: new MemoryVideoPlayerPort(), // TEMP: replaced by the voice helper
+    audioRecorder: voice.audioRecorder,
+    audioPlayer: voice.audioPlayer,
+    videoPlayer: voice.videoPlayer,
     rtcEngine: new MemoryRtcEngineFactory(), // TEMP: replaced by the calls helper
   } satisfies Host;
   return { ...ports, deviceControl, ready };
