@@ -8,6 +8,7 @@ import {
   type Client,
   eventually,
   messageBody,
+  nativeLayer,
   openConversation,
   startClient,
   tapNative,
@@ -34,16 +35,20 @@ test('photos picked with "Photos" are compressed, uploaded and posted as image r
   await withScreenshot(t, client, async () => {
     const { page, sandbox, device } = client;
     await openConversation(client);
-    const large = join(client.filesDir, 'large.jpg');
-    const small = join(client.filesDir, 'small.jpg');
+    // Photos on the phone, as the gallery shows them.
+    const pictures = join(device.storage.root, 'Pictures');
+    const large = join(pictures, 'large.jpg');
+    const small = join(pictures, 'small.jpg');
     await photo(large, 2400, 1600);
     await photo(small, 1200, 900);
 
     await page.getByRole('button', { name: 'Photos', exact: true }).click();
     await tapNative(client, 'Allow');
     // The gallery opens after the permission; the user picks both photos.
-    await eventually('the gallery', () => device.answers.picker.waiting > 0);
-    device.answers.picker.give({ files: [large, small] });
+    await nativeLayer(client, 'picker');
+    await tapNative(client, 'large.jpg');
+    await tapNative(client, 'small.jpg');
+    await tapNative(client, 'Done (2)');
     await page.locator('[data-pending]').first().waitFor();
 
     const isImage = (m: { type: string; body: unknown }) =>

@@ -1,0 +1,138 @@
+// Every native screen a user meets, reached through the built-in web application; each is
+// checked for its texts and buttons and kept as a 390 × 844 screenshot under test-output/screens.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { webAppApi } from '../../src/sandbox/web-app-api.ts';
+import {
+  type Client,
+  OUTPUT_DIR,
+  eventually,
+  nativeLayer,
+  openConversation,
+  startClient,
+  tapNative,
+  tapNativeIcon,
+  withScreenshot,
+} from './client.ts';
+
+let client: Client;
+const SCREENS = join(OUTPUT_DIR, 'screens');
+let shot = 0;
+
+before(async () => {
+  client = await startClient({ VELORA_OPENER: '/bin/true' });
+  mkdirSync(SCREENS, { recursive: true });
+});
+
+after(async () => {
+  await client?.close();
+});
+
+/** Waits for a layer with these texts and buttons, then keeps a picture of the window. */
+async function look(name: string, texts: string[], buttons: string[] = []): Promise<void> {
+  const layer = await nativeLayer(client, name);
+  await eventually(`${name} showing ${[...texts, ...buttons].join(', ')}`, () => {
+    const now = client.layer.snapshot().layers.find((l) => l.name === name) ?? layer;
+    const captions = now.buttons.map((b) => b.caption ?? b.icon ?? '');
+    return (
+      texts.every((t) => now.texts.some((x) => x.includes(t))) && buttons.every((b) => captions.includes(b))
+    );
+  });
+  // The drawing reaches the window a frame later.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  shot += 1;
+  await client.page.screenshot({ path: join(SCREENS, `${String(shot).padStart(2, '0')}-${name}.png`) });
+}
+
+function gone(name: string): Promise<boolean> {
+  return eventually(`${name} closed`, () => !client.layer.snapshot().layers.some((l) => l.name === name));
+}
+
+test('every native screen is drawn with its texts and buttons', async (t) => {
+  await withScreenshot(t, client, async () => {
+    const { page, sandbox, layer } = client;
+    assert.deepEqual(page.viewportSize(), { width: 390, height: 844 });
+    await openConversation(client);
+
+    // Camera permission: the notice card under the system prompt; refused once.
+    await page.getByRole('button', { name: 'Take photo' }).click();
+    await look('message', ['Camera']);
+    await look('permission-prompt', ['Allow Velora SVC to take pictures'], ['Deny', 'Allow']);
+    await tapNative(client, 'Deny');
+    await gone('message');
+
+    // Asked again: the rationale dialog, then the prompt, then the camera page.
+    await page.getByRole('button', { name: 'Take photo' }).click();
+    await look('confirm', ['You need to allow some permissions'], ['Cancel', 'Accept']);
+    await tapNative(client, 'Accept');
+    await tapNative(client, 'Allow');
+    await look('camera', [], ['Take photo', 'Close', 'Switch camera']);
+    await tapNative(client, 'Close');
+    await gone('camera');
+
+    // The gallery and the file picker.
+    await page.getByRole('button', { name: 'One photo' }).click();
+    await tapNative(client, 'Allow');
+    await look('picker', ['Photos'], ['Cancel']);
+    await tapNative(client, 'Cancel');
+    await gone('picker');
+    await page.getByRole('button', { name: 'Documents' }).click();
+    await tapNative(client, 'Allow');
+    await look('picker', ['Choose files'], ['Cancel']);
+    await tapNative(client, 'Cancel');
+    await gone('picker');
+
+    // The video page, with its loading indicator while the video is prepared.
+    await page.getByRole('button', { name: 'Play video' }).click();
+    await eventually('the video page', () => layer.snapshot().top === 'video');
+    await look('video', []);
+    layer.back();
+    await eventually('the web page', () => layer.snapshot().top === 'web-view');
+
+    // An incoming call: the card, the ringing page, and back to the card.
+    webAppApi(sandbox).ring(1001);
+    await look('incoming-call', ['Lin Wei'], ['uncall_s.png', 'call_s.png']);
+    await tapNativeIcon(client, 'call_s.png');
+    await eventually('the audio call page', () => {
+      if (layer.snapshot().layers.some((l) => l.name === 'permission-prompt'))
+        layer.tapButton({ text: 'Allow' });
+      return layer.snapshot().top === 'audio-call';
+    });
+    await look('audio-call', ['Lin Wei'], ['挂断']);
+
+    // Blocked during a call: the in-call alert.
+    await tapNativeIcon(client, 'reduce.png');
+    await look('minimised-audio-call', []);
+    await page.getByRole('button', { name: 'Take photo' }).click();
+    await look('alert', ['The change function cannot be used during a voice call'], ['OK']);
+    await tapNative(client, 'OK');
+    await gone('alert');
+
+    // A failed post shows as a toast: the hang-up signal is refused once by the service.
+    const { width } = page.viewportSize()!;
+    await page.mouse.click((375 - 52) * (width / 375), 190 * (width / 375));
+    await eventually('the call page again', () => layer.snapshot().top === 'audio-call');
+    sandbox.faults.add({ target: 'backend', method: 'POST', path: '/index/imMember/start', status: 500 });
+    await tapNative(client, '挂断');
+    await look('toast', []);
+    await eventually('the web page after hang-up', () => layer.snapshot().top === 'web-view', 10_000);
+
+    // A video call placed from the page.
+    await page.getByRole('button', { name: 'Video call' }).click();
+    await eventually('the video call page', () => {
+      if (layer.snapshot().layers.some((l) => l.name === 'permission-prompt'))
+        layer.tapButton({ text: 'Allow' });
+      return layer.snapshot().top === 'video-call';
+    });
+    await look('video-call', ['Lin Wei']);
+    await tapNativeIcon(client, 'reduce.png');
+    await look('minimised-video-call', []);
+    await page.mouse.click((375 - 52) * (width / 375), 190 * (width / 375));
+    await eventually('the video call page again', () => layer.snapshot().top === 'video-call');
+    webAppApi(sandbox).endCall(1001, 'cancel');
+    await eventually('the web page after the staff ended', () => layer.snapshot().top === 'web-view', 10_000);
+  });
+});
