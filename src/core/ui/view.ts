@@ -65,6 +65,11 @@ export interface ButtonNode extends NodeBase {
   enabled?: boolean;
   icon?: string;
   caption?: string;
+  /**
+   * Buttons of one drag group act as a slider: sliding a pressed finger onto another
+   * button of the group taps that button.
+   */
+  drag?: string;
   children?: ViewNode[];
 }
 

@@ -7,7 +7,7 @@ import type { Rect, ViewNode } from '../ui/view.ts';
 export const PLAYBACK_SPEEDS = [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0] as const;
 /** The controls hide this long after the last touch. */
 export const CONTROLS_HIDE_MS = 3000;
-/** The progress bar is cut into this many tap targets. */
+/** The progress bar is cut into this many targets to tap or slide over. */
 export const PROGRESS_SEGMENTS = 50;
 
 const ALL_ORIENTATIONS: Orientation[] = ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'];
@@ -219,6 +219,7 @@ export class VideoControls {
       nodes.push({
         type: 'button',
         key: `video-seek-${i}`,
+        drag: 'video-seek',
         frame: { x: track.x + i * segment, y: track.y - 4, w: segment, h: track.h + 8 },
         onTap: () => this.seekTo((i + 0.5) / PROGRESS_SEGMENTS),
       });

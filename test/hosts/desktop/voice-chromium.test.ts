@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 
+import type { Page as BrowserPage } from 'playwright-core';
+
 import { installRuntime, Runtime } from '../../../src/core/app/runtime.ts';
 import { FloatingLayer, ModalLayer, Navigator, Screen } from '../../../src/core/ui/index.ts';
 import { VideoPage } from '../../../src/core/voice/video-page.ts';
@@ -21,10 +23,12 @@ const run = promisify(execFile);
 const root = mkdtempSync(join(tmpdir(), 'velora-voice-chromium-'));
 const clipPath = join(root, 'clip.aac');
 const videoPath = join(root, 'clip.webm');
+const longVideoPath = join(root, 'long.webm');
 let server: Server;
 let base = '';
 let port: DesktopWebViewPort;
 let layer: DesktopNativeLayer;
+let window: BrowserPage;
 let screen: Screen;
 const voice = new DesktopVoice({ recordSource: null });
 
@@ -60,6 +64,17 @@ before(async () => {
     '-b:v',
     '200k',
     videoPath,
+  );
+  await ffmpeg(
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x180:rate=10:duration=4',
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '200k',
+    longVideoPath,
   );
   const clip = await readFile(clipPath);
   server = createServer((req, res) => {
@@ -103,6 +118,7 @@ before(async () => {
     onCreated: none,
   });
   await (view as never as { loaded: Promise<void> }).loaded;
+  window = await port.page();
 });
 
 after(async () => {
@@ -164,5 +180,43 @@ test('a missing file stays on the loading indicator', async () => {
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(page.loading, true);
   assert.equal(page.controls, null);
+  screen.navigator.remove(page);
+});
+
+test('pressing and sliding along the progress bar seeks to where the finger is', async () => {
+  const page = new VideoPage(longVideoPath);
+  screen.navigator.push(page);
+  await until('the video to be ready', () => page.controls !== null);
+  const controls = page.controls!;
+  await controls.pause();
+  const centre = async (key: string) => {
+    const r = (await layer.evaluate(`__veloraNativeLayer.rect(${JSON.stringify(key)})`)) as {
+      x: number;
+      y: number;
+      w: number;
+      h: number;
+    };
+    return { x: r.x + r.w / 2, y: r.y + r.h / 2 };
+  };
+  const currentTime = () =>
+    layer.evaluate(`__veloraNativeLayer.element('player:${page.player!.id}').currentTime`) as Promise<number>;
+  const expected = (segment: number) => ((segment + 0.5) / 50) * controls.info.durationMs;
+
+  const from = await centre('video-seek-5');
+  const to = await centre('video-seek-40');
+  await window.mouse.move(from.x, from.y);
+  await window.mouse.down();
+  await window.mouse.move(to.x, to.y, { steps: 20 });
+  await window.mouse.up();
+  await until('the slide to end on segment 40', () => controls.positionMs === Math.round(expected(40)));
+  await until(
+    'the element to follow',
+    async () => Math.abs((await currentTime()) * 1000 - expected(40)) < 100,
+  );
+
+  // A plain tap seeks once, to the tapped place.
+  const tap = await centre('video-seek-10');
+  await window.mouse.click(tap.x, tap.y);
+  await until('the tap to seek', () => controls.positionMs === Math.round(expected(10)));
   screen.navigator.remove(page);
 });

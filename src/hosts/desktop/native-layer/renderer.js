@@ -197,6 +197,7 @@
         if (node.caption) el.setAttribute('aria-label', node.caption);
         if (node.tap) {
           el.dataset.tap = node.tap;
+          if (node.drag) el.dataset.drag = node.drag;
           if (view) el.dataset.view = view;
         } else {
           el.setAttribute('aria-disabled', 'true');
@@ -256,6 +257,25 @@
     if (!target) return;
     emit({ t: 'tap', id: target.dataset.tap, view: target.dataset.view ?? null });
   });
+  // A press that starts on a button of a drag group taps each other button of the group it
+  // slides onto (a touch pointer stays captured by its first target, so look under it).
+  let drag = null;
+  root.addEventListener('pointerdown', (event) => {
+    if (!event.isTrusted) return;
+    const target = event.composedPath().find((el) => el.dataset && el.dataset.drag && el.dataset.tap);
+    // Taps get new ids on every redraw; the key names the same button across redraws.
+    drag = target ? { group: target.dataset.drag, at: target.dataset.key ?? target.dataset.tap } : null;
+  });
+  root.addEventListener('pointermove', (event) => {
+    if (!drag || !event.isTrusted || (event.buttons & 1) === 0) return;
+    const under = root
+      .elementsFromPoint(event.clientX, event.clientY)
+      .find((el) => el.dataset && el.dataset.drag === drag.group && el.dataset.tap);
+    if (!under || (under.dataset.key ?? under.dataset.tap) === drag.at) return;
+    drag.at = under.dataset.key ?? under.dataset.tap;
+    emit({ t: 'tap', id: under.dataset.tap, view: under.dataset.view ?? null });
+  });
+  for (const type of ['pointerup', 'pointercancel']) root.addEventListener(type, () => (drag = null));
   for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'touchstart', 'touchend']) {
     root.addEventListener(type, (event) => event.stopPropagation());
   }
