@@ -9,6 +9,7 @@ import { ensureCertificates } from './certificates.ts';
 import { type FaultTarget, SandboxFaults, applyFault } from './faults.ts';
 import { ObjectFiles } from './object-files.ts';
 import { ObjectStoreService, PublicFileService } from './object-store-service.ts';
+import { registerStaffRelay } from './staff-relay.ts';
 import { registerWebAppApi } from './web-app-api.ts';
 
 export interface SandboxOptions {
@@ -36,7 +37,7 @@ export type SandboxExtension = (
 ) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
 // One line per feature that brings its own routes.
-const extensions: SandboxExtension[] = [registerWebAppApi];
+const extensions: SandboxExtension[] = [registerWebAppApi, registerStaffRelay];
 
 export interface Sandbox {
   backendUrl: string;

@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 
 import type { Settings } from '../../core/app/settings.ts';
 import type { Host } from '../../platform/host.ts';
-import { MemoryRtcEngineFactory } from '../memory/memory-rtc-engine.ts';
+import { SandboxRtcEngineFactory } from './calls/sandbox-rtc-engine.ts';
 import { fakeMediaWanted, WINDOW_SIZE } from './chromium.ts';
 import { DesktopAssets } from './desktop-assets.ts';
 import { DesktopClock } from './desktop-clock.ts';
@@ -89,7 +89,11 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
     audioRecorder: voice.audioRecorder,
     audioPlayer: voice.audioPlayer,
     videoPlayer: voice.videoPlayer,
-    rtcEngine: new MemoryRtcEngineFactory(), // TEMP: replaced by the calls helper
+    rtcEngine: new SandboxRtcEngineFactory({
+      backendUrl: settings.backendUrl,
+      log: (line) => console.log(line),
+      views: nativeLayer,
+    }),
   } satisfies Host;
   return { ...ports, deviceControl, ready };
 }
