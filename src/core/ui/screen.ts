@@ -22,6 +22,8 @@ export interface RenderedScreen {
   /** Device pixels per design unit. */
   scale: number;
   context: ViewContext;
+  /** Names of the pages on the stack, bottom first; "web-view" is the web view page. */
+  pages: string[];
   layers: RenderedLayer[];
 }
 
@@ -94,7 +96,12 @@ export class Screen {
     }
     const toast = this.modal.toast;
     if (toast) layers.push({ kind: 'toast', name: toast.name, nodes: this.serialise(toast.view(context)) });
-    this.last = { scale: this.nativeLayer.metrics().width / DESIGN_WIDTH, context, layers };
+    this.last = {
+      scale: this.nativeLayer.metrics().width / DESIGN_WIDTH,
+      context,
+      pages: this.navigator.pages.map((page) => page.name),
+      layers,
+    };
     return this.last;
   }
 

@@ -85,6 +85,8 @@ export interface LayerData {
 export interface ScreenData {
   /** The native page on top, or "web-view" when the web page shows. */
   top: string;
+  /** The page stack, bottom first. */
+  pages: string[];
   layers: LayerData[];
 }
 
@@ -277,8 +279,8 @@ export class DesktopNativeLayer implements NativeLayerPort {
     });
     for (const layer of this.screen?.layers ?? []) layers.push(describe(layer.kind, layer.name, layer.nodes));
     for (const view of this.hostViews) layers.push(describe('host', view.tree.name, view.tree.nodes));
-    const page = this.screen?.layers.find((layer) => layer.kind === 'page');
-    return { top: page?.name ?? 'web-view', layers };
+    const pages = this.screen?.pages ?? [];
+    return { top: pages[pages.length - 1] ?? 'web-view', pages, layers };
   }
 
   /**
