@@ -1,15 +1,5 @@
-import { notAvailable } from '../webview/not-available.ts';
-
-export const album = notAvailable;
-export const albums = notAvailable;
-export const medias = notAvailable;
-export const camera = notAvailable;
-export const cameras = notAvailable;
-export const shortVideos = notAvailable;
-export const file = notAvailable;
-export const fileMultiple = notAvailable;
-export const cancelUpload = notAvailable;
-export const fileIsExist = notAvailable;
-export const fileDownload = notAvailable;
-export const fileStop = notAvailable;
-export const fileOpen = notAvailable;
+// The attachment handlers of the bridge table, each in the file of its feature.
+export { album, albums, camera, cameras } from './photo-handlers.ts';
+export { medias, shortVideos } from './media-handlers.ts';
+export { cancelUpload, file, fileMultiple } from './document-handlers.ts';
+export { fileDownload, fileIsExist, fileOpen, fileStop } from './download-handlers.ts';

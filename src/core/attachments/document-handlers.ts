@@ -1,0 +1,97 @@
+import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+
+import type { JsonValue } from '../../platform/json.ts';
+import type { PickedFile } from '../../platform/media.ts';
+import { runtime } from '../app/runtime.ts';
+import { CancelToken } from '../backend/cancel-token.ts';
+import { MediaStore } from '../calls/media-store.ts';
+import { checkPermission } from '../feedback/index.ts';
+import type { BridgeHandler } from '../webview/bridge-context.ts';
+import { postDocumentMessage, readConversationContext } from './attachment-messages.ts';
+import { startInBackground } from './background-task.ts';
+import { baseName, extensionOf } from './file-names.ts';
+import { intArg } from './handler-args.ts';
+import { PageCallbacks } from './page-callbacks.ts';
+import { uploadOss } from './upload.ts';
+
+/** What "file" offers: office documents, PDF, ZIP and text. */
+export const documentExtensions = ['docx', 'xlsx', 'doc', 'xls', 'pdf', 'pptx', 'ppt', 'zip', 'txt'];
+
+const MAX_DOCUMENTS = 9;
+
+interface PickedDescription {
+  uuid: string;
+  ext: string;
+  name: string;
+  path: string;
+  size: number;
+}
+
+/** Descriptions of the picked files; a file without a device path fails before any upload. */
+function describe(files: PickedFile[]): PickedDescription[] {
+  return files.map((file) => {
+    if (file.path === null) throw new Error(`The picked file "${file.name}" has no device path`);
+    const name = baseName(file.path);
+    return { uuid: randomUUID(), ext: extensionOf(name), name, path: file.path, size: file.size };
+  });
+}
+
+/** Stores a new cancel token under the upload's id; the page's "cancelUpload" finds it there. */
+function newCancelToken(id: string): CancelToken {
+  const ct = new CancelToken();
+  MediaStore.to.cancelTokens.set(id, ct);
+  return ct;
+}
+
+export const file: BridgeHandler = async (args: JsonValue[], context) => {
+  if (!(await checkPermission(['mediaLibrary']))) return false;
+  const picked = await runtime().host.filePicker.pick({
+    extensions: [...documentExtensions],
+    multiple: true,
+  });
+  if (picked === null) throw new Error('No file was chosen');
+  const items = describe(picked.slice(0, MAX_DOCUMENTS));
+  const page = new PageCallbacks(context.controller);
+  for (const item of items) {
+    const ct = newCancelToken(item.uuid);
+    startInBackground(`document ${item.uuid}`, async () => {
+      const length = (await stat(item.path)).size;
+      const url = await uploadOss(item.path, { ct, onProgress: page.uploadProgress(item.uuid) });
+      postDocumentMessage(readConversationContext(args[0]), {
+        id: item.uuid,
+        url,
+        name: item.name,
+        size: length,
+        ext: extensionOf(item.name),
+      });
+    });
+  }
+  return items;
+};
+
+export const fileMultiple: BridgeHandler = async (args: JsonValue[], context) => {
+  if (!(await checkPermission(['mediaLibrary']))) return false;
+  const maximum = intArg(args, 0, 'maximum count');
+  const picked = await runtime().host.filePicker.pick({ multiple: true });
+  if (picked === null) throw new Error('No file was chosen');
+  if (picked.length === 0) return null;
+  const items = describe(picked.slice(0, Math.max(0, maximum)));
+  const page = new PageCallbacks(context.controller);
+  for (const item of items) {
+    const ct = newCancelToken(item.uuid);
+    startInBackground(`file ${item.uuid}`, async () => {
+      const url = await uploadOss(item.path, { ct, onProgress: page.orderUploadProgress(item.uuid) });
+      page.orderUploadDone(item.uuid, url);
+    });
+  }
+  return items;
+};
+
+export const cancelUpload: BridgeHandler = (args: JsonValue[]) => {
+  const id = args[0];
+  const ct = typeof id === 'string' ? MediaStore.to.cancelTokens.get(id) : undefined;
+  if (ct === undefined) throw new Error(`No upload is known under "${String(id)}"`);
+  ct.cancel();
+  return 'recordSoundString';
+};

@@ -1,0 +1,64 @@
+import { resolve } from 'node:path';
+
+import type { JsonValue } from '../../platform/json.ts';
+import { runtime } from '../app/runtime.ts';
+import { CancelToken } from '../backend/cancel-token.ts';
+import { MediaStore } from '../calls/media-store.ts';
+import { asObject } from '../json.ts';
+import type { BridgeHandler } from '../webview/bridge-context.ts';
+import { downloadPathOf, objectKeyOf } from './download-paths.ts';
+import { DownloadRegister, fileExists } from './download-register.ts';
+import { idText, textArg } from './handler-args.ts';
+import { Client } from './oss/index.ts';
+import { PageCallbacks } from './page-callbacks.ts';
+
+/** The "files" address of a handler's first argument. */
+function addressOf(args: JsonValue[]): string {
+  const json = asObject(args[0], 'first argument');
+  const files = json['files'];
+  if (typeof files !== 'string') throw new Error('"files" must be a text');
+  return files;
+}
+
+export const fileDownload: BridgeHandler = async (args: JsonValue[], context) => {
+  const client = Client.init();
+  const documents = runtime().host.directories.documents();
+  const ct = new CancelToken();
+  const address = addressOf(args);
+  const key = objectKeyOf(address);
+  // Refused before anything is requested: the file must land inside the documents directory.
+  const localPath = downloadPathOf(documents, key);
+  const id = idText(asObject(args[0], 'first argument')['id'] as JsonValue | undefined);
+  MediaStore.to.cancelTokens.set(id, ct);
+  const page = new PageCallbacks(context.controller);
+  await client.downloadObject(key, localPath, ct, page.uploadProgress(id));
+  if (!(await fileExists(localPath))) return false;
+  await DownloadRegister.record(address, localPath);
+  return true;
+};
+
+export const fileStop: BridgeHandler = (args: JsonValue[]) => {
+  const id = idText(args[0]);
+  const ct = MediaStore.to.cancelTokens.get(id);
+  if (ct === undefined) throw new Error(`No download is known under "${id}"`);
+  ct.cancel();
+  return null;
+};
+
+export const fileIsExist: BridgeHandler = async (args: JsonValue[]) => {
+  const address = textArg(args, 0, 'address');
+  return (await DownloadRegister.existingPathOf(address)) !== null;
+};
+
+export const fileOpen: BridgeHandler = async (args: JsonValue[]) => {
+  const address = addressOf(args);
+  const path = await DownloadRegister.existingPathOf(address);
+  if (path === null) return null;
+  try {
+    await runtime().host.fileOpener.open(resolve(path));
+  } catch (error) {
+    // The opener's outcome is the system's business; the page is not told.
+    runtime().log(`open ${path}: ${(error as Error).message}`);
+  }
+  return null;
+};

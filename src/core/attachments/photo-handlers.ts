@@ -1,0 +1,96 @@
+import { randomUUID } from 'node:crypto';
+
+import type { JsonValue } from '../../platform/json.ts';
+import { runtime } from '../app/runtime.ts';
+import { checkPermission } from '../feedback/index.ts';
+import type { BridgeHandler } from '../webview/bridge-context.ts';
+import { startInBackground } from './background-task.ts';
+import { blockedDuringCall } from './call-guard.ts';
+import {
+  readConversationContext,
+  postImageMessage,
+  type ConversationContext,
+} from './attachment-messages.ts';
+import { type CompressedPhoto, compressPhoto, previewOf } from './photo-compression.ts';
+import { uploadOss } from './upload.ts';
+
+/** An answer item of "albums" and "cameras"; later the content of its image message. */
+interface PhotoItem {
+  id: string;
+  url: string;
+  size: number;
+  path: string;
+  width: number;
+  height: number;
+}
+
+function photoItem(photo: CompressedPhoto, pickedPath: string): PhotoItem {
+  return {
+    id: randomUUID(),
+    url: previewOf(photo),
+    size: photo.size,
+    path: pickedPath,
+    width: photo.width,
+    height: photo.height,
+  };
+}
+
+/** Uploads the photo, then posts its image message with the public address in place of the preview. */
+function sendPhoto(context: ConversationContext, item: PhotoItem, photo: CompressedPhoto): void {
+  startInBackground(`image ${item.id}`, async () => {
+    const url = await uploadOss(photo.path);
+    postImageMessage(context, { ...item, url });
+  });
+}
+
+/** Compresses, uploads and measures one photo for "album" and "camera". */
+async function uploadedPhoto(photo: CompressedPhoto) {
+  const url = await uploadOss(photo.path);
+  return { url, size: photo.size, width: photo.width, height: photo.height };
+}
+
+export const album: BridgeHandler = async () => {
+  if (!(await checkPermission(['photos']))) return false;
+  const picked = await runtime().host.gallery.pickImage();
+  if (picked === null) return false;
+  const photo = await compressPhoto(picked);
+  if (photo === null) return [];
+  return uploadedPhoto(photo);
+};
+
+export const camera: BridgeHandler = async () => {
+  if (!(await checkPermission(['camera']))) return false;
+  if (blockedDuringCall()) return false;
+  const taken = await runtime().host.camera.takePhoto();
+  if (taken === null) return false;
+  const photo = await compressPhoto(taken);
+  if (photo === null) throw new Error('The photo could not be compressed');
+  return uploadedPhoto(photo);
+};
+
+export const albums: BridgeHandler = async (args: JsonValue[]) => {
+  if (!(await checkPermission(['photos']))) return false;
+  const context = readConversationContext(args[0]);
+  const picked = await runtime().host.gallery.pickImages();
+  const sends: [PhotoItem, CompressedPhoto][] = [];
+  // One after the other: a phone cannot hold many full-size decodes at once.
+  for (const path of picked) {
+    const photo = await compressPhoto(path);
+    if (photo !== null) sends.push([photoItem(photo, path), photo]);
+  }
+  for (const [item, photo] of sends) sendPhoto(context, item, photo);
+  return sends.map(([item]) => ({ ...item }));
+};
+
+export const cameras: BridgeHandler = async (args: JsonValue[]) => {
+  if (!(await checkPermission(['camera']))) return false;
+  if (blockedDuringCall()) return false;
+  const context = readConversationContext(args[0]);
+  const taken = await runtime().host.camera.takePhoto();
+  if (taken === null) return false;
+  const photo = await compressPhoto(taken);
+  if (photo === null) return [];
+  const item = photoItem(photo, taken);
+  sendPhoto(context, item, photo);
+  return [{ ...item }];
+};

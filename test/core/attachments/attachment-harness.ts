@@ -1,0 +1,97 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import sharp from 'sharp';
+
+import { SettingsService } from '../../../src/core/stores/settings-service.ts';
+import * as attachments from '../../../src/core/attachments/handlers.ts';
+import { SharpImageSize } from '../../../src/hosts/desktop/device/image-size.ts';
+import { SharpJpegCompressor } from '../../../src/hosts/desktop/device/sharp-jpeg-compressor.ts';
+import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
+import { MemoryWebView } from '../../../src/hosts/memory/memory-web-view.ts';
+import type { JsonValue } from '../../../src/platform/json.ts';
+import { type Sandbox, type SandboxMessage, startSandbox } from '../../../src/sandbox/index.ts';
+
+let clientClock: { now(): number } | null = null;
+
+/** One sandbox service for a test file; its time is the latest client's fake clock. */
+export async function startTestSandbox(): Promise<Sandbox> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velora-attachments-sandbox-'));
+  return startSandbox({ dataDir, persistMessages: false, now: () => clientClock?.now() ?? Date.now() });
+}
+
+const quiet = {
+  onLoadError() {},
+  onHttpError() {},
+  onProgress() {},
+  onConsoleMessage() {},
+  onCertificateError() {},
+};
+
+/**
+ * A client on the memory host wired to the sandbox, with every store registered, every
+ * permission granted and the bridge handlers on a recording web view.
+ */
+export async function attachmentClient(sandbox: Sandbox, options: { realPhotoTools?: boolean } = {}) {
+  const test = createTestRuntime({
+    backendUrl: sandbox.backendUrl,
+    publicFileBase: sandbox.publicFileBase,
+    ossEndpoint: sandbox.ossEndpoint,
+    ossBucket: sandbox.bucket,
+    extraCa: sandbox.caPath,
+  });
+  clientClock = test.host.clock;
+  await SettingsService.init();
+  test.host.permissions.grant('camera', 'photos', 'mediaLibrary', 'microphone');
+  if (options.realPhotoTools) {
+    Object.assign(test.host, { jpegCompressor: new SharpJpegCompressor(), imageSize: new SharpImageSize() });
+  }
+  const view = new MemoryWebView('http://localhost:8765/index.html', [], quiet);
+  for (const [name, run] of Object.entries(attachments)) {
+    view.addJavaScriptHandler(name, async (args) => run(args, { controller: view, runtime: test.runtime }));
+  }
+  const device = join(test.root, 'device');
+  const firstMessage = sandbox.messages.length;
+  return {
+    ...test,
+    view,
+    device,
+    call: (name: string, ...args: JsonValue[]) => view.call(name, ...args),
+    /** Messages the sandbox received since this client was made. */
+    messages: (): SandboxMessage[] => sandbox.messages.slice(firstMessage),
+    /** A file on the emulated device. */
+    async file(name: string, content: string | Uint8Array): Promise<string> {
+      const { mkdir } = await import('node:fs/promises');
+      await mkdir(device, { recursive: true });
+      const path = join(device, name);
+      await writeFile(path, content);
+      return path;
+    },
+    /** A JPEG photo on the device. */
+    async photo(name: string, width: number, height: number): Promise<string> {
+      const bytes = await sharp({ create: { width, height, channels: 3, background: '#3366aa' } })
+        .jpeg({ quality: 80 })
+        .toBuffer();
+      return this.file(name, bytes);
+    },
+  };
+}
+
+export type AttachmentClient = Awaited<ReturnType<typeof attachmentClient>>;
+
+/** Waits until the condition holds, driven by real I/O with the sandbox. */
+export async function eventually(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** The object's bytes as the public file server serves them. */
+export async function publicBytes(url: string): Promise<Buffer | null> {
+  const response = await fetch(url);
+  if (response.status !== 200) return null;
+  return Buffer.from(await response.arrayBuffer());
+}

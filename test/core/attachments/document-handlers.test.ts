@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Sandbox } from '../../../src/sandbox/index.ts';
+import { attachmentClient, eventually, publicBytes, startTestSandbox } from './attachment-harness.ts';
+
+let sandbox: Sandbox;
+
+before(async () => {
+  sandbox = await startTestSandbox();
+});
+
+after(async () => {
+  await sandbox.close();
+});
+
+const context = { is_inner: 1, m_id: 'm', work_id: 77 };
+const DOCUMENTS = ['docx', 'xlsx', 'doc', 'xls', 'pdf', 'pptx', 'ppt', 'zip', 'txt'];
+
+test('"file" with twelve documents describes and uploads nine and posts a document message for each', async () => {
+  const client = await attachmentClient(sandbox);
+  const picked: { path: string; name: string; size: number }[] = [];
+  for (let i = 1; i <= 12; i++) {
+    const name = i === 1 ? 'budget.2024.xlsx' : `report-${i}.final.pdf`;
+    const path = await client.file(name, `document ${i} `.repeat(i));
+    // The picker's reported size is what the page is told.
+    picked.push({ path, name, size: 1000 + i });
+  }
+  client.host.filePicker.answers.push(picked);
+  const answer = (await client.call('file', context)) as Record<string, unknown>[];
+  assert.deepEqual(client.host.filePicker.requests, [{ extensions: DOCUMENTS, multiple: true }]);
+  assert.equal(answer.length, 9);
+  for (const [index, item] of answer.entries()) {
+    assert.deepEqual(Object.keys(item), ['uuid', 'ext', 'name', 'path', 'size']);
+    const ext = index === 0 ? 'xlsx' : 'pdf';
+    assert.deepEqual(
+      [item['ext'], item['name'], item['path'], item['size']],
+      [ext, picked[index]!.name, picked[index]!.path, 1000 + index + 1],
+    );
+  }
+
+  await eventually(() => client.messages().length === 9, 'nine document messages');
+  const ids = new Map(answer.map((item, index) => [item['uuid'], index]));
+  for (const message of client.messages()) {
+    assert.equal(message.type, 'inner_say');
+    const body = message.body as { type: number; work_id: number; content: Record<string, unknown> };
+    assert.deepEqual([body.type, body.work_id], [7, 77]);
+    assert.deepEqual(Object.keys(body.content), ['id', 'url', 'name', 'size', 'ext']);
+    const index = ids.get(body.content['id']);
+    assert.ok(index !== undefined);
+    const name = picked[index]!.name;
+    const bytes = Buffer.from(`document ${index + 1} `.repeat(index + 1));
+    // The message carries the length read from the device, not the picker's figure.
+    assert.deepEqual(body.content, {
+      id: answer[index]!['uuid'],
+      url: `${sandbox.publicFileBase}${name}`,
+      name,
+      size: bytes.length,
+      ext: index === 0 ? 'xlsx' : 'pdf',
+    });
+    assert.deepEqual(await publicBytes(body.content['url'] as string), bytes);
+  }
+  for (const script of client.view.scripts)
+    assert.match(script, /^window\.setUploadProgress\('[0-9a-f-]{36}',\d+\)$/);
+  assert.equal(await publicBytes(`${sandbox.publicFileBase}report-10.final.pdf`), null);
+});
+
+test('"file" and "fileMultiple" answers for refusals, empty picks and closed pickers', async () => {
+  const client = await attachmentClient(sandbox);
+  const cases: { name: string; args: unknown[]; pick?: unknown; answer?: unknown; error?: RegExp }[] = [
+    { name: 'file', args: [context], pick: [], answer: [] },
+    { name: 'file', args: [context], pick: null, error: /No file was chosen/ },
+    {
+      name: 'file',
+      args: [context],
+      pick: [{ path: null, name: 'cloud.pdf', size: 1 }],
+      error: /no device path/,
+    },
+    { name: 'fileMultiple', args: [2], pick: [], answer: null },
+    { name: 'fileMultiple', args: [2], pick: null, error: /No file was chosen/ },
+    { name: 'fileMultiple', args: ['2'], pick: [], error: /maximum count/ },
+  ];
+  for (const c of cases) {
+    client.host.filePicker.answers.push(c.pick as never);
+    const label = `${c.name} ${JSON.stringify(c.pick)}`;
+    const call = client.call(c.name, ...(c.args as never[]));
+    if (c.error) await assert.rejects(call, c.error, label);
+    else assert.deepEqual(await call, c.answer, label);
+  }
+  client.host.filePicker.answers.length = 0;
+  client.host.permissions.statuses.clear();
+  client.host.permissions.answers.set('mediaLibrary', 'denied');
+  assert.equal(await client.call('file', context), false);
+  assert.equal(await client.call('fileMultiple', 3), false);
+  // A bad count fails before the picker opens; a refusal opens none either.
+  assert.equal(client.host.filePicker.requests.length, cases.length - 1, 'no picker after a refusal');
+  assert.equal(client.messages().length, 0);
+});
+
+test('"fileMultiple" with maximum 1 uploads only the first file of any type and reports its address', async () => {
+  const client = await attachmentClient(sandbox);
+  const files: { path: string; name: string; size: number }[] = [];
+  for (const name of ['setup.bin', 'two.exe', 'three']) {
+    files.push({ path: await client.file(name, name), name, size: name.length });
+  }
+  client.host.filePicker.answers.push(files);
+  const answer = (await client.call('fileMultiple', 1)) as Record<string, unknown>[];
+  assert.deepEqual(client.host.filePicker.requests.at(-1), { multiple: true });
+  assert.deepEqual(
+    answer.map((item) => [item['name'], item['ext'], item['size']]),
+    [['setup.bin', 'bin', 9]],
+  );
+  const uuid = answer[0]!['uuid'] as string;
+  const done = `window.setOrderUploadProgress('${uuid}',100,'${sandbox.publicFileBase}setup.bin')`;
+  await eventually(() => client.view.scripts.includes(done), 'the final call');
+  assert.equal(client.view.scripts.at(-1), done);
+  assert.equal(await publicBytes(`${sandbox.publicFileBase}two.exe`), null);
+  assert.equal(client.messages().length, 0, '"fileMultiple" posts nothing');
+});
+
+test('"cancelUpload" stops a running upload: no further progress, no message; unknown ids fail', async () => {
+  const client = await attachmentClient(sandbox);
+  const path = await client.file('large.zip', Buffer.alloc(1024 * 1024, 1));
+  client.host.filePicker.answers.push([{ path, name: 'large.zip', size: 1024 * 1024 }]);
+  // The store takes the body and never answers, so the upload stays running.
+  sandbox.faults.add({ target: 'oss', method: 'PUT', path: '/large.zip', stall: true });
+  const [item] = (await client.call('file', context)) as Record<string, unknown>[];
+  const uuid = item!['uuid'] as string;
+  await eventually(() => client.view.scripts.length > 0, 'upload progress');
+  assert.equal(await client.call('cancelUpload', uuid), 'recordSoundString');
+  const seen = client.view.scripts.length;
+  // The upload's end is logged once it has failed.
+  await eventually(
+    () => client.host.console.lines.some((line) => line.startsWith(`document ${uuid}:`)),
+    'the upload to end',
+  );
+  assert.equal(client.view.scripts.length, seen, 'no progress after the cancel');
+  assert.equal(client.messages().length, 0);
+  assert.equal(await publicBytes(`${sandbox.publicFileBase}large.zip`), null);
+  // Cancelling an upload that has ended changes nothing; an unknown id fails.
+  assert.equal(await client.call('cancelUpload', uuid), 'recordSoundString');
+  await assert.rejects(client.call('cancelUpload', 'no-such-upload'), /no-such-upload/);
+  await assert.rejects(client.call('cancelUpload', 7), /7/);
+});

@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { StorageService } from '../../../src/core/stores/index.ts';
+import type { Sandbox } from '../../../src/sandbox/index.ts';
+import { attachmentClient, eventually, startTestSandbox } from './attachment-harness.ts';
+
+let sandbox: Sandbox;
+
+before(async () => {
+  sandbox = await startTestSandbox();
+});
+
+after(async () => {
+  await sandbox.close();
+});
+
+/** Puts an object straight into the sandbox's store, as staff would have uploaded it. */
+async function stored(key: string, content: string | Buffer): Promise<string> {
+  const path = join(sandbox.objectDir, key);
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, content);
+  return `${sandbox.publicFileBase}${key}`;
+}
+
+test('"fileDownload" stores docs/2024/plan.pdf in nested folders, records it, and "fileIsExist"/"fileOpen" follow the file', async () => {
+  const client = await attachmentClient(sandbox);
+  const content = Buffer.alloc(200 * 1024, 9);
+  const address = await stored('docs/2024/plan.pdf', content);
+  const local = join(client.root, 'documents', 'docs', '2024', 'plan.pdf');
+
+  assert.equal(await client.call('fileIsExist', address), false);
+  assert.equal(await client.call('fileOpen', { files: address }), null);
+  assert.deepEqual(client.host.fileOpener.opened, []);
+
+  assert.equal(await client.call('fileDownload', { files: address, id: 17 }), true);
+  assert.deepEqual(await readFile(local), content);
+  assert.deepEqual(StorageService.to.read('downloadList'), { [address]: local });
+  const progress = client.view.scripts.map((s) => /^window\.setUploadProgress\('17',(\d+)\)$/.exec(s)?.[1]);
+  assert.ok(progress.length > 0 && progress.every((p) => p !== undefined), client.view.scripts.join('\n'));
+  assert.equal(progress.at(-1), '100');
+
+  assert.equal(await client.call('fileIsExist', address), true);
+  assert.equal(await client.call('fileOpen', { files: address }), null);
+  assert.deepEqual(client.host.fileOpener.opened, [local]);
+
+  // The entry outlives its file; both handlers then treat it as not downloaded.
+  await rm(local);
+  assert.equal(await client.call('fileIsExist', address), false);
+  assert.equal(await client.call('fileOpen', { files: address }), null);
+  assert.deepEqual(client.host.fileOpener.opened, [local]);
+  assert.deepEqual(StorageService.to.read('downloadList'), { [address]: local });
+});
+
+test('two downloads completing together keep both register entries', async () => {
+  const client = await attachmentClient(sandbox);
+  const first = await stored('a/one.txt', 'one');
+  const second = await stored('b/two.txt', 'two');
+  const answers = await Promise.all([
+    client.call('fileDownload', { files: first, id: 'x' }),
+    client.call('fileDownload', { files: second, id: 'y' }),
+  ]);
+  assert.deepEqual(answers, [true, true]);
+  assert.deepEqual(StorageService.to.read('downloadList'), {
+    [first]: join(client.root, 'documents', 'a', 'one.txt'),
+    [second]: join(client.root, 'documents', 'b', 'two.txt'),
+  });
+});
+
+test('"fileStop" makes a running download fail and leaves no file; unknown ids and refusals fail', async () => {
+  const client = await attachmentClient(sandbox);
+  const address = await stored('big/slow.bin', Buffer.alloc(512 * 1024, 5));
+  // The store sends part of the body and then goes silent.
+  sandbox.faults.add({
+    target: 'oss',
+    method: 'GET',
+    path: '/big/slow.bin',
+    stall: true,
+    afterBytes: 64 * 1024,
+  });
+  const download = client.call('fileDownload', { files: address, id: 5 });
+  await eventually(() => client.view.scripts.length > 0, 'download progress');
+  assert.equal(await client.call('fileStop', 5), null);
+  await assert.rejects(download);
+  await assert.rejects(readFile(join(client.root, 'documents', 'big', 'slow.bin')), { code: 'ENOENT' });
+  assert.equal(StorageService.to.read('downloadList'), undefined);
+  await assert.rejects(client.call('fileStop', 'never-used'), /never-used/);
+
+  // An address that is no object of the bucket: the download fails, nothing is recorded.
+  await assert.rejects(client.call('fileDownload', { files: `${sandbox.publicFileBase}missing.pdf`, id: 6 }));
+  assert.equal(StorageService.to.read('downloadList'), undefined);
+});
+
+test('a download address that would leave the documents directory is refused before any request', async () => {
+  const client = await attachmentClient(sandbox);
+  const issued = sandbox.stsIssued;
+  for (const address of [`${sandbox.publicFileBase}../../etc/passwd`, 'http://h/a/../../b', 'http://h/']) {
+    await assert.rejects(
+      client.call('fileDownload', { files: address, id: 1 }),
+      /inside the documents directory/,
+      address,
+    );
+  }
+  assert.equal(sandbox.stsIssued, issued, 'no credentials were fetched');
+  await assert.rejects(client.call('fileDownload', { files: 3, id: 1 }), /"files" must be a text/);
+});
