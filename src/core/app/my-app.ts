@@ -1,6 +1,10 @@
 import type { DeviceLocale } from '../../platform/device-locale.ts';
+import { AudioCallPage } from '../calls/audio-call-page.ts';
+import { MediaEntity } from '../calls/media-entity.ts';
+import { VideoCallPage } from '../calls/video-call-page.ts';
 import { ConfigStore } from '../stores/config-store.ts';
 import type { Page } from '../ui/navigator.ts';
+import { VideoPage } from '../voice/video-page.ts';
 import { addJSHandler } from '../webview/add-js-handler.ts';
 import { HPWebViewPage } from '../webview/hp-web-view-page.ts';
 import { MyHomePage } from '../webview/my-home-page.ts';
@@ -19,6 +23,9 @@ export type RouteBuilder = () => OpenablePage;
 export const routes: Readonly<Record<string, RouteBuilder>> = {
   '/HomePage': () => new MyHomePage(),
   '/HPWebView': () => new HPWebViewPage(),
+  '/VideoView': () => new VideoPage(),
+  '/VideoCallPage': () => new VideoCallPage(new MediaEntity(), true),
+  '/AudioCallPage': () => new AudioCallPage(new MediaEntity(), true),
 };
 
 /** Pushes the page of a named route; an unknown name is an error. */

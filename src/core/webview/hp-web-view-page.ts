@@ -1,5 +1,6 @@
 import type { WebViewController } from '../../platform/web-view.ts';
 import { runtime } from '../app/runtime.ts';
+import { openAudioOverlay } from '../calls/web-view-overlay.ts';
 import type { Page } from '../ui/navigator.ts';
 import type { ViewContext, ViewNode } from '../ui/view.ts';
 import { HPWebViewBloc } from './hp-web-view-bloc.ts';
@@ -66,6 +67,11 @@ export class HPWebViewPageState {
     const controller = this.controller;
     if (controller && (await controller.canGoBack())) await controller.goBack();
     return false;
+  }
+
+  /** Shows the invitation card of the current call again above this page. */
+  openAudioOverlay(): void {
+    openAudioOverlay();
   }
 
   dispose(): void {

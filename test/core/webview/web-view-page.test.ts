@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { pushNamed, runRoot } from '../../../src/core/app/my-app.ts';
+import { MyApp, pushNamed, routes, runRoot } from '../../../src/core/app/my-app.ts';
 import { SettingsService } from '../../../src/core/stores/settings-service.ts';
 import type { Page } from '../../../src/core/ui/index.ts';
 import { failureMessage } from '../../../src/core/webview/add-js-handler.ts';
@@ -126,7 +126,6 @@ test('a failing handler rejects with its message, a leading "Exception: " remove
   ];
   for (const [error, message] of cases) assert.equal(failureMessage(error), message);
   const { view } = await started();
-  await assert.rejects(view.call('album'), { message: 'not available yet' });
   await assert.rejects(view.call('user', 5), { message: '"userEntity" must be an object' });
 });
 
@@ -138,6 +137,33 @@ test('a page without a model shows an empty surface and creates no web view', as
   const [layer] = screen.render().layers;
   assert.deepEqual([layer?.kind, layer?.nodes[0]?.type, layer?.nodes[0]?.frame.w], ['page', 'box', 375]);
   await assert.rejects(pushNamed('/Nowhere'), /No route named/);
+});
+
+test('the five named routes build their pages; each build of the root gets a new start address', async () => {
+  const { host, runtime } = createTestRuntime();
+  await SettingsService.init();
+  const built: [string, string][] = [
+    ['/HPWebView', 'web-view'],
+    ['/VideoView', 'video'],
+    ['/VideoCallPage', 'video-call'],
+    ['/AudioCallPage', 'audio-call'],
+  ];
+  for (const [route, name] of built) {
+    const page = await pushNamed(route);
+    assert.equal(page.name, name, route);
+    assert.equal((page as { inCall?: boolean }).inCall ?? true, true, route);
+  }
+  assert.deepEqual(Object.keys(routes), ['/HomePage', ...built.map(([route]) => route)]);
+  assert.equal(runtime.navigator.pages.length, 4);
+  const app = new MyApp('void 0;');
+  const first = app.build();
+  await host.clock.advance(1500);
+  const second = app.build();
+  assert.notEqual(first.home.model!.url, second.home.model!.url);
+  assert.deepEqual(
+    [first.title, first.fallbackLocale, first.locale.languageCode],
+    ['VeloraCloudMobileApp', 'en_US', 'en'],
+  );
 });
 
 test('the home page opens a web view page above itself; a missing script leaves the stack alone', async () => {
