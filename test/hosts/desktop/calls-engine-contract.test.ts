@@ -1,0 +1,150 @@
+// One contract for every RTC engine: the scripted memory engine and the sandbox relay engine.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { SandboxRtcEngineFactory } from '../../../src/hosts/desktop/calls/sandbox-rtc-engine.ts';
+import { MemoryRtcEngineFactory } from '../../../src/hosts/memory/memory-rtc-engine.ts';
+import {
+  BLUR_BACKGROUND,
+  type RtcChannelEventCallback,
+  type RtcEngine,
+} from '../../../src/platform/rtc-engine.ts';
+import { type Sandbox, startSandbox } from '../../../src/sandbox/index.ts';
+import { staffRelay } from '../../../src/sandbox/staff-relay.ts';
+
+const APP_KEY = '0123456789abcdef0123456789abcdef';
+const CHANNEL = 'work_1001';
+const REMOTE = 501;
+
+/** An engine under test and the remote user of its channel. */
+interface Subject {
+  engine: RtcEngine;
+  remote: { join(): void; videoStart(): void; videoStop(): void; leave(): void };
+  /** Resolves once `count` events reached `events`. */
+  settled(events: string[], count: number): Promise<void>;
+}
+
+class Events implements RtcChannelEventCallback {
+  constructor(readonly seen: string[]) {}
+  onUserJoined(uid: number) {
+    this.seen.push(`joined:${uid}`);
+  }
+  onUserLeave(uid: number) {
+    this.seen.push(`leave:${uid}`);
+  }
+  onUserVideoStart(uid: number) {
+    this.seen.push(`videoStart:${uid}`);
+  }
+  onUserVideoStop(uid: number) {
+    this.seen.push(`videoStop:${uid}`);
+  }
+}
+
+function contract(name: string, make: () => Promise<Subject>) {
+  describe(`RTC engine contract: ${name}`, () => {
+    test('every operation of a call answers 0', async () => {
+      const { engine } = await make();
+      const callback = new Events([]);
+      const answers = [
+        await engine.create(APP_KEY, callback),
+        await engine.setEventCallback(callback),
+        await engine.enableLocalAudio(true),
+        await engine.enableLocalVideo(true, 'main'),
+        await engine.joinChannel('', CHANNEL, 20001),
+        await engine.muteLocalAudioStream(true),
+        await engine.deviceManager.setSpeakerphoneOn(true),
+        await engine.deviceManager.switchCamera(),
+        await engine.enableVirtualBackground(true, BLUR_BACKGROUND),
+        await engine.subscribeRemoteVideoStream(REMOTE, 0, true),
+        await engine.enableLocalVideo(false, 'main'),
+        await engine.enableLocalAudio(false),
+        await engine.stopVideoPreview('main'),
+        await engine.leaveChannel(),
+        await engine.release(),
+      ];
+      assert.deepEqual(
+        answers,
+        answers.map(() => 0),
+      );
+    });
+
+    test('a page added by create and setEventCallback gets each event once; release drops it', async () => {
+      const { engine, remote, settled } = await make();
+      const seen: string[] = [];
+      const page = new Events(seen);
+      await engine.create(APP_KEY, page);
+      await engine.setEventCallback(page);
+      await engine.joinChannel('', CHANNEL, 20001);
+      remote.join();
+      remote.videoStart();
+      remote.videoStop();
+      remote.leave();
+      await settled(seen, 4);
+      assert.deepEqual(seen, [
+        `joined:${REMOTE}`,
+        `videoStart:${REMOTE}`,
+        `videoStop:${REMOTE}`,
+        `leave:${REMOTE}`,
+      ]);
+      await engine.leaveChannel();
+      await engine.release();
+      remote.join();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(seen.length, 4);
+    });
+  });
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  const end = Date.now() + 3000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('timed out waiting for the events');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+contract('memory', async () => {
+  const factory = new MemoryRtcEngineFactory();
+  const engine = factory.createEngine();
+  return {
+    engine,
+    remote: {
+      join: () => engine.remoteJoins(REMOTE),
+      videoStart: () => engine.remoteVideoStarts(REMOTE),
+      videoStop: () => engine.remoteVideoStops(REMOTE),
+      leave: () => engine.remoteLeaves(REMOTE),
+    },
+    settled: (events, count) => until(() => events.length >= count),
+  };
+});
+
+let sandbox: Sandbox;
+let dir: string;
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'rtc-contract-'));
+  sandbox = await startSandbox({ dataDir: dir, persistMessages: false });
+  staffRelay(sandbox).answerAfterMs = null;
+});
+after(async () => {
+  await sandbox.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+contract('sandbox relay', async () => {
+  const relay = staffRelay(sandbox);
+  relay.leave(1001);
+  const factory = new SandboxRtcEngineFactory({ backendUrl: sandbox.backendUrl, log: () => {} });
+  return {
+    engine: factory.createEngine(),
+    remote: {
+      join: () => relay.join(1001),
+      videoStart: () => relay.video(1001, true),
+      videoStop: () => relay.video(1001, false),
+      leave: () => relay.leave(1001),
+    },
+    settled: (events, count) => until(() => events.length >= count),
+  };
+});
