@@ -1,0 +1,18 @@
+import { runtime } from '../../app/runtime.ts';
+import type { Auth } from './auth.ts';
+
+/** Credential caching of an object storage client. */
+export abstract class AuthMixin {
+  /** The cached credentials; absent until the first fetch. */
+  auth: Auth | null = null;
+
+  constructor(readonly authGetter: (signal?: AbortSignal) => Promise<Auth>) {}
+
+  /** Cached credentials while they are valid, fresh ones otherwise. */
+  async getAuth(signal?: AbortSignal): Promise<Auth> {
+    if (this.auth === null || this.auth.isExpired(runtime().clock.now())) {
+      this.auth = await this.authGetter(signal);
+    }
+    return this.auth;
+  }
+}

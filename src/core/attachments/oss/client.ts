@@ -1,0 +1,228 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+import { runtime } from '../../app/runtime.ts';
+import { CancellationError, type CancelToken } from '../../backend/cancel-token.ts';
+import { isObject } from '../../json.ts';
+import { type HttpBody, type HttpResponse, isHttpTransportError } from '../../../platform/http.ts';
+import { Auth } from './auth.ts';
+import { AuthMixin } from './auth-mixin.ts';
+import { HttpMixin } from './http-mixin.ts';
+import { HttpRequest } from './http-request.ts';
+import { MultipartFileExtension } from './multipart-file-extension.ts';
+import { checkDownloadTarget, encodeObjectKey } from './object-key.ts';
+import { OssError } from './oss-error.ts';
+import { RestClient } from './rest-client.ts';
+
+/** Options of an upload. */
+export interface PutRequestOption {
+  /** After each piece: bytes sent so far and the total from the content length. */
+  onSendProgress?: (sent: number, total: number) => void;
+}
+
+export type ReceiveProgress = (received: number, total: number) => void;
+
+const MAX_ERROR_BODY = 64 * 1024;
+
+/** Reads at most a small error body; the rest is discarded. */
+async function errorBody(response: HttpResponse): Promise<string> {
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for await (const piece of response.body) {
+      if (size < MAX_ERROR_BODY) pieces.push(piece);
+      size += piece.byteLength;
+    }
+  } catch {
+    // The status says enough.
+  }
+  return Buffer.concat(pieces).toString('utf8').slice(0, MAX_ERROR_BODY);
+}
+
+/** A cancelled transfer fails with the token's CancellationError, whatever layer noticed it. */
+function settled(error: unknown, cancelToken: CancelToken | undefined): unknown {
+  if (cancelToken?.isCancelled) {
+    const reason: unknown = cancelToken.signal.reason;
+    return reason instanceof CancellationError ? reason : new CancellationError();
+  }
+  if (isHttpTransportError(error) && error.kind === 'cancelled') return new CancellationError(error.message);
+  return error;
+}
+
+function lengthOf(response: HttpResponse): number {
+  const encoding = response.header('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return -1;
+  const length = response.header('content-length');
+  return length !== null && /^\d+$/.test(length.trim()) ? Number(length) : -1;
+}
+
+export interface ClientConfig {
+  endpoint: string;
+  bucketName: string;
+  publicFileBase: string;
+  backendUrl: string;
+}
+
+/** One object storage client with its own credentials; callers make a new one per transfer. */
+export class Client extends AuthMixin {
+  private static _current: Client | null = null;
+
+  /** The client installed by the last `init()`. */
+  static get current(): Client {
+    if (!Client._current) throw new Error('No object storage client: call Client.init() first');
+    return Client._current;
+  }
+
+  /** Makes and installs a new current client with an empty credential cache. */
+  static init(): Client {
+    const settings = runtime().settings;
+    Client._current = new Client({
+      endpoint: settings.ossEndpoint,
+      bucketName: settings.ossBucket,
+      publicFileBase: settings.publicFileBase,
+      backendUrl: settings.backendUrl,
+    });
+    return Client._current;
+  }
+
+  readonly endpoint: string;
+  readonly bucketName: string;
+  readonly publicFileBase: string;
+  private readonly rest = RestClient.getInstance();
+
+  constructor(config: ClientConfig, authGetter?: (signal?: AbortSignal) => Promise<Auth>) {
+    super(authGetter ?? ((signal) => this.fetchAuth(config.backendUrl, signal)));
+    this.endpoint = config.endpoint;
+    this.bucketName = config.bucketName;
+    this.publicFileBase = config.publicFileBase;
+  }
+
+  /** https://bucket.endpoint/key */
+  objectUrl(key: string): string {
+    return `https://${this.bucketName}.${this.endpoint}/${encodeObjectKey(key)}`;
+  }
+
+  /** Uploads bytes under the key; completes once the store answered 2xx. */
+  putObject(bytes: Uint8Array, key: string, cancelToken?: CancelToken, option?: PutRequestOption) {
+    return this.put(MultipartFileExtension.chunk(bytes), bytes.byteLength, key, cancelToken, option);
+  }
+
+  /** Uploads a file under the key, read from disk piece by piece; same bytes on the wire. */
+  async putObjectFile(path: string, key: string, cancelToken?: CancelToken, option?: PutRequestOption) {
+    const { size } = await stat(path);
+    return this.put(MultipartFileExtension.chunkFile(path, size), size, key, cancelToken, option);
+  }
+
+  /**
+   * Streams the object into the local file (parents created, an existing file replaced on
+   * success). On any failure or cancellation no partial file is left behind.
+   */
+  async downloadObject(
+    key: string,
+    localPath: string,
+    cancelToken?: CancelToken,
+    onProgress?: ReceiveProgress,
+  ): Promise<HttpResponse> {
+    checkDownloadTarget(key, localPath, runtime().host.directories.documents());
+    const signal = cancelToken?.signal;
+    const request = HttpRequest.get(this.objectUrl(key));
+    let temp: string | null = null;
+    try {
+      if (cancelToken?.isCancelled) throw new CancellationError();
+      const auth = await this.getAuth(signal);
+      auth.sign(request, key, this.bucketName);
+      const response = await this.rest.request({
+        method: 'GET',
+        url: request.url,
+        headers: request.headers,
+        ...(signal ? { signal } : {}),
+      });
+      if (response.status < 200 || response.status > 299) {
+        throw OssError.fromResponse(response.status, `GET ${key}`, await errorBody(response));
+      }
+      const total = lengthOf(response);
+      await mkdir(dirname(localPath), { recursive: true });
+      temp = join(dirname(localPath), `.${basename(localPath)}.${randomUUID()}.part`);
+      const file = await open(temp, 'w');
+      let received = 0;
+      try {
+        for await (const piece of response.body) {
+          await file.write(piece);
+          received += piece.byteLength;
+          onProgress?.(received, total);
+        }
+      } finally {
+        await file.close();
+      }
+      if (total >= 0 && received !== total)
+        throw new Error(`GET ${key}: received ${received} of ${total} bytes`);
+      await rename(temp, localPath);
+      temp = null;
+      return response;
+    } catch (error) {
+      if (temp !== null) await rm(temp, { force: true });
+      const failure = settled(error, cancelToken);
+      this.rest.failed('GET', request.url, failure);
+      throw failure;
+    }
+  }
+
+  private async put(
+    body: HttpBody,
+    length: number,
+    key: string,
+    cancelToken: CancelToken | undefined,
+    option: PutRequestOption | undefined,
+  ): Promise<HttpResponse> {
+    const signal = cancelToken?.signal;
+    const url = this.objectUrl(key);
+    try {
+      if (cancelToken?.isCancelled) throw new CancellationError();
+      const auth = await this.getAuth(signal);
+      const request = HttpRequest.put(url, {
+        'content-type': HttpMixin.contentType(key),
+        'content-length': String(length),
+      });
+      auth.sign(request, key, this.bucketName);
+      const response = await this.rest.request({
+        method: 'PUT',
+        url: request.url,
+        headers: request.headers,
+        body,
+        ...(signal ? { signal } : {}),
+        ...(option?.onSendProgress ? { onSendProgress: option.onSendProgress } : {}),
+      });
+      if (response.status < 200 || response.status > 299) {
+        throw OssError.fromResponse(response.status, `PUT ${key}`, await errorBody(response));
+      }
+      await response.dump();
+      return response;
+    } catch (error) {
+      const failure = settled(error, cancelToken);
+      if (!(failure instanceof OssError)) this.rest.failed('PUT', url, failure);
+      throw failure;
+    }
+  }
+
+  /** GET of the credential call; the body is the credentials, so it is parsed, never logged. */
+  private async fetchAuth(backendUrl: string, signal?: AbortSignal): Promise<Auth> {
+    const response = await this.rest.request({
+      method: 'GET',
+      url: `${backendUrl.replace(/\/+$/, '')}/admin/auth/getSTS`,
+      ...(signal ? { signal } : {}),
+    });
+    const text = await response.text();
+    if (response.status < 200 || response.status > 299) {
+      throw new OssError(response.status, '', `The credential request failed with status ${response.status}`);
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      throw new Error('The credential answer is not JSON');
+    }
+    if (!isObject(json)) throw new Error('The credential answer is not a JSON object');
+    return Auth.fromJson(json);
+  }
+}

@@ -1,0 +1,50 @@
+import { LogService } from '../../stores/log-service.ts';
+import { storeRegistry } from '../../registry.ts';
+import { runtime } from '../../app/runtime.ts';
+import type { HttpPort, HttpRequestOptions, HttpResponse } from '../../../platform/http.ts';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * The object store's HTTP client: no time-outs, no base address, and a diagnostic logger of
+ * method, URL, status and errors. Headers and bodies are never logged: they hold the
+ * signature, the security token and, for the credential fetch, the secret.
+ */
+export class RestClient {
+  private constructor(
+    private readonly http: HttpPort,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  static getInstance(): RestClient {
+    return new RestClient(runtime().host.http, (line) => {
+      if (storeRegistry.isRegistered(LogService)) LogService.to.d(line);
+    });
+  }
+
+  async request(options: HttpRequestOptions): Promise<HttpResponse> {
+    const target = `${options.method} ${urlWithoutQuery(options.url)}`;
+    this.log(`oss --> ${target}`);
+    try {
+      const response = await this.http.request(options);
+      this.log(`oss <-- ${response.status} ${target}`);
+      return response;
+    } catch (error) {
+      this.log(`oss x-- ${target}: ${describe(error)}`);
+      throw error;
+    }
+  }
+
+  /** Logs a failure that came after the response head (reading or writing the body). */
+  failed(method: string, url: string, error: unknown): void {
+    this.log(`oss x-- ${method} ${urlWithoutQuery(url)}: ${describe(error)}`);
+  }
+}
+
+// Queries of signed URLs can carry credentials; this client sends none, but never logs one.
+function urlWithoutQuery(url: string): string {
+  const index = url.indexOf('?');
+  return index < 0 ? url : url.slice(0, index);
+}

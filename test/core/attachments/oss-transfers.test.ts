@@ -1,0 +1,289 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import { runtime } from '../../../src/core/app/runtime.ts';
+import { UnsafeDownloadPathError } from '../../../src/core/attachments/download-paths.ts';
+import { Auth, Client, OssError } from '../../../src/core/attachments/oss/index.ts';
+import { uploadOss, uploadOssFile } from '../../../src/core/attachments/upload.ts';
+import { CancelToken, CancellationError } from '../../../src/core/backend/index.ts';
+import { isHttpTransportError } from '../../../src/platform/http.ts';
+import type { FakeClock } from '../../../src/hosts/memory/fake-clock.ts';
+import type { Sandbox } from '../../../src/sandbox/index.ts';
+import { sandboxRuntime, startTestSandbox } from './oss-helpers.ts';
+
+const MiB = 1024 * 1024;
+let started: Awaited<ReturnType<typeof startTestSandbox>>;
+let sandbox: Sandbox;
+let root: string;
+let clock: FakeClock;
+let consoleLines: string[];
+
+before(async () => {
+  started = await startTestSandbox();
+  sandbox = started.sandbox;
+});
+after(() => started.close());
+
+beforeEach(async () => {
+  const test = await sandboxRuntime(sandbox, { debugLog: true });
+  root = test.root;
+  clock = test.host.clock;
+  consoleLines = test.host.console.lines;
+  sandbox.faults.clear();
+});
+
+function tempFile(name: string, bytes: Uint8Array): string {
+  const path = join(root, 'tmp', name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+function stored(key: string): Buffer {
+  return readFileSync(join(sandbox.objectDir, key));
+}
+
+function documentsPath(key: string): string {
+  return join(runtime().host.directories.documents(), key);
+}
+
+async function publicBytes(key: string): Promise<Buffer> {
+  const response = await fetch(sandbox.publicFileBase + key);
+  assert.equal(response.status, 200);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+describe('upload and download against the store', () => {
+  test('a 10 MiB file goes up in 160 pieces and comes back byte-identical', async () => {
+    const bytes = randomBytes(10 * MiB);
+    const path = tempFile('big.bin', bytes);
+    const events: [number, number][] = [];
+    const url = await uploadOss(path, { onProgress: (sent, total) => events.push([sent, total]) });
+
+    assert.equal(url, `${sandbox.publicFileBase}big.bin`);
+    assert.equal(events.length, 160);
+    assert.ok(
+      events.every(([sent], i) => i === 0 || sent > (events[i - 1] as [number, number])[0]),
+      'rising',
+    );
+    assert.ok(events.every(([, total]) => total === bytes.length));
+    assert.deepEqual(events.at(-1), [bytes.length, bytes.length]);
+    assert.ok(stored('big.bin').equals(bytes));
+    assert.ok((await publicBytes('big.bin')).equals(bytes));
+
+    const received: [number, number][] = [];
+    const localPath = documentsPath('downloads/big.bin');
+    await Client.init().downloadObject('big.bin', localPath, new CancelToken(), (r, t) =>
+      received.push([r, t]),
+    );
+    assert.ok(readFileSync(localPath).equals(bytes));
+    assert.deepEqual(received.at(-1), [bytes.length, bytes.length]);
+    assert.ok(received.every(([, total]) => total === bytes.length));
+  });
+
+  test('the last piece of an upload is shorter; the content type follows the key', async () => {
+    const path = tempFile('a.pdf', randomBytes(100_000));
+    const events: number[] = [];
+    await uploadOss(path, { onProgress: (sent) => events.push(sent) });
+    assert.deepEqual(events, [65_536, 100_000]);
+    const response = await fetch(`${sandbox.publicFileBase}a.pdf`);
+    assert.equal(response.headers.get('content-type'), 'application/pdf');
+  });
+
+  test('uploadOssFile stores under the given key; an empty file works too', async () => {
+    const path = tempFile('1700000000000000.aac', randomBytes(3000));
+    const url = await uploadOssFile(path, 'workOrder/recordSound/1700000000000000.aac');
+    assert.equal(url, `${sandbox.publicFileBase}workOrder/recordSound/1700000000000000.aac`);
+    assert.ok(stored('workOrder/recordSound/1700000000000000.aac').equals(readFileSync(path)));
+    await uploadOssFile(tempFile('empty.txt', new Uint8Array(0)), 'empty.txt');
+    assert.equal(stored('empty.txt').length, 0);
+  });
+
+  test('keys with spaces, "#", "%" and non-ASCII names reach the store unchanged', async () => {
+    for (const name of ['report #1 (final).pdf', '100% done.txt', '报告.docx']) {
+      const bytes = randomBytes(500);
+      const url = await uploadOss(tempFile(name, bytes));
+      assert.equal(url, sandbox.publicFileBase + name);
+      assert.ok(stored(name).equals(bytes), name);
+      const localPath = documentsPath(name);
+      await Client.init().downloadObject(name, localPath);
+      assert.ok(readFileSync(localPath).equals(bytes), name);
+    }
+  });
+
+  test('two files with the same base name end up as one object, the second', async () => {
+    await mkdir(join(root, 'tmp', 'one'));
+    await mkdir(join(root, 'tmp', 'two'));
+    await uploadOss(tempFile('one/same.txt', Buffer.from('first')));
+    await uploadOss(tempFile('two/same.txt', Buffer.from('second')));
+    assert.equal((await publicBytes('same.txt')).toString(), 'second');
+  });
+
+  test('a download replaces an existing file and creates missing directories', async () => {
+    await uploadOssFile(tempFile('doc.txt', Buffer.from('new content')), 'docs/doc.txt');
+    const localPath = documentsPath('deep/er/doc.txt');
+    await Client.init().downloadObject('docs/doc.txt', localPath);
+    assert.equal(readFileSync(localPath, 'utf8'), 'new content');
+    writeFileSync(localPath, 'old content that is longer');
+    await Client.init().downloadObject('docs/doc.txt', localPath);
+    assert.equal(readFileSync(localPath, 'utf8'), 'new content');
+  });
+});
+
+describe('cancellation and failures', () => {
+  test('cancelling mid-upload fails it as cancelled and stores nothing', async () => {
+    const path = tempFile('cancel-up.bin', randomBytes(4 * MiB));
+    const ct = new CancelToken();
+    const upload = uploadOss(path, {
+      ct,
+      onProgress: (sent) => {
+        if (sent >= MiB) ct.cancel();
+      },
+    });
+    await assert.rejects(upload, CancellationError);
+    assert.equal(existsSync(join(sandbox.objectDir, 'cancel-up.bin')), false);
+  });
+
+  test('cancelling mid-download fails it as cancelled and leaves no partial file', async () => {
+    await uploadOss(tempFile('cancel-down.bin', randomBytes(4 * MiB)));
+    const ct = new CancelToken();
+    const localPath = documentsPath('dl/cancel-down.bin');
+    const download = Client.init().downloadObject('cancel-down.bin', localPath, ct, (received) => {
+      if (received >= MiB) ct.cancel();
+    });
+    await assert.rejects(download, CancellationError);
+    assert.deepEqual(readdirSync(join(runtime().host.directories.documents(), 'dl')), []);
+  });
+
+  test('a token cancelled before the start fails at once, without a request', async () => {
+    const ct = new CancelToken();
+    ct.cancel();
+    const issued = sandbox.stsIssued;
+    await assert.rejects(uploadOss(tempFile('never.bin', randomBytes(10)), { ct }), CancellationError);
+    assert.equal(sandbox.stsIssued, issued);
+  });
+
+  test('a connection dropped mid-upload fails cleanly and keeps the previous object', async () => {
+    await uploadOss(tempFile('drop.bin', Buffer.from('previous')));
+    sandbox.faults.add({ target: 'oss', method: 'PUT', dropAfterBytes: MiB });
+    const upload = uploadOss(tempFile('drop.bin', randomBytes(4 * MiB)));
+    await assert.rejects(upload, (error) => isHttpTransportError(error) && error.kind !== 'cancelled');
+    assert.equal(stored('drop.bin').toString(), 'previous');
+  });
+
+  test('a connection dropped mid-download fails cleanly and leaves no partial file', async () => {
+    await uploadOss(tempFile('drop-down.bin', randomBytes(2 * MiB)));
+    sandbox.faults.add({ target: 'oss', method: 'GET', dropAfterBytes: 300_000 });
+    const localPath = documentsPath('drop/drop-down.bin');
+    await assert.rejects(Client.init().downloadObject('drop-down.bin', localPath), Error);
+    assert.deepEqual(readdirSync(join(runtime().host.directories.documents(), 'drop')), []);
+  });
+
+  test('a refused signature fails the upload and the download with 403', async () => {
+    await uploadOss(tempFile('signed.txt', Buffer.from('kept')));
+    const real = await Client.init().getAuth();
+    const wrong = () =>
+      Promise.resolve(new Auth(real.accessKeyId, 'not-the-secret', real.securityToken, real.expiration));
+    const settings = runtime().settings;
+    const config = {
+      endpoint: settings.ossEndpoint,
+      bucketName: settings.ossBucket,
+      publicFileBase: settings.publicFileBase,
+      backendUrl: settings.backendUrl,
+    };
+    const refused = (error: unknown) =>
+      error instanceof OssError && error.status === 403 && error.code === 'SignatureDoesNotMatch';
+    await assert.rejects(new Client(config, wrong).putObject(Buffer.from('evil'), 'signed.txt'), refused);
+    assert.equal(stored('signed.txt').toString(), 'kept');
+    const localPath = documentsPath('signed.txt');
+    await assert.rejects(new Client(config, wrong).downloadObject('signed.txt', localPath), refused);
+    assert.equal(existsSync(localPath), false);
+  });
+
+  test('an error status fails the upload; the credential fetch is not retried', async () => {
+    sandbox.faults.add({ target: 'oss', method: 'PUT', status: 500 });
+    await assert.rejects(
+      uploadOss(tempFile('s500.txt', Buffer.from('x'))),
+      (e) => e instanceof OssError && e.status === 500,
+    );
+    const issued = sandbox.stsIssued;
+    sandbox.faults.add({ target: 'backend', path: '/admin/auth/getSTS', status: 502 });
+    await assert.rejects(uploadOss(tempFile('s502.txt', Buffer.from('x'))), /status 502/);
+    assert.equal(sandbox.stsIssued, issued);
+  });
+
+  test('a download of a missing object fails with 404 and creates nothing', async () => {
+    const localPath = documentsPath('missing/none.txt');
+    await assert.rejects(
+      Client.init().downloadObject('none.txt', localPath),
+      (e) => e instanceof OssError && e.status === 404 && e.code === 'NoSuchKey',
+    );
+    assert.equal(existsSync(join(runtime().host.directories.documents(), 'missing')), false);
+  });
+
+  test('download keys that would leave the documents directory are refused before any request', async () => {
+    const issued = sandbox.stsIssued;
+    const documents = runtime().host.directories.documents();
+    const cases: [string, string][] = [
+      ['../escape.txt', join(documents, '../escape.txt')],
+      ['a/../../escape.txt', join(documents, 'a/../../escape.txt')],
+      ['/etc/passwd', '/etc/passwd'],
+      ['a\\..\\b.txt', join(documents, 'a\\..\\b.txt')],
+      ['fine.txt', join(root, 'elsewhere', 'fine.txt')],
+    ];
+    for (const [key, localPath] of cases) {
+      await assert.rejects(Client.init().downloadObject(key, localPath), UnsafeDownloadPathError, key);
+    }
+    assert.equal(sandbox.stsIssued, issued);
+  });
+});
+
+describe('credentials', () => {
+  test('credentials are reused until strictly after their expiry, then fetched anew', async () => {
+    const client = Client.init();
+    const issued = sandbox.stsIssued;
+    await client.putObject(Buffer.from('1'), 'cred.txt');
+    assert.equal(sandbox.stsIssued, issued + 1);
+    await clock.advance(15 * 60 * 1000 - 1000);
+    await client.putObject(Buffer.from('2'), 'cred.txt');
+    await clock.advance(1000);
+    await client.putObject(Buffer.from('3'), 'cred.txt');
+    assert.equal(sandbox.stsIssued, issued + 1, 'valid up to and including the expiry instant');
+    await clock.advance(1000);
+    await client.putObject(Buffer.from('4'), 'cred.txt');
+    assert.equal(sandbox.stsIssued, issued + 2);
+    assert.equal(stored('cred.txt').toString(), '4');
+  });
+
+  test('every transfer through the entry points fetches credentials once', async () => {
+    const issued = sandbox.stsIssued;
+    const path = tempFile('each.txt', Buffer.from('x'));
+    await uploadOss(path);
+    await uploadOssFile(path, 'each-2.txt');
+    assert.equal(sandbox.stsIssued, issued + 2);
+  });
+
+  test('the diagnostic log never writes a credential value', async () => {
+    consoleLines.length = 0;
+    const client = Client.init();
+    await client.putObject(Buffer.from('secret stuff'), 'logged.txt');
+    await client.downloadObject('logged.txt', documentsPath('logged.txt'));
+    sandbox.faults.add({ target: 'oss', method: 'PUT', status: 403 });
+    await assert.rejects(client.putObject(Buffer.from('x'), 'logged.txt'));
+    const auth = client.auth as Auth;
+    const log = consoleLines.join('\n');
+    assert.match(log, /PUT https:\/\/.*logged\.txt/);
+    assert.match(log, /GET http:\/\/.*getSTS/);
+    for (const secret of [
+      auth.accessKeySecret,
+      auth.securityToken,
+      `OSS ${auth.accessKeyId}:`,
+      'AccessKeySecret',
+    ]) {
+      assert.equal(log.includes(secret), false, 'a credential value reached the log');
+    }
+  });
+});
