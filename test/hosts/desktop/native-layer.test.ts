@@ -253,3 +253,14 @@ test('audio clips play through the media API and report their events', async () 
   await layer.media('clip', 'release');
   await assert.rejects(layer.media('clip', 'play'), /No media element "clip"/);
 });
+
+test('a resized window scales the layer and rebuilds the tree in design units', async () => {
+  await page.setViewportSize({ width: 750, height: 1000 });
+  await until(async () => layer.metrics().width === 750);
+  assert.deepEqual(screen.context, { width: 375, height: 500, statusBarHeight: 0 });
+  Alert.show();
+  await until(async () => Math.abs(((await rect('alert'))?.w ?? 0) - 580) < 0.5);
+  assert.equal((await rect('alert'))!.y, (1000 - 160 * 2) / 2);
+  screen.modal.closeTopmost();
+  await page.setViewportSize({ width: 390, height: 844 });
+});

@@ -15,7 +15,9 @@
 
   const host = document.createElement('div');
   host.setAttribute('popover', 'manual');
+  // Inline styles beat the page's own rules for the host.
   host.style.cssText = [
+    'all:initial',
     'position:fixed',
     'inset:0',
     'width:100vw',
@@ -295,6 +297,19 @@
     },
     true,
   );
+  // The mouse's back button would move the page's history behind the core's back.
+  for (const type of ['mousedown', 'mouseup']) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (!event.isTrusted || event.button !== 3) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (type === 'mouseup') emit({ t: 'back' });
+      },
+      true,
+    );
+  }
   window.addEventListener('resize', () => {
     emit({ t: 'metrics', width: window.innerWidth, height: window.innerHeight });
     redraw();
