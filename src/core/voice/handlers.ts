@@ -1,8 +1,3 @@
-import { notAvailable } from '../webview/not-available.ts';
-
-export const playVideo = notAvailable;
-export const recordSound = notAvailable;
-export const recordSoundStart = notAvailable;
-export const recordSoundCancel = notAvailable;
-export const recordSoundEnd = notAvailable;
-export const audioPlay = notAvailable;
+export { audioPlay } from './playback-handlers.ts';
+export { recordSound, recordSoundCancel, recordSoundEnd, recordSoundStart } from './recording-handlers.ts';
+export { playVideo } from './video-handlers.ts';

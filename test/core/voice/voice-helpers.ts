@@ -1,3 +1,11 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { type Runtime, runtime } from '../../../src/core/app/runtime.ts';
+import { HttpUtil } from '../../../src/core/backend/index.ts';
+import { SettingsService } from '../../../src/core/stores/settings-service.ts';
+import { type Sandbox, type SandboxMessage, startSandbox } from '../../../src/sandbox/index.ts';
 import type { BridgeHandler } from '../../../src/core/webview/bridge-context.ts';
 import { MediaEntity } from '../../../src/core/calls/media-entity.ts';
 import { MediaStore } from '../../../src/core/calls/media-store.ts';
@@ -15,17 +23,22 @@ export function voiceRuntime(handlers: Record<string, BridgeHandler>, settings: 
   const test = createTestRuntime(settings);
   storeRegistry.put(new MediaStore());
   const store = storeRegistry.put(new RecordStore());
+  return { ...test, store, page: pageWith(handlers, test.runtime) };
+}
+
+function pageWith(handlers: Record<string, BridgeHandler>, runtime: Runtime): MemoryWebView {
+  const none = () => undefined;
   const page = new MemoryWebView('http://localhost:8765/index.html', [], {
-    onLoadError: () => undefined,
-    onHttpError: () => undefined,
-    onProgress: () => undefined,
-    onConsoleMessage: () => undefined,
-    onCertificateError: () => undefined,
+    onLoadError: none,
+    onHttpError: none,
+    onProgress: none,
+    onConsoleMessage: none,
+    onCertificateError: none,
   });
   for (const [name, run] of Object.entries(handlers)) {
-    page.addJavaScriptHandler(name, (args) => run(args, { controller: page, runtime: test.runtime }));
+    page.addJavaScriptHandler(name, (args) => run(args, { controller: page, runtime }));
   }
-  return { ...test, store, page };
+  return page;
 }
 
 /** Puts a call in progress, as an accepted call descriptor does. */
@@ -33,4 +46,46 @@ export function startCall(workId = 77): void {
   const media = new MediaEntity();
   media.workId = workId;
   MediaStore.to.media.value = media;
+}
+
+/** One sandbox service for a test file, on the clock of the runtime installed at the time. */
+export async function startVoiceSandbox(): Promise<Sandbox> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velora-voice-sandbox-'));
+  // The service keeps the client's time, so signed requests are never out of date.
+  return startSandbox({ dataDir, persistMessages: false, now: () => runtime().clock.now() });
+}
+
+/**
+ * A client on the memory host wired to the sandbox, with every store registered as at
+ * start-up and the microphone granted, calling the given handlers through the bridge.
+ */
+export async function sandboxVoiceRuntime(sandbox: Sandbox, handlers: Record<string, BridgeHandler>) {
+  const test = createTestRuntime({
+    backendUrl: sandbox.backendUrl,
+    publicFileBase: sandbox.publicFileBase,
+    ossEndpoint: sandbox.ossEndpoint,
+    ossBucket: sandbox.bucket,
+    extraCa: sandbox.caPath,
+  });
+  HttpUtil.resetInstance();
+  await SettingsService.init();
+  test.host.permissions.grant('microphone');
+  const page = pageWith(handlers, test.runtime);
+  const first = sandbox.messages.length;
+  return {
+    ...test,
+    page,
+    store: RecordStore.to,
+    /** Messages the sandbox received since this client was made. */
+    messages: (): SandboxMessage[] => sandbox.messages.slice(first),
+  };
+}
+
+/** Waits until the condition holds, driven by real I/O with the sandbox. */
+export async function eventually(what: string, check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }

@@ -1,0 +1,76 @@
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { runtime } from '../app/runtime.ts';
+import { uploadOssFile } from '../attachments/upload.ts';
+import { MediaStore } from '../calls/media-store.ts';
+import { Alert, checkPermission } from '../feedback/index.ts';
+import { asObject } from '../json.ts';
+import type { BridgeHandler } from '../webview/bridge-context.ts';
+import { RecordStore } from './record-store.ts';
+import { postVoiceMessage } from './voice-message.ts';
+
+const READY = 'recordSoundString';
+const OBJECT_PREFIX = 'workOrder/recordSound/';
+
+/** "recordSound": gets the recorder ready; false without the microphone or during a call. */
+export const recordSound: BridgeHandler = async () => {
+  const status = await runtime().host.permissions.status('microphone');
+  if (status !== 'granted') {
+    // The page asks again on the next press.
+    await checkPermission(['microphone']);
+    return false;
+  }
+  if (MediaStore.to.inCall) {
+    Alert.show();
+    return false;
+  }
+  try {
+    await RecordStore.to.openRecorder();
+  } catch (error) {
+    runtime().log(
+      `recordSound: the recorder did not open: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+  return READY;
+};
+
+/** "recordSoundStart": an empty placeholder first, so that an end always has a file to send. */
+export const recordSoundStart: BridgeHandler = async () => {
+  const store = RecordStore.to;
+  const dir = runtime().host.directories.temporary();
+  await mkdir(dir, { recursive: true });
+  const placeholder = join(dir, String(runtime().clock.nowMicros()));
+  await writeFile(placeholder, new Uint8Array(0));
+  store.filePath = placeholder;
+  await store.startRecorder();
+  return READY;
+};
+
+/** "recordSoundEnd": answers the message name at once; uploads, then posts the voice message. */
+export const recordSoundEnd: BridgeHandler = async (args) => {
+  const context = asObject(args[0], 'context');
+  const store = RecordStore.to;
+  await store.stopRecorder();
+  const path = store.filePath;
+  if (path === null) throw new Error('No recording to send');
+  const micros = runtime().clock.nowMicros();
+  const name = `${micros}.aac`;
+  const duration = store.duration;
+  void (async () => {
+    const url = await uploadOssFile(path, OBJECT_PREFIX + name);
+    const { size } = await stat(path);
+    postVoiceMessage(context, { id: micros, url, name, duration, size });
+  })().catch((error: unknown) =>
+    // A failed upload posts nothing; the page already holds the name.
+    runtime().log(`recordSoundEnd: ${name} was not sent: ${error instanceof Error ? error.message : error}`),
+  );
+  return name;
+};
+
+/** "recordSoundCancel": drops the recording and closes the recorder. */
+export const recordSoundCancel: BridgeHandler = async (args) => {
+  asObject(args[0], 'context');
+  await RecordStore.to.cancelRecorder();
+  return null;
+};
