@@ -156,18 +156,24 @@ export class DesktopWebViewPort implements WebViewPort {
 
   private async launch() {
     const context = await launchChromium(this.options.chromium);
-    const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    await page.exposeBinding(BINDING, (source: BindingSource, name: unknown, payload: unknown) =>
-      this.dispatch(page, source, name, payload),
-    );
-    await page.addInitScript({ content: BRIDGE_SCRIPT });
-    this.wireEvents(page);
-    page.on('close', () => {
-      if (!this.closing) this.options.onWindowClosed?.();
-    });
-    await this.options.attachWindow?.(page);
-    return { context, page, cdp };
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      await page.exposeBinding(BINDING, (source: BindingSource, name: unknown, payload: unknown) =>
+        this.dispatch(page, source, name, payload),
+      );
+      await page.addInitScript({ content: BRIDGE_SCRIPT });
+      this.wireEvents(page);
+      page.on('crash', () => this.options.console.log('WebView: the page crashed'));
+      page.on('close', () => {
+        if (!this.closing) this.options.onWindowClosed?.();
+      });
+      await this.options.attachWindow?.(page);
+      return { context, page, cdp };
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
   }
 
   private async dispatch(
@@ -251,7 +257,6 @@ export class DesktopWebView implements WebViewController {
       .then(() => this.cdp.send('Page.resetNavigationHistory'))
       .then(() => undefined)
       .catch(() => {});
-    await Promise.resolve();
   }
 
   addJavaScriptHandler(name: string, handler: JsHandler): void {
