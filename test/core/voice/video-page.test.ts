@@ -254,3 +254,16 @@ test('positions read as minutes and seconds, with hours from an hour on', () => 
   ];
   for (const [ms, text] of cases) assert.equal(formatPosition(ms), text);
 });
+
+test('a page without a source makes no player, stays loading and closes on back', async () => {
+  const rt = setUp();
+  const page = new VideoPage();
+  rt.screen.navigator.push(page);
+  await rt.host.clock.advance(5000);
+  assert.equal(page.player, null);
+  assert.ok(has(rt, 'loading-spinner'));
+  await rt.screen.back();
+  assert.equal(rt.screen.navigator.top?.name, 'web');
+  assert.equal(rt.host.clock.pending, 0);
+  assert.equal(rt.host.videoPlayer.created.length, 0);
+});
