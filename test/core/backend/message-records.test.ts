@@ -63,7 +63,7 @@ describe('message records', () => {
       assert.equal(message.workId, 4711);
       assert.equal(message.locale, 'en');
       // The records read back what they wrote.
-      const parsed = (content.constructor as { fromJson(v: unknown): typeof content }).fromJson(
+      const parsed = (content.constructor as unknown as { fromJson(v: unknown): typeof content }).fromJson(
         content.toJson(),
       );
       assert.deepEqual(parsed.toJson(), content.toJson());
