@@ -2,6 +2,7 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { runtime } from '../app/runtime.ts';
+import { ConversationContext } from '../attachments/message-records.ts';
 import { uploadOssFile } from '../attachments/upload.ts';
 import { MediaStore } from '../calls/media-store.ts';
 import { Alert, checkPermission } from '../feedback/index.ts';
@@ -49,7 +50,7 @@ export const recordSoundStart: BridgeHandler = async () => {
 
 /** "recordSoundEnd": answers the message name at once; uploads, then posts the voice message. */
 export const recordSoundEnd: BridgeHandler = async (args) => {
-  const context = asObject(args[0], 'context');
+  const context = ConversationContext.fromJson(args[0]);
   const store = RecordStore.to;
   await store.stopRecorder();
   const path = store.filePath;
@@ -60,7 +61,7 @@ export const recordSoundEnd: BridgeHandler = async (args) => {
   void (async () => {
     const url = await uploadOssFile(path, OBJECT_PREFIX + name);
     const { size } = await stat(path);
-    postVoiceMessage(context, { id: micros, url, name, duration, size });
+    postVoiceMessage(context, { id: micros, url, duration, size });
   })().catch((error: unknown) =>
     // A failed upload posts nothing; the page already holds the name.
     runtime().log(`recordSoundEnd: ${name} was not sent: ${error instanceof Error ? error.message : error}`),

@@ -1,41 +1,18 @@
-import { runtime } from '../app/runtime.ts';
-import { Apis } from '../backend/index.ts';
-import type { JsonObject } from '../json.ts';
+import { type ConversationContext, VoiceContent, postMessage } from '../attachments/message-records.ts';
 
-/** Message kind of a voice clip. */
-export const VOICE_MESSAGE_TYPE = 12;
-
-/** The content of a voice record; keys in the order the conversation expects them. */
-export interface VoiceContent {
+/** What a finished recording contributes to its voice record. */
+export interface VoiceClip {
   /** Microseconds since the epoch when the recording ended; also the name's stem. */
   id: number;
+  /** Public address of the uploaded clip. */
   url: string;
-  name: string;
   /** Whole seconds. */
   duration: number;
+  /** Bytes of the clip. */
   size: number;
 }
 
-/**
- * Posts the voice record into the page's conversation ("inner_say" for the internal one,
- * only when "is_inner" is the number 1). Not awaited: a failed post is shown as a toast.
- */
-export function postVoiceMessage(context: JsonObject, content: VoiceContent): void {
-  const call = context['is_inner'] === 1 ? 'inner_say' : 'say';
-  const body = {
-    m_id: context['m_id'] ?? null,
-    work_id: context['work_id'] ?? null,
-    type: VOICE_MESSAGE_TYPE,
-    content: {
-      id: content.id,
-      url: content.url,
-      name: content.name,
-      duration: content.duration,
-      size: content.size,
-      ext: 'aac',
-    },
-  };
-  Apis.sendIm(call, body).catch((error: unknown) =>
-    runtime().log(`voice message ${content.name}: ${error instanceof Error ? error.message : String(error)}`),
-  );
+/** Posts the voice record of an uploaded clip into the page's conversation; not awaited. */
+export function postVoiceMessage(context: ConversationContext, clip: VoiceClip): void {
+  postMessage(context, VoiceContent.of(clip.id, clip.url, clip.duration, clip.size));
 }
