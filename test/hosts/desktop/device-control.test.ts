@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 import { installRuntime, Runtime } from '../../../src/core/app/runtime.ts';
 import { CONFIRM_TEXT, checkPermission } from '../../../src/core/feedback/index.ts';
 import { FloatingLayer, ModalLayer, Navigator, Screen } from '../../../src/core/ui/index.ts';
+import { createDesktopHost } from '../../../src/hosts/desktop/desktop-host.ts';
 import { DesktopPermissions } from '../../../src/hosts/desktop/desktop-permissions.ts';
 import { ConsoleTail, DeviceControl, DeviceControlError } from '../../../src/hosts/desktop/device-control.ts';
 import { DesktopNativeLayer } from '../../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
@@ -171,4 +172,29 @@ test('the log answers the last console lines without the control token', async (
   const answer = await call('GET', '/log?lines=2');
   assert.deepEqual(answer.body['lines'], ['leaked [hidden] here', 'line two']);
   assert.equal((await call('GET', '/log?lines=zero')).status, 400);
+});
+
+test('the desktop host starts device control with its own and the device verbs when asked', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velora-host-'));
+  const off = createDesktopHost(testSettings(dir), { onQuit: () => {} });
+  await off.ready;
+  assert.equal(off.deviceControl, null);
+  const host = createDesktopHost(testSettings(dir, { deviceControl: true, deviceControlPort: 0 }), {
+    onQuit: () => {},
+  });
+  await host.ready;
+  try {
+    const hostToken = readFileSync(join(dir, 'device-control.token'), 'utf8').trim();
+    const get = (path: string) =>
+      fetch(`http://127.0.0.1:${host.deviceControl!.port}${path}`, {
+        headers: { authorization: `Bearer ${hostToken}` },
+      });
+    assert.equal((await get('/screen')).status, 200);
+    assert.equal((await get('/opened')).status, 200, 'the device part adds its verbs');
+    host.console.log('a line');
+    const log = (await (await get('/log')).json()) as { lines: string[] };
+    assert.ok(log.lines.includes('a line'));
+  } finally {
+    await host.deviceControl!.close();
+  }
 });
