@@ -1,4 +1,5 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs';
+import { promisify } from 'node:util';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -7,6 +8,7 @@ import { runtime } from '../app/runtime.ts';
 import type { AssetsPort } from '../../platform/assets.ts';
 import { isUnsafeContentPath, requestPath } from './content-path.ts';
 import { HPMimeTypeResolver } from './hp-mime-type-resolver.ts';
+import { readWholeFile } from './read-whole-file.ts';
 
 /** Where the server finds content; read again on every request. */
 export interface ContentSource {
@@ -24,11 +26,19 @@ function runtimeSource(): ContentSource {
   };
 }
 
+// The callback form is markedly faster than node:fs/promises.
+const listDirectory = promisify(readdir);
+
 const STANDARD_HEADERS: [string, string][] = [
   ['X-Frame-Options', 'SAMEORIGIN'],
   ['X-Content-Type-Options', 'nosniff'],
   ['X-XSS-Protection', '1; mode=block'],
 ];
+
+const STANDARD_HEADER_LIST = STANDARD_HEADERS.flat();
+/** The type of a response closed without an explicit one. */
+const PLAIN_TYPE = 'text/plain; charset=utf-8';
+const EMPTY = new Uint8Array(0);
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.message} ${error.stack ?? ''}`.trimEnd() : String(error);
@@ -96,7 +106,7 @@ export class HPWebViewProxy {
     if (bundle !== null) {
       // Answered like a file missing from the bundle.
       if (unsafe) throw new Error(`Refused path outside the bundle: ${JSON.stringify(path)}`);
-      return readFile(`${bundle}/${relative}`);
+      return readWholeFile(`${bundle}/${relative}`);
     }
 
     const asset = relative.startsWith('dist') ? relative : `dist/${relative}`;
@@ -109,7 +119,7 @@ export class HPWebViewProxy {
   private async newestBundle(dir: string): Promise<string | null> {
     let names: string[];
     try {
-      names = await readdir(dir);
+      names = await listDirectory(dir);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return null;
@@ -127,15 +137,13 @@ export class HPWebViewProxy {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The body is ignored; draining it keeps the connection usable.
     req.resume();
-    for (const [name, value] of STANDARD_HEADERS) res.setHeader(name, value);
     try {
       const path = requestPath(req.url ?? '');
       let body: Uint8Array | null;
       try {
         body = await this.loadContent(path);
       } catch {
-        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-        res.end();
+        this.reply(res, PLAIN_TYPE, EMPTY);
         return;
       }
       let type = 'text/html';
@@ -146,15 +154,24 @@ export class HPWebViewProxy {
           type = `${main}/${sub}`;
         }
       }
-      const bytes = body ?? new Uint8Array(0);
-      res.setHeader('Content-Type', type);
-      res.setHeader('Content-Length', bytes.byteLength);
-      res.end(bytes);
+      this.reply(res, type, body ?? EMPTY);
     } catch (error) {
       this.source().log(`Error: ${describe(error)}`);
-      if (!res.headersSent) res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-      res.end();
+      if (!res.headersSent) this.reply(res, PLAIN_TYPE, EMPTY);
+      else res.end();
     }
+  }
+
+  /** One write of the status line and every header, then the whole body. */
+  private reply(res: ServerResponse, type: string, body: Uint8Array): void {
+    res.writeHead(200, [
+      ...STANDARD_HEADER_LIST,
+      'Content-Type',
+      type,
+      'Content-Length',
+      String(body.byteLength),
+    ]);
+    res.end(body);
   }
 
   private refuse(error: NodeJS.ErrnoException, socket: Duplex): void {

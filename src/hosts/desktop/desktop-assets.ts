@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 
+import { readWholeFile } from '../../core/content-server/read-whole-file.ts';
 import type { AssetsPort } from '../../platform/assets.ts';
 
 /** Built-in assets are the files under the repository's `web/` folder. */
@@ -15,7 +15,7 @@ export class DesktopAssets implements AssetsPort {
     const file = this.resolve(path);
     if (file === null) return null;
     try {
-      return await readFile(file);
+      return await readWholeFile(file);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return null;
