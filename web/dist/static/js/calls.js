@@ -70,6 +70,8 @@ export function watchCalls(getSession) {
       await poll();
       failing = false;
     } catch (error) {
+      // A stale login ends watching; the page asks to log in again.
+      if (error && error.status === 401) return;
       // One notice per outage, not one per poll.
       if (!failing) notice(`Calls: ${describeError(error)}`, { error: true });
       failing = true;
