@@ -268,7 +268,7 @@ describe('desktop device basics', () => {
     assert.equal(quits, 1);
   });
 
-  test('clock: micro-second reads never go backwards; cancelled timers do not fire', async () => {
+  test('clock: micro-second reads never go backwards; cancelled timers and those left at close do not fire', async () => {
     const clock = new DesktopClock();
     let last = clock.nowMicros();
     for (let i = 0; i < 1000; i++) {
@@ -287,5 +287,12 @@ describe('desktop device basics', () => {
     assert.ok(!fired.includes('cancelled'));
     assert.ok(ticks > 0);
     assert.equal(fired.length, ticks);
+
+    // Closing the host stops what is still pending, so the process can end.
+    clock.setTimeout(() => fired.push('after close'), 1);
+    clock.setInterval(() => fired.push('after close'), 1);
+    clock.close();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.ok(!fired.includes('after close'));
   });
 });
