@@ -1,0 +1,286 @@
+// Photo compression against sharp doing the same conversion directly, and the time from an
+// "albums" call with ten photos to the last image message the sandbox receives.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import sharp from 'sharp';
+
+import { COMPRESS_OPTIONS } from '../src/core/attachments/photo-compression.ts';
+import { SettingsService } from '../src/core/stores/settings-service.ts';
+import { addJSHandler } from '../src/core/webview/add-js-handler.ts';
+import { DesktopClock } from '../src/hosts/desktop/desktop-clock.ts';
+import { SharpImageSize } from '../src/hosts/desktop/device/image-size.ts';
+import { SharpJpegCompressor } from '../src/hosts/desktop/device/sharp-jpeg-compressor.ts';
+import { createTestRuntime } from '../src/hosts/memory/memory-host.ts';
+import { MemoryWebView } from '../src/hosts/memory/memory-web-view.ts';
+import { startSandbox } from '../src/sandbox/index.ts';
+
+// Paired rounds after a warm-up: each round runs both variants, in alternating order, so
+// drift in the machine's load falls on both alike.
+const WARM_UPS = 2;
+const ROUNDS = 10;
+// Peak memory is a per-process high-water mark: each sample is one fresh process.
+const MEMORY_SAMPLES = 3;
+const MEMORY_RUNS = 2;
+const PHOTOS = 10;
+const ALBUMS_TIMEOUT_MS = 60_000;
+
+// libvips would otherwise keep operations on the same input between runs and serve later runs from them.
+sharp.cache(false);
+
+/** A 4000 × 3000 photo with enough detail that the encoder has real work. */
+async function twelveMegapixelPhoto(path: string, seed: number): Promise<void> {
+  const width = 4000;
+  const height = 3000;
+  const raw = Buffer.alloc(width * height * 3);
+  let state = seed * 2654435761;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      state = (state * 1103515245 + 12345) >>> 0;
+      const i = (y * width + x) * 3;
+      raw[i] = (x * 255) / width + (state & 31);
+      raw[i + 1] = (y * 255) / height + ((state >> 5) & 31);
+      raw[i + 2] = ((x + y) & 255) ^ ((state >> 10) & 15);
+    }
+  }
+  await sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .withMetadata({ orientation: 6 })
+    .toFile(path);
+}
+
+/** The conversion written straight against sharp: upright, scaled to cover the minimums, quality 95. */
+async function sharpDirect(input: string, output: string): Promise<void> {
+  await sharp(input)
+    .rotate()
+    .resize({
+      width: COMPRESS_OPTIONS.minWidth,
+      height: COMPRESS_OPTIONS.minHeight,
+      fit: 'outside',
+      withoutEnlargement: true,
+    })
+    .jpeg({ quality: COMPRESS_OPTIONS.quality })
+    .toFile(output);
+}
+
+async function compressor(input: string, output: string): Promise<void> {
+  if ((await new SharpJpegCompressor().compress(input, output, { ...COMPRESS_OPTIONS })) === null) {
+    throw new Error('compression failed');
+  }
+}
+
+type Variant = 'sharp' | 'client';
+const VARIANTS: Record<Variant, (input: string, output: string) => Promise<void>> = {
+  sharp: sharpDirect,
+  client: compressor,
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+function mib(bytes: number): number {
+  return bytes / (1024 * 1024);
+}
+
+/** Every variant writes a fresh file of its own in the same folder, removed afterwards. */
+async function timed(variant: Variant, input: string, dir: string, run: number): Promise<number> {
+  const output = join(dir, `${variant}-${process.pid}-${run}.jpg`);
+  const start = performance.now();
+  await VARIANTS[variant](input, output);
+  const ms = performance.now() - start;
+  await rm(output, { force: true });
+  return ms;
+}
+
+/** One variant in a fresh process: its peak RSS, and how far that rose over the process before compressing. */
+async function child(variant: Variant, input: string, dir: string): Promise<void> {
+  const before = process.resourceUsage().maxRSS * 1024;
+  for (let i = 0; i < MEMORY_RUNS; i++) await timed(variant, input, dir, i);
+  const peak = process.resourceUsage().maxRSS * 1024;
+  process.stdout.write(JSON.stringify({ peakMiB: mib(peak), riseMiB: mib(peak - before) }));
+}
+
+function runChild(variant: Variant, input: string, dir: string): { peakMiB: number; riseMiB: number } {
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', new URL(import.meta.url).pathname, '--child', variant, input, dir],
+    { encoding: 'utf8' },
+  );
+  return JSON.parse(out) as { peakMiB: number; riseMiB: number };
+}
+
+async function compression(dir: string): Promise<void> {
+  const input = join(dir, 'photo-12mp.jpg');
+  await twelveMegapixelPhoto(input, 1);
+
+  const memory: Record<Variant, { peakMiB: number; riseMiB: number }[]> = { sharp: [], client: [] };
+  for (let i = 0; i < MEMORY_SAMPLES; i++) {
+    for (const variant of i % 2 === 0 ? (['sharp', 'client'] as const) : (['client', 'sharp'] as const)) {
+      memory[variant].push(runChild(variant, input, dir));
+    }
+  }
+
+  // Both must make the very same file, or the times compare different work.
+  const outputs = { sharp: join(dir, 'check-sharp.jpg'), client: join(dir, 'check-client.jpg') };
+  await sharpDirect(input, outputs.sharp);
+  await compressor(input, outputs.client);
+  const [sharpBytes, clientBytes] = await Promise.all([readFile(outputs.sharp), readFile(outputs.client)]);
+  if (!sharpBytes.equals(clientBytes))
+    throw new Error('the client compressor and sharp made different files');
+  const { width, height } = await sharp(sharpBytes).metadata();
+
+  let run = 0;
+  for (let i = 0; i < WARM_UPS; i++) {
+    await timed('sharp', input, dir, run++);
+    await timed('client', input, dir, run++);
+  }
+  const times: Record<Variant, number[]> = { sharp: [], client: [] };
+  const ratios: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const order = i % 2 === 0 ? (['sharp', 'client'] as const) : (['client', 'sharp'] as const);
+    const round: Partial<Record<Variant, number>> = {};
+    for (const variant of order) round[variant] = await timed(variant, input, dir, run++);
+    times.sharp.push(round.sharp as number);
+    times.client.push(round.client as number);
+    ratios.push((round.client as number) / (round.sharp as number));
+  }
+
+  const line = (label: string, variant: Variant) => {
+    const ms = times[variant];
+    const peak = median(memory[variant].map((m) => m.peakMiB));
+    const rise = median(memory[variant].map((m) => m.riseMiB));
+    return (
+      `  ${label.padEnd(18)} median ${median(ms).toFixed(1)} ms (min ${Math.min(...ms).toFixed(1)}, ` +
+      `max ${Math.max(...ms).toFixed(1)}), peak RSS ${peak.toFixed(0)} MiB (+${rise.toFixed(0)} MiB while compressing)`
+    );
+  };
+  const memoryRatio = (key: 'peakMiB' | 'riseMiB') =>
+    median(memory.client.map((m) => m[key])) / median(memory.sharp.map((m) => m[key]));
+  console.log(
+    `photo compression, 12 MP JPEG (4000 x 3000, orientation 6) to ${width} x ${height} at quality 95, ` +
+      `${(sharpBytes.length / 1024).toFixed(0)} KiB, the same bytes from both`,
+  );
+  console.log(
+    `  ${ROUNDS} rounds alternating the order after ${WARM_UPS} warm-ups each; memory: median of ${MEMORY_SAMPLES} fresh processes per variant`,
+  );
+  console.log(line('sharp directly', 'sharp'));
+  console.log(line('client compressor', 'client'));
+  console.log(
+    `  ratio client / sharp: time ${median(ratios).toFixed(2)}x (median of per-round ratios, ` +
+      `range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}), ` +
+      `peak RSS ${memoryRatio('peakMiB').toFixed(2)}x, rise ${memoryRatio('riseMiB').toFixed(2)}x (goal: within 1.1x)`,
+  );
+}
+
+interface ImageMessage {
+  type?: unknown;
+  content?: { id?: unknown };
+}
+
+async function albums(dir: string): Promise<void> {
+  const sandbox = await startSandbox({ dataDir: join(dir, 'sandbox'), persistMessages: false });
+  try {
+    const { host, runtime, root } = createTestRuntime({
+      backendUrl: sandbox.backendUrl,
+      publicFileBase: sandbox.publicFileBase,
+      ossEndpoint: sandbox.ossEndpoint,
+      ossBucket: sandbox.bucket,
+      extraCa: sandbox.caPath,
+    });
+    // The memory host's clock is virtual and years behind; requests signed with it are
+    // refused by the object store as skewed. An end-to-end time wants the real clock anyway.
+    Object.assign(host, {
+      clock: new DesktopClock(),
+      jpegCompressor: new SharpJpegCompressor(),
+      imageSize: new SharpImageSize(),
+    });
+    await SettingsService.init();
+    host.permissions.grant('photos');
+    const view = new MemoryWebView('http://localhost:8765/index.html', [], {
+      onLoadError() {},
+      onHttpError() {},
+      onProgress() {},
+      onConsoleMessage() {},
+      onCertificateError() {},
+    });
+    addJSHandler(view, runtime);
+    const photos: string[] = [];
+    for (let i = 0; i < PHOTOS; i++) {
+      const path = join(root, `photo-${i}.jpg`);
+      await twelveMegapixelPhoto(path, i + 2);
+      photos.push(path);
+    }
+    host.gallery.answers.push(photos);
+
+    const start = performance.now();
+    const answer = (await view.call('albums', { is_inner: 0, m_id: 1, work_id: 1 })) as { id: string }[];
+    const answerMs = performance.now() - start;
+    if (!Array.isArray(answer) || answer.length !== PHOTOS) {
+      throw new Error(`"albums" answered ${JSON.stringify(answer).slice(0, 200)}, not ${PHOTOS} photos`);
+    }
+
+    const pending = new Set(answer.map((item) => item.id));
+    let lastMs = 0;
+    // An upload that fails is silent towards the page; its line in the client's log ends the wait.
+    const failures = () =>
+      host.console.lines.filter((line) => answer.some((item) => line.startsWith(`image ${item.id}:`)));
+    await new Promise<void>((resolve, reject) => {
+      const poll = setInterval(() => {
+        const failed = failures();
+        if (failed.length === 0) return;
+        clearInterval(poll);
+        reject(new Error(`${failed.length} of ${PHOTOS} uploads failed:\n  ${failed.join('\n  ')}`));
+      }, 50);
+      sandbox
+        .waitForMessage((message) => {
+          const body = message.body as ImageMessage;
+          const id = body.content?.id;
+          if (body.type !== 2 || typeof id !== 'string' || !pending.delete(id)) return false;
+          lastMs = performance.now() - start;
+          return pending.size === 0;
+        }, ALBUMS_TIMEOUT_MS)
+        .then(
+          () => {
+            clearInterval(poll);
+            resolve();
+          },
+          (error: unknown) => {
+            clearInterval(poll);
+            const log = host.console.lines.join('\n  ');
+            reject(
+              new Error(`${pending.size} of ${PHOTOS} image messages missing: ${String(error)}\n  ${log}`),
+            );
+          },
+        );
+    });
+    console.log(`"albums" with ${PHOTOS} photos of 12 MP, end to end against the sandbox`);
+    console.log(
+      `  answer to the page      ${answerMs.toFixed(0)} ms (compression of all ${PHOTOS}, one after another)`,
+    );
+    console.log(
+      `  last image message      ${lastMs.toFixed(0)} ms after the call (uploads and posts in parallel)`,
+    );
+  } finally {
+    await sandbox.close();
+  }
+}
+
+if (process.argv[2] === '--child') {
+  await child(process.argv[3] as Variant, process.argv[4] as string, process.argv[5] as string);
+} else {
+  const dir = await mkdtemp(join(tmpdir(), 'velora-bench-attachments-'));
+  try {
+    await compression(dir);
+    await albums(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
