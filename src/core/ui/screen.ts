@@ -33,6 +33,8 @@ export interface RenderedScreen {
  */
 export class Screen {
   private taps = new Map<string, () => void>();
+  /** The rendering before the latest, which the host may still be showing. */
+  private previousTaps = new Map<string, () => void>();
   private nextTap = 0;
   private scheduled = false;
   private last: RenderedScreen | null = null;
@@ -73,6 +75,7 @@ export class Screen {
 
   /** The current tree; taps refer to ids of the latest rendering. */
   render(): RenderedScreen {
+    this.previousTaps = this.taps;
     this.taps = new Map();
     const context = this.context;
     const layers: RenderedLayer[] = [];
@@ -110,9 +113,12 @@ export class Screen {
     return this.last ?? this.render();
   }
 
-  /** Runs the tap handler of a node of the latest rendering; unknown ids are ignored. */
+  /**
+   * Runs the tap handler of a node of the latest rendering, or of the one before while the
+   * host has not drawn the latest yet (ids are never reused); unknown ids are ignored.
+   */
   tap(id: string): boolean {
-    const handler = this.taps.get(id);
+    const handler = this.taps.get(id) ?? this.previousTaps.get(id);
     if (!handler) return false;
     handler();
     return true;

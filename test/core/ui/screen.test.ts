@@ -27,6 +27,15 @@ test('the screen draws the top native page, floating windows and dialogs, and ro
   const first = rendered.layers[0]?.nodes[0] as RenderedNode & { tap: string };
   host.nativeLayer.tap(first.tap);
   assert.deepEqual(taps, ['hang up']);
+
+  // A tap on what the host still shows while a newer drawing is on its way still counts;
+  // one from two drawings back does not.
+  screen.render();
+  host.nativeLayer.tap(first.tap);
+  assert.deepEqual(taps, ['hang up', 'hang up']);
+  screen.render();
+  host.nativeLayer.tap(first.tap);
+  assert.deepEqual(taps, ['hang up', 'hang up']);
 });
 
 test('back closes the topmost closable dialog before it reaches the page', async () => {

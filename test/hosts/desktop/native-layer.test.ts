@@ -162,6 +162,64 @@ test('the alert is drawn above the page, scaled, and hidden from the page', asyn
   await until(async () => screen.modal.items.length === 0);
 });
 
+test('a press held across a redraw still taps; a release on another button does not', async () => {
+  const taps: string[] = [];
+  let redraws = 0;
+  const frame = (y: number) => ({ x: 20, y, w: 120, h: 40 });
+  const page_ = {
+    name: 'press-test',
+    view: () => [
+      {
+        type: 'button' as const,
+        key: 'one',
+        frame: frame(100),
+        caption: 'one',
+        onTap: () => taps.push('one'),
+        children: [
+          {
+            type: 'text' as const,
+            frame: { x: 0, y: 0, w: 120, h: 40 },
+            text: `drawing ${redraws}`,
+            size: 14,
+            color: '#000000',
+          },
+        ],
+      },
+      {
+        type: 'button' as const,
+        key: 'two',
+        frame: frame(200),
+        caption: 'two',
+        onTap: () => taps.push('two'),
+      },
+    ],
+  };
+  screen.navigator.push(page_);
+  try {
+    await until(async () => (await rect('one')) !== null);
+    const one = (await rect('one'))!;
+    const two = (await rect('two'))!;
+    await page.mouse.move(one.x + 5, one.y + 5);
+    await page.mouse.down();
+    // The clock's redraw replaces every element and every tap id under the finger.
+    redraws++;
+    screen.invalidate();
+    await until(async () => (await shown()).includes('drawing 1'));
+    await page.mouse.up();
+    await until(async () => taps.length === 1);
+    assert.deepEqual(taps, ['one']);
+
+    await page.mouse.move(one.x + 5, one.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(two.x + 5, two.y + 5);
+    await page.mouse.up();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(taps, ['one']);
+  } finally {
+    screen.navigator.remove(page_);
+  }
+});
+
 test('the layer is redrawn after a navigation and comes back when the page removes it', async () => {
   const notice = Message.show('Camera', 'To take photos');
   await until(async () => (await shown()).includes('Camera'));

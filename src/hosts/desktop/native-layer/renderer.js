@@ -154,9 +154,11 @@
     return el;
   }
 
-  function draw(node, scale, parent, view) {
+  function draw(node, scale, parent, view, path) {
     const el = document.createElement(node.type === 'image' ? 'img' : 'div');
     el.className = `node ${node.type}`;
+    // Names the same button across redraws, whose tap ids are new each time.
+    el.dataset.press = node.key ? `${path.split('/')[0]}/${node.key}` : path;
     const f = node.frame;
     el.style.left = px(f.x, scale);
     el.style.top = px(f.y, scale);
@@ -215,7 +217,7 @@
         break;
       }
     }
-    for (const child of node.children ?? []) draw(child, scale, el, view);
+    (node.children ?? []).forEach((child, i) => draw(child, scale, el, view, `${path}.${i}`));
     parent.append(el);
   }
 
@@ -229,12 +231,13 @@
       cover.style.inset = '0';
       if (dim) cover.style.background = dim;
       if (backgroundTap) {
+        cover.dataset.press = `${name}/background`;
         cover.dataset.tap = backgroundTap;
         if (view) cover.dataset.view = view;
       }
       el.append(cover);
     }
-    for (const node of nodes) draw(node, scale, el, view);
+    nodes.forEach((node, i) => draw(node, scale, el, view, `${name}/${i}`));
     surface.append(el);
   }
 
@@ -252,22 +255,36 @@
     mount();
   }
 
-  root.addEventListener('click', (event) => {
-    event.stopPropagation();
-    if (!event.isTrusted) return;
-    const target = event.composedPath().find((el) => el.dataset && el.dataset.tap);
-    if (!target) return;
-    emit({ t: 'tap', id: target.dataset.tap, view: target.dataset.view ?? null });
-  });
+  // A tap is a press and a release on the same button. The call clock redraws every second,
+  // so the button released on may be a new element of a later drawing: match it by name and
+  // send the tap id it carries now.
+  let press = null;
+  const tappable = (event) => event.composedPath().find((el) => el.dataset && el.dataset.tap);
+  const underPointer = (event) =>
+    root.elementsFromPoint(event.clientX, event.clientY).find((el) => el.dataset && el.dataset.tap);
+  root.addEventListener('click', (event) => event.stopPropagation());
   // A press that starts on a button of a drag group taps each other button of the group it
   // slides onto (a touch pointer stays captured by its first target, so look under it).
   let drag = null;
   root.addEventListener('pointerdown', (event) => {
-    if (!event.isTrusted) return;
-    const target = event.composedPath().find((el) => el.dataset && el.dataset.drag && el.dataset.tap);
+    if (!event.isTrusted || event.button !== 0) return;
+    const target = tappable(event);
+    press = target ? { name: target.dataset.press, slid: false } : null;
+    const dragging = target && target.dataset.drag ? target : null;
     // Taps get new ids on every redraw; the key names the same button across redraws.
-    drag = target ? { group: target.dataset.drag, at: target.dataset.key ?? target.dataset.tap } : null;
+    drag = dragging
+      ? { group: dragging.dataset.drag, at: dragging.dataset.key ?? dragging.dataset.tap }
+      : null;
   });
+  root.addEventListener('pointerup', (event) => {
+    const pressed = press;
+    press = null;
+    if (!pressed || pressed.slid || !event.isTrusted) return;
+    const under = underPointer(event);
+    if (!under || under.dataset.press !== pressed.name) return;
+    emit({ t: 'tap', id: under.dataset.tap, view: under.dataset.view ?? null });
+  });
+  root.addEventListener('pointercancel', () => (press = null));
   root.addEventListener('pointermove', (event) => {
     if (!drag || !event.isTrusted || (event.buttons & 1) === 0) return;
     const under = root
@@ -275,6 +292,7 @@
       .find((el) => el.dataset && el.dataset.drag === drag.group && el.dataset.tap);
     if (!under || (under.dataset.key ?? under.dataset.tap) === drag.at) return;
     drag.at = under.dataset.key ?? under.dataset.tap;
+    if (press) press.slid = true;
     emit({ t: 'tap', id: under.dataset.tap, view: under.dataset.view ?? null });
   });
   for (const type of ['pointerup', 'pointercancel']) root.addEventListener(type, () => (drag = null));
