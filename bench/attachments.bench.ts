@@ -20,10 +20,10 @@ import { startSandbox } from '../src/sandbox/index.ts';
 
 // Paired rounds after a warm-up: each round runs both variants, in alternating order, so
 // drift in the machine's load falls on both alike.
-const WARM_UPS = 2;
-const ROUNDS = 10;
+const WARM_UPS = 3;
+const ROUNDS = 20;
 // Peak memory is a per-process high-water mark: each sample is one fresh process.
-const MEMORY_SAMPLES = 3;
+const MEMORY_SAMPLES = 5;
 const MEMORY_RUNS = 2;
 const PHOTOS = 10;
 const ALBUMS_TIMEOUT_MS = 60_000;
@@ -90,14 +90,27 @@ function mib(bytes: number): number {
   return bytes / (1024 * 1024);
 }
 
+interface Timing {
+  ms: number;
+  /** Processor time of the whole process, libvips' worker threads included. */
+  cpuMs: number;
+}
+
 /** Every variant writes a fresh file of its own in the same folder, removed afterwards. */
-async function timed(variant: Variant, input: string, dir: string, run: number): Promise<number> {
+async function timed(variant: Variant, input: string, dir: string, run: number): Promise<Timing> {
   const output = join(dir, `${variant}-${process.pid}-${run}.jpg`);
+  const cpu = process.cpuUsage();
   const start = performance.now();
   await VARIANTS[variant](input, output);
   const ms = performance.now() - start;
+  const used = process.cpuUsage(cpu);
   await rm(output, { force: true });
-  return ms;
+  return { ms, cpuMs: (used.user + used.system) / 1000 };
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.round(q * (sorted.length - 1))] as number;
 }
 
 /** One variant in a fresh process: its peak RSS, and how far that rose over the process before compressing. */
@@ -142,41 +155,52 @@ async function compression(dir: string): Promise<void> {
     await timed('sharp', input, dir, run++);
     await timed('client', input, dir, run++);
   }
-  const times: Record<Variant, number[]> = { sharp: [], client: [] };
+  const times: Record<Variant, Timing[]> = { sharp: [], client: [] };
   const ratios: number[] = [];
+  const cpuRatios: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const order = i % 2 === 0 ? (['sharp', 'client'] as const) : (['client', 'sharp'] as const);
-    const round: Partial<Record<Variant, number>> = {};
+    const round: Partial<Record<Variant, Timing>> = {};
     for (const variant of order) round[variant] = await timed(variant, input, dir, run++);
-    times.sharp.push(round.sharp as number);
-    times.client.push(round.client as number);
-    ratios.push((round.client as number) / (round.sharp as number));
+    const { sharp: direct, client } = round as Record<Variant, Timing>;
+    times.sharp.push(direct);
+    times.client.push(client);
+    ratios.push(client.ms / direct.ms);
+    cpuRatios.push(client.cpuMs / direct.cpuMs);
   }
 
   const line = (label: string, variant: Variant) => {
-    const ms = times[variant];
+    const ms = times[variant].map((t) => t.ms);
+    const cpuMs = times[variant].map((t) => t.cpuMs);
     const peak = median(memory[variant].map((m) => m.peakMiB));
     const rise = median(memory[variant].map((m) => m.riseMiB));
-    return (
-      `  ${label.padEnd(18)} median ${median(ms).toFixed(1)} ms (min ${Math.min(...ms).toFixed(1)}, ` +
-      `max ${Math.max(...ms).toFixed(1)}), peak RSS ${peak.toFixed(0)} MiB (+${rise.toFixed(0)} MiB while compressing)`
-    );
+    return [
+      `  ${label}`,
+      `    time      median ${median(ms).toFixed(1)} ms (quartiles ${quantile(ms, 0.25).toFixed(1)}-${quantile(ms, 0.75).toFixed(1)}), processor ${median(cpuMs).toFixed(1)} ms`,
+      `    memory    peak RSS ${peak.toFixed(0)} MiB, of which ${rise.toFixed(0)} MiB added while compressing`,
+    ].join('\n');
   };
   const memoryRatio = (key: 'peakMiB' | 'riseMiB') =>
     median(memory.client.map((m) => m[key])) / median(memory.sharp.map((m) => m[key]));
+  const spread = (values: number[]) =>
+    `quartiles ${quantile(values, 0.25).toFixed(2)}-${quantile(values, 0.75).toFixed(2)}`;
   console.log(
     `photo compression, 12 MP JPEG (4000 x 3000, orientation 6) to ${width} x ${height} at quality 95, ` +
       `${(sharpBytes.length / 1024).toFixed(0)} KiB, the same bytes from both`,
   );
   console.log(
-    `  ${ROUNDS} rounds alternating the order after ${WARM_UPS} warm-ups each; memory: median of ${MEMORY_SAMPLES} fresh processes per variant`,
+    `  time: ${ROUNDS} paired rounds, order alternating, after ${WARM_UPS} warm-ups each; ` +
+      `memory: median of ${MEMORY_SAMPLES} fresh processes per variant, ${MEMORY_RUNS} compressions each`,
   );
   console.log(line('sharp directly', 'sharp'));
   console.log(line('client compressor', 'client'));
+  console.log('  client / sharp (goal: within 1.1x)');
   console.log(
-    `  ratio client / sharp: time ${median(ratios).toFixed(2)}x (median of per-round ratios, ` +
-      `range ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}), ` +
-      `peak RSS ${memoryRatio('peakMiB').toFixed(2)}x, rise ${memoryRatio('riseMiB').toFixed(2)}x (goal: within 1.1x)`,
+    `    time      ${median(ratios).toFixed(2)}x median of the rounds' ratios (${spread(ratios)}), ` +
+      `processor ${median(cpuRatios).toFixed(2)}x (${spread(cpuRatios)})`,
+  );
+  console.log(
+    `    memory    peak RSS ${memoryRatio('peakMiB').toFixed(2)}x, added while compressing ${memoryRatio('riseMiB').toFixed(2)}x`,
   );
 }
 
