@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 import {
+  clickDrawn,
   type Client,
   eventually,
   nativeLayer,
@@ -55,19 +56,7 @@ test('an incoming audio call is accepted from the card, minimised, reopened and 
     await eventually('the web page on top', () => layer.snapshot().top === 'web-view');
 
     // The minimised window has no caption: the user taps it where it is drawn.
-    const box = await eventually('the minimised window drawn', async () => {
-      const drawn = (await layer.evaluate('__veloraNativeLayer.rect("minimised-call")')) as {
-        x: number;
-        y: number;
-        w: number;
-        h: number;
-      } | null;
-      return drawn && drawn.w > 0 ? drawn : null;
-    });
-    const scale = page.viewportSize()!.width / 375;
-    assert.ok(Math.abs(box.x + box.w - (375 - 12) * scale) < 1, 'drawn 12 units from the right edge');
-    assert.ok(Math.abs(box.y - 150 * scale) < 1, 'drawn 150 units from the top');
-    await page.mouse.click(box.x + box.w / 2, box.y + box.h / 2);
+    await clickDrawn(client, 'minimised-call');
     await eventually('the call page again', () => layer.snapshot().top === 'audio-call');
     assert.ok(!layer.snapshot().layers.some((l) => l.name === 'minimised-audio-call'));
 

@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 
 import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 import {
+  clickDrawn,
   type Client,
   OUTPUT_DIR,
   eventually,
@@ -112,8 +113,7 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
     await gone('alert');
 
     // A failed post shows as a toast: the hang-up signal is refused once by the service.
-    const { width } = page.viewportSize()!;
-    await page.mouse.click((375 - 52) * (width / 375), 190 * (width / 375));
+    await clickDrawn(client, 'minimised-call');
     await eventually('the call page again', () => layer.snapshot().top === 'audio-call');
     sandbox.faults.add({ target: 'backend', method: 'POST', path: '/index/imMember/start', status: 500 });
     await tapNative(client, '挂断');
@@ -130,7 +130,7 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
     await look('video-call', ['Lin Wei']);
     await tapNativeIcon(client, 'reduce.png');
     await look('minimised-video-call', []);
-    await page.mouse.click((375 - 52) * (width / 375), 190 * (width / 375));
+    await clickDrawn(client, 'minimised-call');
     await eventually('the video call page again', () => layer.snapshot().top === 'video-call');
     webAppApi(sandbox).endCall(1001, 'cancel');
     await eventually('the web page after the staff ended', () => layer.snapshot().top === 'web-view', 10_000);

@@ -399,6 +399,8 @@
     /** The media element of a key, for scripts of this world (streams go in as srcObject). */
     element,
     texts: () => collectTexts(surface, []),
+    /** The names of the drawn layers, bottom first. */
+    layers: () => [...surface.children].map((el) => el.dataset.name),
     rect(key) {
       const el = surface.querySelector(`[data-key="${CSS.escape(key)}"]`);
       if (!el) return null;
