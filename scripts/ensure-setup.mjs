@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Installs what a fresh clone lacks before `npm start` and `npm test`: the npm packages of
-// the lock file when missing or stale, and Debian's chromium and ffmpeg when missing.
+// the lock file when missing or stale, and Debian's chromium, ffmpeg and a Chinese font when
+// missing.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,6 +27,13 @@ function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 
+function hasChineseFont() {
+  const list = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  // Without fontconfig there is no Chromium yet either; its package brings fontconfig.
+  if (list.error) return false;
+  return list.stdout.trim() !== '';
+}
+
 if (!packagesFresh()) {
   console.log('Installing npm packages from the lock file (npm ci)...');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
@@ -34,6 +42,8 @@ if (!packagesFresh()) {
 const missing = [];
 if (!process.env.VELORA_CHROMIUM && !onPath('chromium')) missing.push('chromium');
 if (!onPath('ffmpeg')) missing.push('ffmpeg');
+// The call screens and cards speak Chinese; without a CJK font Chromium draws empty boxes.
+if (!hasChineseFont()) missing.push('fonts-wqy-microhei');
 if (missing.length > 0) {
   if (process.getuid?.() === 0) {
     console.log(`Installing Debian packages: ${missing.join(' ')}`);

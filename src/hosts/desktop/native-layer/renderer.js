@@ -140,12 +140,20 @@
     };
   }
 
+  // Only a camera picture is mirrored; a poster shown without one reads the right way.
+  function applyMirror(el) {
+    const picture = el.srcObject !== null || el.currentSrc !== '';
+    el.style.transform = el.dataset.mirror === '1' && picture ? 'scaleX(-1)' : '';
+  }
+
   function element(key, kind = 'video') {
     let el = media.get(key);
     if (!el) {
       el = document.createElement(kind === 'audio' ? 'audio' : 'video');
       el.playsInline = true;
       el.preload = 'auto';
+      el.addEventListener('loadedmetadata', () => applyMirror(el));
+      el.addEventListener('emptied', () => applyMirror(el));
       for (const name of MEDIA_EVENTS) {
         el.addEventListener(name, () => emit({ t: 'media', id: key, event: name, value: mediaState(el) }));
       }
@@ -212,7 +220,8 @@
         el.style.overflow = 'hidden';
         const video = element(mediaKey(node.source));
         video.style.objectFit = node.fit;
-        video.style.transform = node.source.kind === 'rtc' && node.source.mirror ? 'scaleX(-1)' : '';
+        video.dataset.mirror = node.source.kind === 'rtc' && node.source.mirror ? '1' : '';
+        applyMirror(video);
         el.append(video);
         break;
       }
