@@ -1,5 +1,7 @@
 // `npm start`: the client on this machine, with the embedded sandbox unless real endpoints are set.
 import { PortInUseError, startDesktopApp, type DesktopApp } from './desktop-app.ts';
+import { DesktopDevice } from './hosts/desktop/device/desktop-device.ts';
+import { addSampleMedia } from './hosts/desktop/device/sample-media.ts';
 
 let app: DesktopApp | null = null;
 let stopping = false;
@@ -32,3 +34,11 @@ try {
 console.log('Velora SVC is running:');
 for (const line of app.listening()) console.log(`  ${line}`);
 console.log('Press Ctrl-C to stop.');
+
+// A new device gets sample photos, a video and documents to try the pickers with.
+const device = DesktopDevice.of(app.host);
+if (device) {
+  void addSampleMedia(device.storage, (line) => console.log(line)).then((added) => {
+    if (added.length > 0) console.log(`Device: added samples to ${device.storage.root}: ${added.join(', ')}`);
+  });
+}

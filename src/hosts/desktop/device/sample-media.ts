@@ -1,0 +1,108 @@
+// A new device's storage holds a few photos, a video and documents, as an emulator image
+// does, so that a first `npm start` has something to pick and send.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
+import sharp from 'sharp';
+
+import { makePdf } from '../../../sandbox/web-app-seed.ts';
+import type { DeviceStorage } from './device-storage.ts';
+
+const MARKER = '.samples-added';
+
+type Maker = (path: string) => Promise<void>;
+
+function ffmpeg(args: string[]): Maker {
+  return (path) =>
+    new Promise((resolve, reject) => {
+      execFile('ffmpeg', ['-v', 'error', ...args, path], { timeout: 60_000 }, (error) =>
+        error ? reject(error) : resolve(),
+      );
+    });
+}
+
+/** A landscape photo in camera size, with an orientation tag like a phone's. */
+function photo(width: number, height: number, from: string, to: string, orientation?: number): Maker {
+  const svg = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+      `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
+      `<stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
+      `<rect width="100%" height="100%" fill="url(#g)"/>` +
+      `<circle cx="${width * 0.7}" cy="${height * 0.35}" r="${height * 0.15}" fill="#fff8d0"/>` +
+      `<path d="M0 ${height} L${width * 0.35} ${height * 0.45} L${width * 0.6} ${height * 0.75} ` +
+      `L${width * 0.8} ${height * 0.55} L${width} ${height} Z" fill="rgba(20,40,30,0.75)"/></svg>`,
+  );
+  return async (path) => {
+    let image = sharp(svg).jpeg({ quality: 90 });
+    if (orientation !== undefined) image = image.withMetadata({ orientation });
+    await image.toFile(path);
+  };
+}
+
+const SAMPLES: [folder: 'DCIM' | 'Documents' | 'Download', name: string, make: Maker][] = [
+  ['DCIM', 'IMG_0001.jpg', photo(4000, 3000, '#3f8fd8', '#f2b46b')],
+  ['DCIM', 'IMG_0002.jpg', photo(4000, 3000, '#2e7d32', '#c5e1a5', 6)],
+  ['DCIM', 'IMG_0003.jpg', photo(1600, 1200, '#6a1b9a', '#ffab91')],
+  [
+    'DCIM',
+    'VID_0001.mp4',
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=duration=5:size=640x480:rate=25',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=523:duration=5',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-shortest',
+      '-movflags',
+      '+faststart',
+      '-f',
+      'mp4',
+    ]),
+  ],
+  ['Documents', 'Warranty card.pdf', (path) => writeFile(path, makePdf('Warranty card', 200))],
+  ['Documents', 'Installation notes.pdf', (path) => writeFile(path, makePdf('Installation notes', 300))],
+  [
+    'Download',
+    'Error codes.txt',
+    (path) => writeFile(path, 'E1  indoor sensor\nE4  low refrigerant\nE6  outdoor fan\n'),
+  ],
+];
+
+/**
+ * Adds the samples once per device; a device whose samples were added (and perhaps deleted
+ * by the user since) is left as it is. Answers the names added.
+ */
+export async function addSampleMedia(storage: DeviceStorage, log: (line: string) => void): Promise<string[]> {
+  const marker = join(storage.root, MARKER);
+  if (existsSync(marker)) return [];
+  await storage.ensure();
+  const added: string[] = [];
+  for (const [folder, name, make] of SAMPLES) {
+    const path = join(storage.folder(folder), name);
+    if (existsSync(path)) continue;
+    const temp = join(dirname(path), `.sample-${process.pid}-${name}`);
+    try {
+      await make(temp);
+      await rename(temp, path);
+      added.push(`${folder}/${name}`);
+    } catch (error) {
+      await rm(temp, { force: true });
+      log(
+        `Device: cannot make the sample ${name}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+  await writeFile(marker, `${added.join('\n')}\n`);
+  return added;
+}

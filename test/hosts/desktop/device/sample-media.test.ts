@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import sharp from 'sharp';
+
+import { DeviceStorage } from '../../../../src/hosts/desktop/device/device-storage.ts';
+import { addSampleMedia } from '../../../../src/hosts/desktop/device/sample-media.ts';
+
+test('a new device gets sample media once; what the user deletes stays deleted', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velora-samples-'));
+  try {
+    const storage = new DeviceStorage(dir);
+    const lines: string[] = [];
+    const added = await addSampleMedia(storage, (line) => lines.push(line));
+    assert.deepEqual(lines, []);
+    assert.ok(added.includes('DCIM/IMG_0001.jpg') && added.includes('DCIM/VID_0001.mp4'), added.join());
+    const tagged = await sharp(join(storage.folder('DCIM'), 'IMG_0002.jpg')).metadata();
+    assert.deepEqual(
+      [tagged.format, tagged.width, tagged.height, tagged.orientation],
+      ['jpeg', 4000, 3000, 6],
+    );
+    const pdf = join(storage.folder('Documents'), 'Warranty card.pdf');
+    assert.ok(existsSync(pdf));
+
+    rmSync(pdf);
+    assert.deepEqual(await addSampleMedia(storage, () => {}), []);
+    assert.ok(!existsSync(pdf));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
