@@ -247,6 +247,7 @@ export class DesktopWebView implements WebViewController {
     }
     // Handlers added here exist before the first page's scripts run.
     this.options.onCreated(this);
+    this.console.log(`WebView: opening ${this.options.url}`);
     this.loaded = this.page
       .goto(this.options.url, { waitUntil: 'load' })
       .then(() => undefined)
