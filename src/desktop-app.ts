@@ -72,6 +72,10 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   const defaults = parseSettingsDefaults(readFileSync(SETTINGS_FILE, 'utf8'), SETTINGS_FILE.pathname);
   let settings = readSettings(env, defaults, options.homeDir ?? homedir());
   await checkPortFree(CONTENT_PORT);
+  // Without a display Chromium cannot open a window; the client still runs, headless.
+  const noDisplay =
+    !settings.headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  if (noDisplay) settings = { ...settings, headless: true };
 
   const closers: (() => Promise<void> | void)[] = [];
   let closed: Promise<void> | null = null;
@@ -131,6 +135,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       sandbox,
       listening() {
         const lines = [`web application  http://localhost:${CONTENT_PORT}/index.html`];
+        if (noDisplay)
+          lines.push('window           none: no display found, running headless (VELORA_HEADLESS=1)');
         if (sandbox) {
           lines.push(`backend          ${sandbox.backendUrl} (embedded sandbox)`);
           lines.push(`public files     ${sandbox.publicFileBase}`);
