@@ -4,13 +4,12 @@
 // sandbox runs in this process.
 import { execFile, spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, readFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pipeline } from 'node:stream/promises';
 
 import { Agent, request } from 'undici';
 
@@ -25,8 +24,8 @@ const MiB = 1024 * 1024;
 const SMALL = 100 * MiB;
 const LARGE = 1024 * MiB;
 const PIECE = 65_536;
-const REPS = 3;
-const ROUNDS = 2;
+const REPS = 2;
+const ROUNDS = 5;
 const CONTENT_TYPE = 'application/octet-stream';
 
 /** What a child needs to reach the store. */
@@ -67,6 +66,8 @@ interface Sample {
   seconds: number[];
   peakMiB: number[];
   baselineMiB: number[];
+  /** Peak over baseline of each child. */
+  overMiB: number[];
   cpu: number[];
   storeCpu: number[];
 }
@@ -195,9 +196,18 @@ async function bareTransfers(job: Job): Promise<Figures> {
       const headers = signedHeaders('GET', key, job.target.bucket, credentials, '');
       const response = await request(url(key), { dispatcher, headers });
       if (response.statusCode !== 200) throw new Error(`GET answered ${response.statusCode}`);
+      // The quickest plain form: pipeline() into a WriteStream costs more CPU per piece.
       const out = join(job.scratch, `bare-${process.pid}-${key}`);
-      await pipeline(response.body, createWriteStream(out));
-      const { size: got } = await stat(out);
+      const file = await open(out, 'w');
+      let got = 0;
+      try {
+        for await (const piece of response.body as AsyncIterable<Buffer>) {
+          await file.write(piece);
+          got += piece.byteLength;
+        }
+      } finally {
+        await file.close();
+      }
       await rm(out);
       if (got !== size) throw new Error(`downloaded ${got} of ${size} bytes`);
     }
@@ -374,10 +384,20 @@ async function main(): Promise<void> {
     // 100 MiB: rounds of alternating variants, so drift of the machine hits each alike.
     const samples = new Map<string, Sample>();
     const record = (name: string, figures: Partial<Figures> & { seconds: number[] }, storeCpu: number) => {
-      const entry = samples.get(name) ?? { seconds: [], peakMiB: [], baselineMiB: [], cpu: [], storeCpu: [] };
+      const entry = samples.get(name) ?? {
+        seconds: [],
+        peakMiB: [],
+        baselineMiB: [],
+        overMiB: [],
+        cpu: [],
+        storeCpu: [],
+      };
       entry.seconds.push(...figures.seconds);
       if (figures.peakMiB !== undefined) entry.peakMiB.push(figures.peakMiB);
       if (figures.baselineMiB !== undefined) entry.baselineMiB.push(figures.baselineMiB);
+      if (figures.peakMiB !== undefined && figures.baselineMiB !== undefined) {
+        entry.overMiB.push(figures.peakMiB - figures.baselineMiB);
+      }
       if (figures.cpuSeconds !== undefined) entry.cpu.push(figures.cpuSeconds);
       entry.storeCpu.push(storeCpu);
       samples.set(name, entry);
@@ -392,7 +412,9 @@ async function main(): Promise<void> {
     let uploadEvents = 0;
     for (let round = 0; round < ROUNDS; round++) {
       for (const direction of ['put', 'get'] as const) {
-        for (const variant of ['bare', 'client'] as const) {
+        // The order flips every round, so a slow or a quick spell favours neither.
+        const order = round % 2 === 0 ? (['bare', 'client'] as const) : (['client', 'bare'] as const);
+        for (const variant of order) {
           const j = job(variant, direction, SMALL, REPS);
           const [figures, store] = await storeCpu(REPS, () => runChild(j));
           await checkStored(j);
@@ -417,15 +439,16 @@ async function main(): Promise<void> {
     }
 
     console.log(`object store transfers of 100 MiB over HTTPS on loopback, median of ${REPS * ROUNDS}`);
-    console.log('                            MB/s   peak RSS   CPU s/transfer (store CPU s)');
+    console.log('                         MB/s median (best)   peak RSS   CPU s/transfer (store CPU s)');
     for (const direction of ['put', 'get'] as const) {
       const label = direction === 'put' ? 'upload  ' : 'download';
       const rate = (entry: Sample) => mbps(SMALL, median(entry.seconds));
+      const best = (entry: Sample) => mbps(SMALL, Math.min(...entry.seconds));
       const line = (name: string, entry: Sample) => {
         const peak = entry.peakMiB.length ? `${fixed(Math.max(...entry.peakMiB))} MiB` : '    ? MiB';
         const cpu = entry.cpu.length ? fixed(median(entry.cpu), 2) : '      ?';
         console.log(
-          `  ${label} ${name.padEnd(12)} ${fixed(rate(entry), 1)}  ${peak}  ${cpu} (${fixed(median(entry.storeCpu), 2)})`,
+          `  ${label} ${name.padEnd(12)} ${fixed(rate(entry), 1)} (${fixed(best(entry), 1)})  ${peak}  ${cpu} (${fixed(median(entry.storeCpu), 2)})`,
         );
       };
       const client = samples.get(`client ${direction}`) as Sample;
@@ -437,33 +460,31 @@ async function main(): Promise<void> {
       const vsBare = rate(client) / rate(bare);
       const vsCurl = viaCurl ? `, ${(rate(client) / rate(viaCurl)).toFixed(2)}x curl` : '';
       console.log(
-        `  ${label} ratio        ${vsBare.toFixed(2)}x bare undici${vsCurl}` +
+        `  ${label} ratio        ${vsBare.toFixed(2)}x bare undici (best ${(best(client) / best(bare)).toFixed(2)}x)${vsCurl}` +
           ` (goal: at least 0.9x bare: ${vsBare >= 0.9 ? 'met' : 'MISSED'})`,
       );
     }
     console.log(`  client upload progress events: ${uploadEvents} (pieces: ${SMALL / PIECE})`);
 
-    // Memory: one transfer per fresh process against that process's own baseline.
-    console.log('peak RSS of one transfer over the process baseline (after a warm-up transfer)');
-    const runs: [Job['variant'], Job['direction'], number][] = [
-      ['client', 'put', SMALL],
-      ['client', 'put', LARGE],
-      ['bare', 'put', LARGE],
-      ['client', 'get', SMALL],
-      ['client', 'get', LARGE],
-      ['bare', 'get', LARGE],
-    ];
-    for (const [variant, direction, size] of runs) {
-      const j = job(variant, direction, size, 1);
+    // Memory: a fresh process per transfer against that process's own baseline.
+    console.log('peak RSS over the client process baseline (taken after a warm-up transfer)');
+    for (const direction of ['put', 'get'] as const) {
+      const label = direction === 'put' ? 'upload  ' : 'download';
+      const small = samples.get(`client ${direction}`) as Sample;
+      const worst = small.overMiB.indexOf(Math.max(...small.overMiB));
+      console.log(
+        `  ${label} 100 MiB: baseline ${fixed(small.baselineMiB[worst] as number)} MiB,` +
+          ` peak ${fixed(small.peakMiB[worst] as number)} MiB, +${fixed(small.overMiB[worst] as number)} MiB` +
+          ` (worst of ${ROUNDS} processes, ${REPS} transfers each)`,
+      );
+      const j = job('client', direction, LARGE, 1);
       const figures = await runChild(j);
       await checkStored(j);
       const over = figures.peakMiB - figures.baselineMiB;
-      const label = `${direction === 'put' ? 'upload  ' : 'download'} ${variant === 'bare' ? 'bare undici' : 'client'}`;
-      const goal = variant === 'client' ? ` (goal: at most +64 MiB: ${over <= 64 ? 'met' : 'MISSED'})` : '';
       console.log(
-        `  ${label.padEnd(20)} ${size === SMALL ? '100 MiB' : '  1 GiB'}: baseline ${fixed(figures.baselineMiB)} MiB,` +
-          ` peak ${fixed(figures.peakMiB)} MiB, +${fixed(over)} MiB,` +
-          ` ${fixed(mbps(size, figures.seconds[0] as number), 1)} MB/s${goal}`,
+        `  ${label}   1 GiB: baseline ${fixed(figures.baselineMiB)} MiB, peak ${fixed(figures.peakMiB)} MiB,` +
+          ` +${fixed(over)} MiB, ${fixed(mbps(LARGE, figures.seconds[0] as number), 1)} MB/s` +
+          ` (goal: at most +64 MiB: ${over <= 64 ? 'met' : 'MISSED'})`,
       );
     }
   } finally {
