@@ -410,17 +410,22 @@ async function main(): Promise<void> {
       return [result, (used.user + used.system) / 1e6 / reps];
     };
     let uploadEvents = 0;
+    // Client against bare within each round: neighbours share the machine's state of the moment.
+    const paired = { put: [] as number[], get: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       for (const direction of ['put', 'get'] as const) {
         // The order flips every round, so a slow or a quick spell favours neither.
         const order = round % 2 === 0 ? (['bare', 'client'] as const) : (['client', 'bare'] as const);
+        const total = { bare: 0, client: 0 };
         for (const variant of order) {
           const j = job(variant, direction, SMALL, REPS);
           const [figures, store] = await storeCpu(REPS, () => runChild(j));
           await checkStored(j);
           record(`${variant} ${direction}`, figures, store);
+          total[variant] = figures.seconds.reduce((a, b) => a + b, 0);
           if (variant === 'client' && direction === 'put') uploadEvents = figures.progressEvents;
         }
+        paired[direction].push(total.bare / total.client);
         if (curl) {
           const j = job('bare', direction, SMALL, 1);
           for (let i = 0; i < REPS; i++) {
@@ -457,12 +462,16 @@ async function main(): Promise<void> {
       line('bare undici', bare);
       if (viaCurl) line('curl', viaCurl);
       line('client', client);
-      const vsBare = rate(client) / rate(bare);
-      const vsCurl = viaCurl ? `, ${(rate(client) / rate(viaCurl)).toFixed(2)}x curl` : '';
+      const pooled = rate(client) / rate(bare);
+      const rounds = paired[direction];
+      const vsBare = median(rounds);
+      const vsCurl = viaCurl ? `; ${(rate(client) / rate(viaCurl)).toFixed(2)}x curl` : '';
       console.log(
-        `  ${label} ratio        ${vsBare.toFixed(2)}x bare undici (best ${(best(client) / best(bare)).toFixed(2)}x)${vsCurl}` +
-          ` (goal: at least 0.9x bare: ${vsBare >= 0.9 ? 'met' : 'MISSED'})`,
+        `  ${label} ratio        ${vsBare.toFixed(2)}x bare undici, median of ${rounds.length} rounds` +
+          ` (${Math.min(...rounds).toFixed(2)} to ${Math.max(...rounds).toFixed(2)});` +
+          ` medians ${pooled.toFixed(2)}x, bests ${(best(client) / best(bare)).toFixed(2)}x${vsCurl}`,
       );
+      console.log(`  ${label} goal: at least 0.9x bare undici: ${vsBare >= 0.9 ? 'met' : 'MISSED'}`);
     }
     console.log(`  client upload progress events: ${uploadEvents} (pieces: ${SMALL / PIECE})`);
 
