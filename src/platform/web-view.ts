@@ -35,6 +35,25 @@ export interface WebViewOptions {
   onCreated(controller: WebViewController): void;
 }
 
+/** A request a service worker of the page makes. */
+export interface ServiceWorkerRequest {
+  url: string;
+  method: string;
+}
+
+/** The process-wide service-worker client: it sees each service-worker request. */
+export interface ServiceWorkerClient {
+  /** A response to answer with instead; null lets the request go on unchanged. */
+  shouldInterceptRequest(request: ServiceWorkerRequest): null;
+}
+
+/** Web view features a layer may or may not offer. */
+export type WebViewFeature = 'SERVICE_WORKER_BASIC_USAGE' | 'SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST';
+
 export interface WebViewPort {
   create(options: WebViewOptions): Promise<WebViewController>;
+  /** Lets developer tools attach to the web contents. */
+  setRemoteDebuggingEnabled(enabled: boolean): void;
+  isFeatureSupported(feature: WebViewFeature): boolean;
+  setServiceWorkerClient(client: ServiceWorkerClient): void;
 }

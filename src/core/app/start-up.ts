@@ -2,6 +2,7 @@ import { callClockTick } from '../calls/call-clock.ts';
 import { type HPWebViewProxy, localhostServer } from '../content-server/index.ts';
 import { SettingsService } from '../stores/settings-service.ts';
 import { runRoot } from './my-app.ts';
+import type { WebViewFeature } from '../../platform/web-view.ts';
 import { runtime } from './runtime.ts';
 
 const INJECT_SCRIPT = 'dist/files/inject.js';
@@ -32,6 +33,28 @@ async function step<T>(what: string, run: () => Promise<T> | T): Promise<T> {
   }
 }
 
+const SERVICE_WORKER_FEATURES: readonly WebViewFeature[] = [
+  'SERVICE_WORKER_BASIC_USAGE',
+  'SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST',
+];
+
+/** Remote debugging on; a service-worker client that only logs, where the web view offers one. */
+function prepareWebViewLayer(): void {
+  const rt = runtime();
+  const webView = rt.host.webView;
+  webView.setRemoteDebuggingEnabled(true);
+  if (!SERVICE_WORKER_FEATURES.every((feature) => webView.isFeatureSupported(feature))) {
+    rt.log('WebView: no service-worker support; no service-worker client installed');
+    return;
+  }
+  webView.setServiceWorkerClient({
+    shouldInterceptRequest: (request) => {
+      rt.log(`WebView: service-worker request ${request.method} ${request.url}`);
+      return null;
+    },
+  });
+}
+
 export interface StartUpOptions {
   /** Tests pass a server on a free port. */
   server?: HPWebViewProxy;
@@ -52,9 +75,7 @@ export async function main(options: StartUpOptions = {}): Promise<void> {
       rt.log(`Error: call clock: ${error instanceof Error ? error.message : String(error)}`);
     }
   }, 1000);
-  rt.log('Remote debugging of web contents enabled');
-  // Service-worker interception is an Android web view feature; this web view has none.
-  rt.log('Service-worker features are not supported by this web view; no service-worker client installed');
+  prepareWebViewLayer();
   const injectScript = await step(`reading "${INJECT_SCRIPT}"`, async () => {
     const bytes = await rt.host.assets.read(INJECT_SCRIPT);
     if (bytes === null) throw new Error('the built-in asset is missing');

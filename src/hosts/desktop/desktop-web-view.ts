@@ -4,8 +4,10 @@ import type { ConsoleLogPort } from '../../platform/console-log.ts';
 import type { JsonValue } from '../../platform/json.ts';
 import type {
   JsHandler,
+  ServiceWorkerClient,
   WebViewController,
   WebViewEvents,
+  WebViewFeature,
   WebViewOptions,
   WebViewPort,
 } from '../../platform/web-view.ts';
@@ -111,6 +113,8 @@ export class DesktopWebViewPort implements WebViewPort {
   private window: Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> | null = null;
   private current: DesktopWebView | null = null;
   private closing = false;
+  private serviceWorkerClient: ServiceWorkerClient | null = null;
+  remoteDebugging = false;
 
   constructor(private readonly options: DesktopWebViewPortOptions) {
     this.allowedOrigin = options.allowedOrigin ?? CONTENT_ORIGIN;
@@ -129,6 +133,24 @@ export class DesktopWebViewPort implements WebViewPort {
     this.current = view;
     await view.start();
     return view;
+  }
+
+  /**
+   * The browser is always driven over its DevTools pipe, so its web contents can be
+   * inspected whatever the flag says; the flag is kept for what it reports.
+   */
+  setRemoteDebuggingEnabled(enabled: boolean): void {
+    this.remoteDebugging = enabled;
+    this.options.console.log(`WebView: remote debugging ${enabled ? 'enabled' : 'disabled'}`);
+  }
+
+  /** Chromium runs service workers and reports their requests. */
+  isFeatureSupported(feature: WebViewFeature): boolean {
+    return feature === 'SERVICE_WORKER_BASIC_USAGE' || feature === 'SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST';
+  }
+
+  setServiceWorkerClient(client: ServiceWorkerClient): void {
+    this.serviceWorkerClient = client;
   }
 
   /** The page of the window (tests and the benchmark reach the browser through it). */
@@ -164,6 +186,11 @@ export class DesktopWebViewPort implements WebViewPort {
       );
       await page.addInitScript({ content: BRIDGE_SCRIPT });
       this.wireEvents(page);
+      context.on('request', (request) => {
+        if (request.serviceWorker()) {
+          this.serviceWorkerClient?.shouldInterceptRequest({ url: request.url(), method: request.method() });
+        }
+      });
       page.on('crash', () => this.options.console.log('WebView: the page crashed'));
       page.on('close', () => {
         if (!this.closing) this.options.onWindowClosed?.();

@@ -1,8 +1,10 @@
 import type { JsonValue } from '../../platform/json.ts';
 import type {
   JsHandler,
+  ServiceWorkerClient,
   WebViewController,
   WebViewEvents,
+  WebViewFeature,
   WebViewOptions,
   WebViewPort,
 } from '../../platform/web-view.ts';
@@ -56,6 +58,25 @@ export class MemoryWebView implements WebViewController {
 
 export class MemoryWebViewPort implements WebViewPort {
   readonly created: MemoryWebView[] = [];
+  remoteDebugging = false;
+  /** Tests remove a feature to emulate an older web view. */
+  readonly features = new Set<WebViewFeature>([
+    'SERVICE_WORKER_BASIC_USAGE',
+    'SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST',
+  ]);
+  serviceWorkerClient: ServiceWorkerClient | null = null;
+
+  setRemoteDebuggingEnabled(enabled: boolean): void {
+    this.remoteDebugging = enabled;
+  }
+
+  isFeatureSupported(feature: WebViewFeature): boolean {
+    return this.features.has(feature);
+  }
+
+  setServiceWorkerClient(client: ServiceWorkerClient): void {
+    this.serviceWorkerClient = client;
+  }
 
   async create(options: WebViewOptions): Promise<WebViewController> {
     const view = new MemoryWebView(options.url, options.userScripts, options.events);

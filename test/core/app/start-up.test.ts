@@ -139,3 +139,30 @@ test('the start address carries the local date and time with micro-seconds', () 
     'http://localhost:8765/index.html?t=2025-12-31 23:59:59.999999',
   );
 });
+
+test('start-up turns on remote debugging and installs a logging service-worker client only with both features', async () => {
+  const cases: [missing: string | null, installed: boolean][] = [
+    [null, true],
+    ['SERVICE_WORKER_BASIC_USAGE', false],
+    ['SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST', false],
+  ];
+  for (const [missing, installed] of cases) {
+    const { host } = startable();
+    if (missing) host.webView.features.delete(missing as 'SERVICE_WORKER_BASIC_USAGE');
+    const server = new HPWebViewProxy(0);
+    try {
+      await main({ server });
+      assert.equal(host.webView.remoteDebugging, true);
+      const client = host.webView.serviceWorkerClient;
+      assert.equal(client !== null, installed, `missing ${missing}`);
+      if (client) {
+        const request = { url: 'http://localhost:8765/sw-asset.js', method: 'GET' };
+        assert.equal(client.shouldInterceptRequest(request), null);
+        assert.ok(host.console.lines.some((line) => line.includes(request.url)));
+      }
+      assert.ok(host.webView.last, `missing ${missing}: start-up went on`);
+    } finally {
+      await server.close();
+    }
+  }
+});
