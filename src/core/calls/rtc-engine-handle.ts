@@ -18,6 +18,7 @@ export const ENGINE_NOT_CREATED = -1;
  */
 export class RtcEngineHandle implements RtcEngine {
   private current: RtcEngine | null = null;
+  private made = 0;
 
   constructor(private readonly factory: () => RtcEngineFactory = () => runtime().host.rtcEngine) {}
 
@@ -26,8 +27,16 @@ export class RtcEngineHandle implements RtcEngine {
     return this.current !== null;
   }
 
+  /** Counts the engines made so far, which tells one call's engine from a later one. */
+  get generation(): number {
+    return this.made;
+  }
+
   create(appKey: string, callback: RtcChannelEventCallback): Promise<number> {
-    this.current ??= this.factory().createEngine();
+    if (!this.current) {
+      this.current = this.factory().createEngine();
+      this.made++;
+    }
     return this.current.create(appKey, callback);
   }
 

@@ -34,6 +34,8 @@ export class VideoCallPage extends CallPageState {
   readonly name = 'video-call';
   /** The start chain is running; a second answer must not start another. */
   private joining = false;
+  /** The engine this page made for its ringing layout, while it has not answered. */
+  private ringingEngine: number | null = null;
 
   protected override opened(): void {
     if (this.media.selfId === null) return;
@@ -44,6 +46,7 @@ export class VideoCallPage extends CallPageState {
     // Ringing: the engine exists and this page gets its events, but nothing is joined.
     const engine = this.store.engine;
     detach(engine.create(runtime().settings.rtcAppKey, this), 'preparing the video call');
+    this.ringingEngine = engine.generation;
   }
 
   _initRtcEngine(): void {
@@ -59,6 +62,7 @@ export class VideoCallPage extends CallPageState {
     }
     if (this.joining || this.media.selfId === null) return;
     this.joining = true;
+    this.ringingEngine = null;
     const engine = store.engine;
     const appKey = runtime().settings.rtcAppKey;
     detach(
@@ -207,6 +211,12 @@ export class VideoCallPage extends CallPageState {
     showSeenInvitationCard(media, 'video', false);
   }
 
+  override _leaveChannel(): Promise<void> {
+    // The leave releases the engine in its own order.
+    this.ringingEngine = null;
+    return super._leaveChannel();
+  }
+
   protected override leftChannel(): void {
     this.store.viewsSwapped.value = false;
   }
@@ -214,6 +224,15 @@ export class VideoCallPage extends CallPageState {
   protected override afterLeave(): void {
     const entry = this.store.overlayEntry;
     if (entry) removeOverlay(entry);
+  }
+
+  protected override closed(): void {
+    // Closed unanswered (back or minimise): its engine would keep this page among the
+    // callbacks of the engine the next page joins with, and every event would act twice.
+    const engine = this.store.engine;
+    if (this.ringingEngine === engine.generation && engine.created && !this.store.inChannel) {
+      detach(engine.release(), 'releasing the unanswered call engine');
+    }
   }
 
   protected override minimisedWindow(media: MediaEntity): VideoMinimisedWindow {

@@ -5,7 +5,7 @@ import { VideoCallPage } from '../../../src/core/calls/video-call-page.ts';
 import { translate } from '../../../src/core/i18n/index.ts';
 import type { RenderedNode } from '../../../src/core/ui/index.ts';
 import { BLUR_BACKGROUND } from '../../../src/platform/rtc-engine.ts';
-import { VIDEO_DESCRIPTOR, callFixture } from './call-fixture.ts';
+import { type CallFixture, VIDEO_DESCRIPTOR, callFixture } from './call-fixture.ts';
 
 const IN_CALL_ICONS = [
   'reduce.png',
@@ -227,6 +227,38 @@ describe('video call page', () => {
     assert.deepEqual(f.host.permissions.calls, []);
     const top = f.top();
     assert.ok(top instanceof VideoCallPage && !top.inCall);
+  });
+
+  test('a ringing page closed unanswered releases its engine, so the call that follows acts once', async () => {
+    for (const [how, answer] of [
+      [
+        'back, then accept on the card',
+        async (f: CallFixture) => {
+          await f.back();
+          await f.tap('accept');
+        },
+      ],
+      [
+        'minimise, then reopen',
+        async (f: CallFixture) => {
+          await f.tap('minimise');
+          await f.tap('minimised-call');
+        },
+      ],
+    ] as const) {
+      const f = await callFixture();
+      await f.call('acceptMedia', VIDEO_DESCRIPTOR);
+      await f.tap('incoming-call-card');
+      await answer(f);
+      await f.settle();
+      assert.equal(f.engines.engines.length, 2, how);
+      assert.ok(f.engines.engines[0]?.released, how);
+      f.engines.current.remoteJoins(202);
+      f.engines.current.remoteLeaves(202);
+      await f.settle();
+      assert.equal(f.signalTypes().filter((t) => t === 'leave_media').length, 1, how);
+      assert.equal(f.engines.ops().filter((op) => op === 'leaveChannel').length, 1, how);
+    }
   });
 
   test('a caller is timed from the remote join, and a second join restarts the clock', async () => {
