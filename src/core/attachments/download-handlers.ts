@@ -46,11 +46,14 @@ export const fileStop: BridgeHandler = (args: JsonValue[]) => {
 };
 
 export const fileIsExist: BridgeHandler = async (args: JsonValue[]) => {
+  // Nothing downloaded yet: nothing to look up, whatever the page asked about.
+  if (DownloadRegister.read() === null) return false;
   const address = textArg(args, 0, 'address');
   return (await DownloadRegister.existingPathOf(address)) !== null;
 };
 
 export const fileOpen: BridgeHandler = async (args: JsonValue[]) => {
+  if (DownloadRegister.read() === null) return null;
   const address = addressOf(args);
   const path = await DownloadRegister.existingPathOf(address);
   if (path === null) return null;

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { StorageService } from '../../../src/core/stores/index.ts';
+import type { JsonValue } from '../../../src/platform/json.ts';
 import type { Sandbox } from '../../../src/sandbox/index.ts';
 import { attachmentClient, eventually, startTestSandbox } from './attachment-harness.ts';
 
@@ -31,8 +32,17 @@ test('"fileDownload" stores docs/2024/plan.pdf in nested folders, records it, an
   const address = await stored('docs/2024/plan.pdf', content);
   const local = join(client.root, 'documents', 'docs', '2024', 'plan.pdf');
 
-  assert.equal(await client.call('fileIsExist', address), false);
-  assert.equal(await client.call('fileOpen', { files: address }), null);
+  // Before any download there is nothing to look up, whatever the page passes.
+  const before: [string, JsonValue[], JsonValue][] = [
+    ['fileIsExist', [address], false],
+    ['fileIsExist', [7], false],
+    ['fileIsExist', [], false],
+    ['fileOpen', [{ files: address }], null],
+    ['fileOpen', ['not an object'], null],
+    ['fileOpen', [], null],
+  ];
+  for (const [name, args, answer] of before)
+    assert.equal(await client.call(name, ...args), answer, `${name} ${JSON.stringify(args)}`);
   assert.deepEqual(client.host.fileOpener.opened, []);
 
   assert.equal(await client.call('fileDownload', { files: address, id: 17 }), true);
@@ -45,6 +55,8 @@ test('"fileDownload" stores docs/2024/plan.pdf in nested folders, records it, an
   assert.equal(await client.call('fileIsExist', address), true);
   assert.equal(await client.call('fileOpen', { files: address }), null);
   assert.deepEqual(client.host.fileOpener.opened, [local]);
+  await assert.rejects(client.call('fileIsExist', 7), /address/);
+  await assert.rejects(client.call('fileOpen', { files: 7 }), /"files" must be a text/);
 
   // The entry outlives its file; both handlers then treat it as not downloaded.
   await rm(local);
