@@ -118,6 +118,17 @@ test('"shortVideos" answers at once and posts the short video only after the vid
   // A refused video upload: no thumbnail upload, no message.
   await eventually(() => sandbox.faults.pending === 0, 'the refused upload');
 
+  // A refused thumbnail upload after a stored video: still no message.
+  sandbox.faults.add({ target: 'oss', method: 'PUT', path: '/VID_1.mp4.jpg', status: 503 });
+  client.host.camera.videos.push(video);
+  const noThumbnail = (await client.call('shortVideos', { m_id: 3, work_id: 5 })) as Record<string, unknown>;
+  await eventually(
+    () => client.host.console.lines.some((line) => line.startsWith(`short video ${noThumbnail['uuid']}:`)),
+    'the refused thumbnail upload',
+  );
+  assert.equal(sandbox.faults.pending, 0);
+  assert.equal(client.messages().length, 0, 'no message without the thumbnail');
+
   client.host.camera.videos.push(video);
   const answer = (await client.call('shortVideos', { is_inner: '1', m_id: 3, work_id: 5 })) as Record<
     string,
@@ -141,5 +152,5 @@ test('"shortVideos" answers at once and posts the short video only after the vid
     },
   });
   assert.deepEqual(await publicBytes(`${sandbox.publicFileBase}VID_1.mp4.jpg`), Buffer.from(thumbnail));
-  assert.equal(client.messages().length, 1, 'the refused first video posted nothing');
+  assert.equal(client.messages().length, 1, 'the refused uploads posted nothing');
 });

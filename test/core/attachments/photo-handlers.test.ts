@@ -157,6 +157,16 @@ test('"cameras" posts one image message to the inner conversation when "is_inner
   client.host.camera.photos.push(taken);
   const [item] = (await client.call('cameras', { is_inner: 1, work_id: 'w-1' })) as Record<string, unknown>[];
   assert.equal(item?.['path'], taken);
+  // Quality 95, kept at least 1920 × 1080, into the temporary directory as a fresh UUID.
+  const [compressed] = client.host.jpegCompressor.calls;
+  assert.deepEqual(compressed?.options, { quality: 95, minWidth: 1920, minHeight: 1080 });
+  assert.equal(compressed?.input, taken);
+  assert.match(
+    compressed?.output ?? '',
+    new RegExp(
+      `^${client.root}/tmp/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.jpg$`,
+    ),
+  );
   const message = await sandbox.waitForMessage(
     (m) => (m.body as { content?: { id?: unknown } }).content?.id === item?.['id'],
   );
