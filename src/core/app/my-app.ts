@@ -2,6 +2,7 @@ import type { DeviceLocale } from '../../platform/device-locale.ts';
 import { AudioCallPage } from '../calls/audio-call-page.ts';
 import { MediaEntity } from '../calls/media-entity.ts';
 import { VideoCallPage } from '../calls/video-call-page.ts';
+import { StringRes } from '../i18n/string-res.ts';
 import { ConfigStore } from '../stores/config-store.ts';
 import type { Page } from '../ui/navigator.ts';
 import { VideoPage } from '../voice/video-page.ts';
@@ -42,6 +43,9 @@ export interface RootConfig {
   title: string;
   locale: DeviceLocale;
   fallbackLocale: string;
+  /** Only English: texts the toolkit itself supplies stay English; the app's follow `locale`. */
+  supportedLocales: readonly string[];
+  translations: typeof StringRes.keys;
   home: HPWebViewPage;
   routes: Readonly<Record<string, RouteBuilder>>;
   pageTransition: 'fade';
@@ -57,6 +61,8 @@ export class MyApp {
       title: 'VeloraCloudMobileApp',
       locale: ConfigStore.to.locale,
       fallbackLocale: 'en_US',
+      supportedLocales: ['en_US'],
+      translations: StringRes.keys,
       home: new HPWebViewPage({
         model: new WebViewModel(startAddress()),
         userScripts: [this.injectScript],

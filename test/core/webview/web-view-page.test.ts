@@ -161,9 +161,10 @@ test('the five named routes build their pages; each build of the root gets a new
   const second = app.build();
   assert.notEqual(first.home.model!.url, second.home.model!.url);
   assert.deepEqual(
-    [first.title, first.fallbackLocale, first.locale.languageCode],
-    ['VeloraCloudMobileApp', 'en_US', 'en'],
+    [first.title, first.fallbackLocale, first.locale.languageCode, first.supportedLocales],
+    ['VeloraCloudMobileApp', 'en_US', 'en', ['en_US']],
   );
+  assert.deepEqual(Object.keys(first.translations), ['zh_CN', 'en_US']);
 });
 
 test('the home page opens a web view page above itself; a missing script leaves the stack alone', async () => {
