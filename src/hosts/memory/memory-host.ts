@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -94,12 +94,25 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   };
 }
 
+const temporaryRoots = new Set<string>();
+
+/** Test data directories go with the test process. */
+function removeAtExit(root: string): void {
+  if (temporaryRoots.size === 0) {
+    process.once('exit', () => {
+      for (const dir of temporaryRoots) rmSync(dir, { recursive: true, force: true });
+    });
+  }
+  temporaryRoots.add(root);
+}
+
 /**
  * A fresh runtime on the memory host, installed process-wide, with an empty store
  * registry and a new temporary data directory (documents/ and tmp/ created).
  */
 export function createTestRuntime(overrides: Partial<Settings> = {}) {
   const root = mkdtempSync(join(tmpdir(), 'velora-test-'));
+  removeAtExit(root);
   mkdirSync(join(root, 'documents'), { recursive: true });
   mkdirSync(join(root, 'tmp'), { recursive: true });
   const host = createMemoryHost(root, { extraCa: overrides.extraCa ?? null });
