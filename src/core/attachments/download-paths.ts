@@ -1,4 +1,4 @@
-import { isAbsolute, relative, resolve } from 'node:path';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 
 /** The object key of a public address: everything after the host's "/", else the whole address. */
 export function objectKeyOf(address: string): string {
@@ -7,15 +7,22 @@ export function objectKeyOf(address: string): string {
 }
 
 export class UnsafeDownloadPathError extends Error {
-  constructor(readonly key: string) {
-    super(`The download "${key}" would not be a file inside the documents directory`);
+  constructor(
+    readonly key: string,
+    reason = 'would not be a file inside the documents directory',
+  ) {
+    super(`The download "${key}" ${reason}`);
     this.name = 'UnsafeDownloadPathError';
   }
 }
 
+/** Where the local server finds downloaded web bundles, inside the documents directory. */
+const BUNDLE_DIR = 'web/erp';
+
 /**
  * The documents path of a download: documents + "/" + key, a "/" in the key making
- * subdirectories. A key that would leave the documents directory (or name it) is refused.
+ * subdirectories. A key that would leave the documents directory (or name it), or land in
+ * its web bundle directory, is refused.
  */
 export function downloadPathOf(documents: string, key: string): string {
   const segments = key.split('/');
@@ -29,5 +36,10 @@ export function downloadPathOf(documents: string, key: string): string {
   if (unsafe) throw new UnsafeDownloadPathError(key);
   const inside = relative(resolve(documents), resolve(documents, key));
   if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) throw new UnsafeDownloadPathError(key);
+  // A file there would become (or break) the web application the local server serves.
+  const local = inside.split(sep).join('/');
+  if (local === BUNDLE_DIR || local.startsWith(`${BUNDLE_DIR}/`)) {
+    throw new UnsafeDownloadPathError(key, 'would land in the web bundle directory');
+  }
   return `${documents}/${key}`;
 }

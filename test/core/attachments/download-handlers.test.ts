@@ -115,6 +115,10 @@ test('a download address that would leave the documents directory is refused bef
       address,
     );
   }
+  await assert.rejects(
+    client.call('fileDownload', { files: `${sandbox.publicFileBase}web/erp/9.9.9/index.html`, id: 1 }),
+    /web bundle directory/,
+  );
   assert.equal(sandbox.stsIssued, issued, 'no credentials were fetched');
   await assert.rejects(client.call('fileDownload', { files: 3, id: 1 }), /"files" must be a text/);
 });

@@ -68,4 +68,11 @@ test('the object key and documents path of a download address; escaping keys are
   for (const key of ['../secret', 'docs/../../x', '/etc/passwd', 'a\\..\\b', 'a\0b', '', 'docs/', '..']) {
     assert.throws(() => downloadPathOf('/data/documents', key), UnsafeDownloadPathError, JSON.stringify(key));
   }
+  // The local server serves web bundles from documents/web/erp: no download may land there.
+  for (const key of ['web/erp/1.0.9/index.html', 'web/erp', 'web//erp/x.pdf', 'web/./erp/x.pdf']) {
+    assert.throws(() => downloadPathOf('/data/documents', key), /web bundle directory/, key);
+  }
+  for (const key of ['web/plan.pdf', 'webx/erp/a.pdf', 'docs/web/erp/a.pdf']) {
+    assert.equal(downloadPathOf('/data/documents', key), `/data/documents/${key}`);
+  }
 });
