@@ -27,6 +27,8 @@ const PAGES: Record<string, string> = {
       (e) => parent.postMessage({ frame: location.origin, error: e.message, injected: !!window.injected }, '*'));
   </script>`,
   '/second.html': '<!doctype html><title>second</title>',
+  '/worker.html': `<!doctype html><script>navigator.serviceWorker.register('/sw.js');</script>`,
+  '/sw.js': `self.addEventListener('install', (e) => e.waitUntil(fetch('/second.html?from=worker')));`,
 };
 
 let server: Server;
@@ -76,7 +78,8 @@ before(async () => {
       res.writeHead(404).end('missing');
       return;
     }
-    res.writeHead(200, { 'content-type': 'text/html' }).end(page.replace('FOREIGN', foreign));
+    const type = path.endsWith('.js') ? 'application/javascript' : 'text/html';
+    res.writeHead(200, { 'content-type': type }).end(page.replace('FOREIGN', foreign));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port: p } = server.address() as AddressInfo;
@@ -189,4 +192,23 @@ test('a load over TLS with a certificate that fails validation is cancelled and 
   } finally {
     tls.close();
   }
+});
+
+test("a service worker's requests reach the installed service-worker client and go on unchanged", async () => {
+  assert.equal(port.isFeatureSupported('SERVICE_WORKER_BASIC_USAGE'), true);
+  assert.equal(port.isFeatureSupported('SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST'), true);
+  const seen: string[] = [];
+  let reached!: () => void;
+  const fromWorker = new Promise<void>((resolve) => (reached = resolve));
+  port.setServiceWorkerClient({
+    shouldInterceptRequest: (request) => {
+      seen.push(`${request.method} ${request.url}`);
+      if (request.url.endsWith('/second.html?from=worker')) reached();
+      return null;
+    },
+  });
+  await open(`${base}/worker.html`);
+  await fromWorker;
+  assert.ok(seen.includes(`GET ${base}/second.html?from=worker`));
+  assert.ok(!seen.some((line) => line.endsWith('/worker.html')), "page requests are not the worker's");
 });
