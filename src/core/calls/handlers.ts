@@ -6,7 +6,7 @@ import './audio-call-page.ts';
 import { callPageFor, toPage } from './call-page-factory.ts';
 import { detach } from './call-page-state.ts';
 import { removeOverlay } from './call-overlays.ts';
-import { showFloatingWidget } from './invitation-cards.ts';
+import { invitationMustWait, showFloatingWidget } from './invitation-cards.ts';
 import { MediaEntity } from './media-entity.ts';
 import { MediaStore } from './media-store.ts';
 import './video-call-page.ts';
@@ -46,8 +46,9 @@ export const sendMedia: BridgeHandler = async (args) => {
 /** The page announces an invitation: the incoming-call card is shown. */
 export const acceptMedia: BridgeHandler = (args) => {
   const store = MediaStore.to;
-  if (store.inChannel) {
-    // A call is joined: its state stays as it is and the new card comes once it is over.
+  if (invitationMustWait()) {
+    // The call on screen stays as it is and can still be answered; the new card comes
+    // once it is over.
     store.pendingInvitation = MediaEntity.fromJson(args[0]);
     return null;
   }

@@ -28,8 +28,9 @@ export function showFloatingWidget(media: MediaEntity): IncomingCallCard {
       // The call ended while the permission questions were up.
       if (!floating.isShown(shown)) return;
       sendSignal('agree_media', media);
-      removeOverlay(shown);
+      // The page is up before the card goes, so a waiting invitation keeps waiting.
       toPage(callPageFor(media, true));
+      removeOverlay(shown);
     },
     refuse: (shown) => {
       sendSignal('disagree_media', media);
@@ -60,8 +61,8 @@ export function showSeenInvitationCard(
     {
       accept: (shown) => {
         sendSignal('agree_media', media);
-        removeOverlay(shown);
         toPage(makeCallPage(kind, media, true));
+        removeOverlay(shown);
       },
       refuse: (shown) => {
         sendSignal('disagree_media', media);
@@ -88,15 +89,21 @@ export function announceInvitation(media: MediaEntity): void {
 }
 
 /**
- * Shows the invitation that arrived during a joined call, once that call is over: no
- * channel joined, no floating window and no call page open.
+ * Whether a new invitation has to wait: a channel is joined, a floating window (an earlier
+ * card, a minimised or just ended call) is shown, or a call page is open.
  */
+export function invitationMustWait(): boolean {
+  const store = MediaStore.to;
+  if (store.inChannel || store.overlayEntry) return true;
+  const page = store.callPageContext;
+  return page !== null && runtime().navigator.isMounted(page);
+}
+
+/** Shows the invitation that had to wait, once nothing holds it back any more. */
 export function showPendingInvitation(): void {
   const store = MediaStore.to;
   const media = store.pendingInvitation;
-  if (!media || store.inChannel || store.overlayEntry) return;
-  const page = store.callPageContext;
-  if (page && runtime().navigator.isMounted(page)) return;
+  if (!media || invitationMustWait()) return;
   store.pendingInvitation = null;
   announceInvitation(media);
 }

@@ -44,8 +44,8 @@ export class MediaStore {
   remoteSession: UserSession | null = null;
   localSession: UserSession | null = null;
   /**
-   * An invitation that arrived while a call was joined; its card is shown once that call
-   * is over, so neither the running call nor the new invitation is lost.
+   * An invitation that arrived while another call was on screen; its card is shown once
+   * that call is over, so neither the running call nor the new invitation is lost.
    */
   pendingInvitation: MediaEntity | null = null;
 

@@ -5,7 +5,7 @@ import { AudioCallPage } from '../../../src/core/calls/audio-call-page.ts';
 import { VideoCallPage } from '../../../src/core/calls/video-call-page.ts';
 import { CallAlert } from '../../../src/core/feedback/alert.ts';
 import { translate } from '../../../src/core/i18n/index.ts';
-import { DESCRIPTOR, VIDEO_DESCRIPTOR, callFixture } from './call-fixture.ts';
+import { type CallFixture, DESCRIPTOR, VIDEO_DESCRIPTOR, callFixture } from './call-fixture.ts';
 
 describe('permission order', () => {
   for (const [name, run, asked] of [
@@ -146,13 +146,35 @@ describe('media_status', () => {
 });
 
 describe('a second invitation', () => {
-  test('replaces an earlier card that was not answered', async () => {
+  test('waits behind an earlier invitation on screen until that one is refused', async () => {
+    for (const [where, refuse] of [
+      ['its card', (f: CallFixture) => f.tap('refuse')],
+      ['its ringing page', (f: CallFixture) => f.tap('refuse').then(() => f.advance(1000))],
+    ] as const) {
+      const f = await callFixture();
+      await f.call('acceptMedia', DESCRIPTOR);
+      if (where === 'its ringing page') await f.tap('incoming-call-card');
+      await f.call('acceptMedia', { ...VIDEO_DESCRIPTOR, workId: 18 });
+      assert.equal(f.store.media.value.workId, 17, where);
+      assert.ok(!f.texts().includes('邀请你进行视频通话'), where);
+      await refuse(f);
+      assert.deepEqual(f.http.signals.at(-1), { type: 'disagree_media', body: DESCRIPTOR }, where);
+      assert.equal(f.store.media.value.workId, 18, where);
+      assert.ok(f.texts().includes('邀请你进行视频通话'), where);
+      assert.equal(f.runtime.floating.shown.length, 1, where);
+    }
+  });
+
+  test('an earlier card accepted: the new card waits for the end of that call', async () => {
     const f = await callFixture();
     await f.call('acceptMedia', DESCRIPTOR);
-    await f.call('acceptMedia', { ...VIDEO_DESCRIPTOR, workId: 18 });
-    assert.equal(f.runtime.floating.shown.length, 1);
-    assert.ok(f.texts().includes('邀请你进行视频通话'));
-    assert.equal(f.store.media.value.workId, 18);
+    await f.call('acceptMedia', { ...DESCRIPTOR, workId: 18, otherName: 'Second' });
+    await f.tap('accept');
+    assert.ok(f.top() instanceof AudioCallPage);
+    assert.equal(f.runtime.floating.shown.length, 0);
+    await f.tap('hang-up');
+    await f.advance(1000);
+    assert.ok(f.texts().includes('Second'));
   });
 
   test('during a minimised call keeps the call and shows its card once the call is over', async () => {
