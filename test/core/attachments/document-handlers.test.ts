@@ -101,7 +101,8 @@ test('"fileMultiple" with maximum 1 uploads only the first file of any type and 
   const client = await attachmentClient(sandbox);
   const files: { path: string; name: string; size: number }[] = [];
   for (const name of ['setup.bin', 'two.exe', 'three']) {
-    files.push({ path: await client.file(name, name), name, size: name.length });
+    const content = name === 'setup.bin' ? Buffer.alloc(10 * 1024 * 1024, 1) : name;
+    files.push({ path: await client.file(name, content), name, size: name.length });
   }
   client.host.filePicker.answers.push(files);
   const answer = (await client.call('fileMultiple', 1)) as Record<string, unknown>[];
@@ -114,6 +115,17 @@ test('"fileMultiple" with maximum 1 uploads only the first file of any type and 
   const done = `window.setOrderUploadProgress('${uuid}',100,'${sandbox.publicFileBase}setup.bin')`;
   await eventually(() => client.view.scripts.includes(done), 'the final call');
   assert.equal(client.view.scripts.at(-1), done);
+  // 10 MiB in 64 KiB pieces: 160 percents rising from 0 to 100, then the address.
+  const percents = client.view.scripts
+    .slice(0, -1)
+    .map((script) => new RegExp(`^window\\.setOrderUploadProgress\\('${uuid}',(\\d+)\\)$`).exec(script)?.[1])
+    .map(Number);
+  assert.equal(percents.length, 160);
+  assert.deepEqual([percents[0], percents.at(-1)], [0, 100]);
+  assert.ok(
+    percents.every((p, i) => i === 0 || p >= percents[i - 1]!),
+    'rising',
+  );
   assert.equal(await publicBytes(`${sandbox.publicFileBase}two.exe`), null);
   assert.equal(client.messages().length, 0, '"fileMultiple" posts nothing');
 });
