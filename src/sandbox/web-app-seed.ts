@@ -204,31 +204,43 @@ function avatarSvg(initials: string, colour: string): Buffer {
 
 type Maker = (path: string) => Promise<void>;
 
+function avatar(initials: string, colour: string): Maker {
+  return (path) =>
+    sharp(avatarSvg(initials, colour))
+      .png()
+      .toFile(path)
+      .then(() => undefined);
+}
+
+/** ffmpeg's arguments for an H.264/AAC MP4 of a test pattern and a tone, output path last. */
+export function testVideoArgs(pattern: string, seconds: number, size: string, toneHz: number): string[] {
+  return [
+    '-f',
+    'lavfi',
+    '-i',
+    `${pattern}=duration=${seconds}:size=${size}:rate=25`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${toneHz}:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+  ];
+}
+
 const MAKERS: [string, Maker][] = [
-  [
-    'avatars/staff-501.png',
-    (path) =>
-      sharp(avatarSvg('LW', '#1769e0'))
-        .png()
-        .toFile(path)
-        .then(() => undefined),
-  ],
-  [
-    'avatars/staff-502.png',
-    (path) =>
-      sharp(avatarSvg('SM', '#8e24aa'))
-        .png()
-        .toFile(path)
-        .then(() => undefined),
-  ],
-  [
-    'avatars/customer.png',
-    (path) =>
-      sharp(avatarSvg('C', '#2e7d32'))
-        .png()
-        .toFile(path)
-        .then(() => undefined),
-  ],
+  ['avatars/staff-501.png', avatar('LW', '#1769e0')],
+  ['avatars/staff-502.png', avatar('SM', '#8e24aa')],
+  ['avatars/customer.png', avatar('C', '#2e7d32')],
   [MANUAL, (path) => writeFile(path, makePdf('Velora air conditioner service manual', 700))],
   [INVOICE, (path) => writeFile(path, makePdf('Invoice 2024-05', 200))],
   [
@@ -273,34 +285,7 @@ const MAKERS: [string, Maker][] = [
         path,
       ]),
   ],
-  [
-    VIDEO,
-    (path) =>
-      run('ffmpeg', [
-        '-v',
-        'error',
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc=duration=4:size=320x240:rate=25',
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=frequency=660:duration=4',
-        '-c:v',
-        'libx264',
-        '-pix_fmt',
-        'yuv420p',
-        '-c:a',
-        'aac',
-        '-shortest',
-        '-movflags',
-        '+faststart',
-        '-f',
-        'mp4',
-        path,
-      ]),
-  ],
+  [VIDEO, (path) => run('ffmpeg', ['-v', 'error', ...testVideoArgs('testsrc', 4, '320x240', 660), path])],
   [
     VIDEO_PIC,
     (path) =>

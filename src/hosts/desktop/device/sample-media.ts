@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 
 import sharp from 'sharp';
 
-import { makePdf } from '../../../sandbox/web-app-seed.ts';
+import { makePdf, testVideoArgs } from '../../../sandbox/web-app-seed.ts';
 import type { DeviceStorage } from './device-storage.ts';
 
 const MARKER = '.samples-added';
@@ -45,31 +45,7 @@ const SAMPLES: [folder: 'DCIM' | 'Documents' | 'Download', name: string, make: M
   ['DCIM', 'IMG_0001.jpg', photo(4000, 3000, '#3f8fd8', '#f2b46b')],
   ['DCIM', 'IMG_0002.jpg', photo(4000, 3000, '#2e7d32', '#c5e1a5', 6)],
   ['DCIM', 'IMG_0003.jpg', photo(1600, 1200, '#6a1b9a', '#ffab91')],
-  [
-    'DCIM',
-    'VID_0001.mp4',
-    ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=duration=5:size=640x480:rate=25',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=523:duration=5',
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      '-shortest',
-      '-movflags',
-      '+faststart',
-      '-f',
-      'mp4',
-    ]),
-  ],
+  ['DCIM', 'VID_0001.mp4', ffmpeg(testVideoArgs('testsrc2', 5, '640x480', 523))],
   ['Documents', 'Warranty card.pdf', (path) => writeFile(path, makePdf('Warranty card', 200))],
   ['Documents', 'Installation notes.pdf', (path) => writeFile(path, makePdf('Installation notes', 300))],
   [
