@@ -40,6 +40,8 @@ export class RecordStore {
   /** The current recording was stopped by the length limit; its duration is the limit. */
   private stoppedAtLimit = false;
   private stopping: Promise<void> | null = null;
+  /** Settles once a start in progress has begun recording or failed. */
+  private starting: Promise<void> | null = null;
   /** Tells the clip that is playing now from ones that were stopped or replaced. */
   private playback = 0;
 
@@ -78,23 +80,17 @@ export class RecordStore {
 
   /** Starts recording into temp/<milliseconds>.aac; any failure leaves the recorder stopped. */
   async startRecorder(): Promise<void> {
+    const beginning = this.beginRecording();
+    const starting = beginning.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.starting = starting;
+    void starting.then(() => {
+      if (this.starting === starting) this.starting = null;
+    });
     try {
-      if (!(await this.getPermissionStatus())) return;
-      // A recording still being finished must not share the recorder with the new one.
-      await this.stopping?.catch(() => undefined);
-      // Two starts within one millisecond would otherwise write the same file.
-      const t = Math.max(runtime().clock.now(), (this.startMillis ?? 0) + 1);
-      const path = join(runtime().host.directories.temporary(), `${t}.aac`);
-      await this.recorder.start({ path, ...RECORD_FORMAT });
-      this.recorderState = 'recording';
-      this.stoppedAtLimit = false;
-      this.startMillis = t;
-      this.cancelRecorderSubscriptions();
-      const remove = this.recorder.onProgress((progress) => {
-        if (progress.durationMs >= this.maxSeconds * 1000) void this.stopAtLimit();
-      });
-      this.progressSubscription = { cancel: remove };
-      this.filePath = path;
+      await beginning;
     } catch (error) {
       this.log('recording did not start', error);
       await this.stopRecorder();
@@ -104,6 +100,8 @@ export class RecordStore {
 
   /** Takes the duration and stops the recording; errors end it silently. */
   async stopRecorder(): Promise<void> {
+    // A release during a slow start must stop that recording, not leave it running.
+    if (this.starting) await this.starting;
     try {
       if (this.startMillis === null) throw new Error('no recording was started');
       if (!this.stoppedAtLimit) {
@@ -149,6 +147,25 @@ export class RecordStore {
     this.playback++;
     this.audioId = null;
     this.player.stop().catch((error: unknown) => this.log('stopping playback failed', error));
+  }
+
+  private async beginRecording(): Promise<void> {
+    if (!(await this.getPermissionStatus())) return;
+    // A recording still being finished must not share the recorder with the new one.
+    await this.stopping?.catch(() => undefined);
+    // Two starts within one millisecond would otherwise write the same file.
+    const t = Math.max(runtime().clock.now(), (this.startMillis ?? 0) + 1);
+    const path = join(runtime().host.directories.temporary(), `${t}.aac`);
+    await this.recorder.start({ path, ...RECORD_FORMAT });
+    this.recorderState = 'recording';
+    this.stoppedAtLimit = false;
+    this.startMillis = t;
+    this.cancelRecorderSubscriptions();
+    const remove = this.recorder.onProgress((progress) => {
+      if (progress.durationMs >= this.maxSeconds * 1000) void this.stopAtLimit();
+    });
+    this.progressSubscription = { cancel: remove };
+    this.filePath = path;
   }
 
   /**

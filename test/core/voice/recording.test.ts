@@ -253,3 +253,34 @@ test('a recording stops by itself at 60 seconds and is sent with that length', a
   assert.equal(content.duration, 60);
   assert.ok(Math.abs(readAdts(await readFile(c.store.filePath!)).durationMs - 60_000) < 200);
 });
+
+test('a release while the recorder is still starting stops that recording', async () => {
+  const cases = [
+    { release: 'recordSoundEnd', state: 'open', calls: ['stop'], sent: true },
+    { release: 'recordSoundCancel', state: 'closed', calls: ['stop', 'close'], sent: false },
+  ] as const;
+  for (const { release, state, calls, sent } of cases) {
+    const c = await client();
+    await c.page.call('recordSound');
+    const recorder = c.host.audioRecorder;
+    const start = recorder.start.bind(recorder);
+    let begin: (() => void) | null = null;
+    recorder.start = (options) =>
+      new Promise((done, fail) => (begin = () => void start(options).then(done, fail)));
+    const starting = c.page.call('recordSoundStart');
+    await eventually('the recorder starting', () => begin !== null);
+    const released = c.page.call(release, CONTEXT);
+    await flush();
+    begin!();
+    assert.equal(await starting, 'recordSoundString', release);
+    const answer = await released;
+    assert.equal(recorder.state, state, release);
+    assert.deepEqual(recorder.calls.slice(2), calls, release);
+    assert.equal(c.store.recorderState, state, release);
+    if (sent) {
+      // The message carries the recording that did start, not the empty placeholder.
+      await eventually('the message', () => voiceMessage(c, answer as string) !== undefined);
+      assert.match(c.store.filePath!, /\d+\.aac$/);
+    }
+  }
+});
