@@ -1,6 +1,7 @@
 import { BLUR_BACKGROUND } from '../../platform/rtc-engine.ts';
 import { runtime } from '../app/runtime.ts';
 import { Toast } from '../feedback/index.ts';
+import { requestRedraw } from '../ui/observable.ts';
 import type { Rect, ViewContext, ViewNode } from '../ui/view.ts';
 import { defineCallPage } from './call-page-factory.ts';
 import { CallPageState, detach, nowSeconds } from './call-page-state.ts';
@@ -120,12 +121,18 @@ export class VideoCallPage extends CallPageState {
     store.remoteSession = new UserSession(uid);
     // The view is there at once; the engine's answer does not matter.
     detach(store.engine.subscribeRemoteVideoStream(uid, 0, true), 'subscribing to the remote video');
-    this.rebuild();
+    this.rebuildViews();
   }
 
   releaseVideoView(_uid: number): void {
     this.store.remoteSession = null;
+    this.rebuildViews();
+  }
+
+  /** The page while open, and a minimised window, which shows the remote view live. */
+  private rebuildViews(): void {
     this.rebuild();
+    if (this.store.overlayEntry) requestRedraw();
   }
 
   override onUserVideoStart(uid: number, _maxProfile: number): void {

@@ -203,6 +203,22 @@ describe('video call page', () => {
     assert.ok(f.texts().includes('00:11'));
   });
 
+  test('the minimised window draws the remote video as soon as it starts', async () => {
+    const f = await callFixture();
+    await f.call('acceptMedia', VIDEO_DESCRIPTOR);
+    await f.tap('accept');
+    f.engines.current.remoteJoins(202);
+    await f.advance(1000);
+    await f.tap('minimise');
+    const drawn = () => JSON.stringify(f.host.nativeLayer.tree).includes('"remote-video"');
+    f.engines.current.remoteVideoStarts(202);
+    await f.settle();
+    assert.ok(drawn());
+    f.engines.current.remoteVideoStops(202);
+    await f.settle();
+    assert.ok(!drawn());
+  });
+
   test('the other party leaving while minimised removes the window at once and sends leave_media', async () => {
     const f = await talking();
     await f.back();
