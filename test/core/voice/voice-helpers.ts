@@ -2,8 +2,9 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type Runtime, runtime } from '../../../src/core/app/runtime.ts';
+import { Runtime, installRuntime, runtime } from '../../../src/core/app/runtime.ts';
 import { HttpUtil } from '../../../src/core/backend/index.ts';
+import type { AudioRecorderPort } from '../../../src/platform/audio.ts';
 import { SettingsService } from '../../../src/core/stores/settings-service.ts';
 import { type Sandbox, type SandboxMessage, startSandbox } from '../../../src/sandbox/index.ts';
 import type { BridgeHandler } from '../../../src/core/webview/bridge-context.ts';
@@ -59,14 +60,25 @@ export async function startVoiceSandbox(): Promise<Sandbox> {
  * A client on the memory host wired to the sandbox, with every store registered as at
  * start-up and the microphone granted, calling the given handlers through the bridge.
  */
-export async function sandboxVoiceRuntime(sandbox: Sandbox, handlers: Record<string, BridgeHandler>) {
-  const test = createTestRuntime({
+export async function sandboxVoiceRuntime(
+  sandbox: Sandbox,
+  handlers: Record<string, BridgeHandler>,
+  devices: { audioRecorder?: AudioRecorderPort } = {},
+) {
+  const created = createTestRuntime({
     backendUrl: sandbox.backendUrl,
     publicFileBase: sandbox.publicFileBase,
     ossEndpoint: sandbox.ossEndpoint,
     ossBucket: sandbox.bucket,
     extraCa: sandbox.caPath,
   });
+  const test = { ...created };
+  if (devices.audioRecorder) {
+    // A real recorder in place of the scripted one; everything else stays the memory host's.
+    const { host, settings, screen } = created.runtime;
+    test.runtime = new Runtime({ ...host, audioRecorder: devices.audioRecorder }, settings, screen);
+    installRuntime(test.runtime);
+  }
   HttpUtil.resetInstance();
   await SettingsService.init();
   test.host.permissions.grant('microphone');

@@ -7,16 +7,22 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { RecordOptions } from '../../../src/platform/audio.ts';
 import { FfmpegRecorder, recordArgs, sourceInput } from '../../../src/hosts/desktop/voice/ffmpeg-recorder.ts';
+import { recordSound, recordSoundEnd, recordSoundStart } from '../../../src/core/voice/recording-handlers.ts';
+import type { Sandbox } from '../../../src/sandbox/index.ts';
 import { readAdts } from '../../core/voice/adts.ts';
+import { eventually, sandboxVoiceRuntime, startVoiceSandbox } from '../../core/voice/voice-helpers.ts';
 
 const TONE = '-f lavfi -i sine=frequency=440:sample_rate=44100';
 let dir = '';
+let sandbox: Sandbox;
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'velora-recorder-'));
+  sandbox = await startVoiceSandbox();
 });
 
 after(async () => {
+  await sandbox.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -54,6 +60,37 @@ test('records a generated tone as AAC/ADTS mono 8 kHz of about the time it ran',
   await recorder.start(options('second.aac'));
   await recorder.close();
   await assert.rejects(recorder.start(options('third.aac')), /closed/);
+});
+
+test('through the bridge, 3.2 s held sends the tone ffmpeg recorded with "duration" 4', async () => {
+  const recorder = new FfmpegRecorder({ source: TONE });
+  const handlers = { recordSound, recordSoundStart, recordSoundEnd };
+  const c = await sandboxVoiceRuntime(sandbox, handlers, { audioRecorder: recorder });
+  let recordedMs = 0;
+  recorder.onProgress((progress) => (recordedMs = progress.durationMs));
+  assert.equal(await c.page.call('recordSound'), 'recordSoundString');
+  assert.equal(await c.page.call('recordSoundStart'), 'recordSoundString');
+  // The duration comes from the clock; the sound is whatever ffmpeg took in meanwhile.
+  await c.host.clock.advance(3200);
+  await eventually('some recorded sound', () => recordedMs >= 500);
+  const name = (await c.page.call('recordSoundEnd', { m_id: 1, work_id: 2, is_inner: 0 })) as string;
+  await eventually('the voice message', () =>
+    c.messages().some((m) => (m.body as { content: { name: string } }).content.name === name),
+  );
+
+  const message = c.messages().find((m) => (m.body as { content: { name: string } }).content.name === name)!;
+  const content = (message.body as { content: { url: string; duration: number; size: number } }).content;
+  const file = await readFile(c.store.filePath!);
+  const published = Buffer.from(await (await fetch(content.url)).arrayBuffer());
+  assert.deepEqual(published, file);
+  assert.deepEqual([content.duration, content.size], [4, file.length]);
+  const audio = readAdts(file);
+  assert.deepEqual(
+    { sampleRate: audio.sampleRate, channels: audio.channels, objectType: audio.objectType },
+    { sampleRate: 8000, channels: 1, objectType: 2 },
+  );
+  assert.ok(audio.durationMs >= 500, `${audio.durationMs} ms`);
+  await recorder.close();
 });
 
 test('a source ffmpeg cannot open fails the start and leaves the recorder ready', async () => {
