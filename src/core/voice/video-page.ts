@@ -70,14 +70,15 @@ export class VideoPage implements Page {
     this.indicator?.dispose();
     this.indicator = null;
     const { controls, player } = this;
+    const failed = (what: string) => (error: unknown) =>
+      this.log(`${what} failed: ${error instanceof Error ? error.message : error}`);
     void (async () => {
-      if (controls) await controls.pause();
-      if (player) await player.pause();
+      // A player that never got ready may refuse to pause; it is released all the same.
+      if (controls) await controls.pause().catch(failed('pause'));
+      if (player) await player.pause().catch(failed('pause'));
       controls?.dispose();
       await player?.dispose();
-    })().catch((error: unknown) =>
-      this.log(`release failed: ${error instanceof Error ? error.message : error}`),
-    );
+    })().catch(failed('release'));
   }
 
   private makePlayer(source: string): VideoPlayer | null {

@@ -148,6 +148,18 @@ test('back closes the page and releases the player, also while it is still loadi
   }
 });
 
+test('back releases the player also when pausing it fails', async () => {
+  const rt = setUp();
+  await rt.page.call('playVideo', '/sdcard/missing.mp4');
+  const player = lastPlayer(rt);
+  // As a device player does before its element exists.
+  player.pause = () => Promise.reject(new Error('no media element'));
+  await rt.screen.back();
+  await flush();
+  assert.equal(player.disposed, true);
+  assert.equal(player.calls.at(-1), 'dispose');
+});
+
 test('a player that gets ready after the page closed is left alone', async () => {
   const rt = setUp();
   let ready!: () => void;
