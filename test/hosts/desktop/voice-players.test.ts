@@ -171,6 +171,13 @@ test('a video that cannot be played fails getting ready; missing files never rea
   const missing = port.create({ kind: 'file', path: join(dir, 'gone.mp4') });
   await assert.rejects(missing.initialize(), /ENOENT/);
   assert.equal(channel.loaded.has(missing.key), false);
+  // Going back pauses and releases it; with no element there is nothing to tell the layer.
+  await missing.pause();
+  await missing.dispose();
+  assert.deepEqual(
+    channel.commands.filter((command) => command.startsWith(`${missing.key} `)),
+    [],
+  );
 
   // Released while loading: getting ready fails instead of hanging.
   const slow = port.create(network('http://files/slow.mp4'));

@@ -26,6 +26,8 @@ export class DesktopVideoPlayer implements VideoPlayer {
   private revoke: (() => void) | null = null;
   private pendingReady: { done: (info: VideoInfo) => void; fail: (error: Error) => void } | null = null;
   private disposed = false;
+  /** Whether the native layer has an element for this player yet. */
+  private made = false;
 
   constructor(
     readonly id: string,
@@ -56,6 +58,7 @@ export class DesktopVideoPlayer implements VideoPlayer {
       this.pendingReady = { done, fail };
     });
     try {
+      this.made = true;
       await this.channel.media(this.key, 'create', 'video');
       await this.channel.media(this.key, 'src', url);
     } catch (error) {
@@ -99,11 +102,11 @@ export class DesktopVideoPlayer implements VideoPlayer {
     this.revoke = null;
     this.pendingReady?.fail(new Error('The player was released'));
     this.pendingReady = null;
-    await this.channel.media(this.key, 'release');
+    if (this.made) await this.channel.media(this.key, 'release');
   }
 
   private async command(command: 'play' | 'pause' | 'seek' | 'muted' | 'rate', value?: unknown) {
-    if (this.disposed) return;
+    if (this.disposed || !this.made) return;
     await this.channel.media(this.key, command, value);
   }
 
