@@ -61,6 +61,7 @@ test('a recording of 3.2 s is uploaded and then posted as a voice record with du
   // The page has its answer before anything reached the service.
   assert.equal(name, `${micros}.aac`);
   assert.equal(c.messages().length, 0);
+  assert.equal(existsSync(join(sandbox.objectDir, 'workOrder/recordSound', name)), false);
 
   await eventually('the voice message', () => voiceMessage(c, name) !== undefined);
   stop();
