@@ -116,7 +116,8 @@ describe('built-in web application', () => {
   });
 
   test('progress that arrives before the answer fills the row, and the page posts what the client uploaded', async () => {
-    const url = `${sandbox.publicFileBase}plan.pdf`;
+    // As the client answers it: the name in a folder of its own, which the page cannot rebuild.
+    const url = `${sandbox.publicFileBase}3f0c9a5e-7b1d-4c2e-9a8f-6d5e4c3b2a10/plan.pdf`;
     answers.fileMultiple = async (_args, p) => {
       // The upload finishes before the page has handled the answer.
       await p.evaluate("window.setOrderUploadProgress('u-1', 57)");

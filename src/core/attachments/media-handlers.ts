@@ -13,7 +13,7 @@ import { blockedDuringCall } from './call-guard.ts';
 import { baseName, jpegDataAddress, mediaExtensionOf } from './file-names.ts';
 import { intArg } from './handler-args.ts';
 import { PageCallbacks } from './page-callbacks.ts';
-import { uploadOss, uploadOssFile } from './upload.ts';
+import { uniqueKey, uploadOss, uploadOssFile } from './upload.ts';
 
 const THUMBNAIL_QUALITY = 100;
 
@@ -59,7 +59,7 @@ export const shortVideos: BridgeHandler = async (args: JsonValue[]) => {
   };
   startInBackground(`short video ${answer.uuid}`, async () => {
     const url = await uploadOss(video);
-    const pic = await uploadOssFile(thumbnailPath, `${name}.jpg`);
+    const pic = await uploadOssFile(thumbnailPath, uniqueKey(`${name}.jpg`));
     postShortVideoMessage(readConversationContext(args[0]), { url, pic, id: answer.uuid });
   });
   return answer;

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import type { CancelToken } from '../backend/cancel-token.ts';
 import { Client } from './oss/index.ts';
 
@@ -12,12 +14,18 @@ export interface UploadOptions {
 }
 
 /**
- * Uploads a picked file under its base name and answers its public address. Same-named
- * files share one object: a later upload replaces the earlier one.
+ * A key that ends in the file's base name, in a folder of its own: two files of the same
+ * name (every camera's "IMG_0001.jpg") must not replace each other's object, or an earlier
+ * message would show the later file.
  */
+export function uniqueKey(name: string): string {
+  return `${randomUUID()}/${name}`;
+}
+
+/** Uploads a picked file under its base name and answers its public address. */
 export async function uploadOss(path: string, options: UploadOptions = {}): Promise<string> {
   const client = Client.init();
-  const key = lastSegment(path);
+  const key = uniqueKey(lastSegment(path));
   await client.putObjectFile(
     path,
     key,

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Sandbox } from '../../../src/sandbox/index.ts';
 import { attachmentClient, eventually, publicBytes, startTestSandbox } from './attachment-harness.ts';
+import { storedKeysNamed, uploadPathPattern, uploadedKey } from './upload-keys.ts';
 
 let sandbox: Sandbox;
 
@@ -41,6 +44,7 @@ test('"file" with twelve documents describes and uploads nine and posts a docume
 
   await eventually(() => client.messages().length === 9, 'nine document messages');
   const ids = new Map(answer.map((item, index) => [item['uuid'], index]));
+  const keys = new Set<string>();
   for (const message of client.messages()) {
     assert.equal(message.type, 'inner_say');
     const body = message.body as { type: number; work_id: number; content: Record<string, unknown> };
@@ -50,19 +54,24 @@ test('"file" with twelve documents describes and uploads nine and posts a docume
     assert.ok(index !== undefined);
     const name = picked[index]!.name;
     const bytes = Buffer.from(`document ${index + 1} `.repeat(index + 1));
+    const key = uploadedKey(sandbox.publicFileBase, body.content['url'] as string, name);
+    keys.add(key);
     // The message carries the length read from the device, not the picker's figure.
     assert.deepEqual(body.content, {
       id: answer[index]!['uuid'],
-      url: `${sandbox.publicFileBase}${name}`,
+      url: `${sandbox.publicFileBase}${key}`,
       name,
       size: bytes.length,
       ext: index === 0 ? 'xlsx' : 'pdf',
     });
+    assert.deepEqual(await readFile(join(sandbox.objectDir, key)), bytes);
     assert.deepEqual(await publicBytes(body.content['url'] as string), bytes);
   }
+  assert.equal(keys.size, 9, 'every upload has a key of its own');
   for (const script of client.view.scripts)
     assert.match(script, /^window\.setUploadProgress\('[0-9a-f-]{36}',\d+\)$/);
-  assert.equal(await publicBytes(`${sandbox.publicFileBase}report-10.final.pdf`), null);
+  for (const name of ['report-10.final.pdf', 'report-11.final.pdf', 'report-12.final.pdf'])
+    assert.deepEqual(await storedKeysNamed(sandbox.objectDir, name), [], `${name} is not uploaded`);
 });
 
 test('"file" and "fileMultiple" answers for refusals, empty picks and closed pickers', async () => {
@@ -112,9 +121,13 @@ test('"fileMultiple" with maximum 1 uploads only the first file of any type and 
     [['setup.bin', 'bin', 9]],
   );
   const uuid = answer[0]!['uuid'] as string;
-  const done = `window.setOrderUploadProgress('${uuid}',100,'${sandbox.publicFileBase}setup.bin')`;
-  await eventually(() => client.view.scripts.includes(done), 'the final call');
-  assert.equal(client.view.scripts.at(-1), done);
+  const final = new RegExp(`^window\\.setOrderUploadProgress\\('${uuid}',100,'([^']+)'\\)$`);
+  await eventually(() => client.view.scripts.some((script) => final.test(script)), 'the final call');
+  const url = final.exec(client.view.scripts.at(-1)!)?.[1];
+  assert.ok(url, 'the address is the last call');
+  const key = uploadedKey(sandbox.publicFileBase, url, 'setup.bin');
+  assert.deepEqual(await readFile(join(sandbox.objectDir, key)), Buffer.alloc(10 * 1024 * 1024, 1));
+  assert.deepEqual(await publicBytes(url), Buffer.alloc(10 * 1024 * 1024, 1));
   // 10 MiB in 64 KiB pieces: 160 percents rising from 0 to 100, then the address.
   const percents = client.view.scripts
     .slice(0, -1)
@@ -126,7 +139,8 @@ test('"fileMultiple" with maximum 1 uploads only the first file of any type and 
     percents.every((p, i) => i === 0 || p >= percents[i - 1]!),
     'rising',
   );
-  assert.equal(await publicBytes(`${sandbox.publicFileBase}two.exe`), null);
+  for (const name of ['two.exe', 'three'])
+    assert.deepEqual(await storedKeysNamed(sandbox.objectDir, name), [], `${name} is not uploaded`);
   assert.equal(client.messages().length, 0, '"fileMultiple" posts nothing');
 });
 
@@ -135,7 +149,7 @@ test('"cancelUpload" stops a running upload: no further progress, no message; un
   const path = await client.file('large.zip', Buffer.alloc(1024 * 1024, 1));
   client.host.filePicker.answers.push([{ path, name: 'large.zip', size: 1024 * 1024 }]);
   // The store takes the body and never answers, so the upload stays running.
-  sandbox.faults.add({ target: 'oss', method: 'PUT', path: '/large.zip', stall: true });
+  sandbox.faults.add({ target: 'oss', method: 'PUT', path: uploadPathPattern('large.zip'), stall: true });
   const [item] = (await client.call('file', context)) as Record<string, unknown>[];
   const uuid = item!['uuid'] as string;
   await eventually(() => client.view.scripts.length > 0, 'upload progress');
@@ -148,7 +162,7 @@ test('"cancelUpload" stops a running upload: no further progress, no message; un
   );
   assert.equal(client.view.scripts.length, seen, 'no progress after the cancel');
   assert.equal(client.messages().length, 0);
-  assert.equal(await publicBytes(`${sandbox.publicFileBase}large.zip`), null);
+  assert.deepEqual(await storedKeysNamed(sandbox.objectDir, 'large.zip'), []);
   // Cancelling an upload that has ended changes nothing; an unknown id fails.
   assert.equal(await client.call('cancelUpload', uuid), 'recordSoundString');
   await assert.rejects(client.call('cancelUpload', 'no-such-upload'), /no-such-upload/);

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { MediaStore } from '../../../src/core/calls/media-store.ts';
 import type { Sandbox } from '../../../src/sandbox/index.ts';
 import { attachmentClient, eventually, publicBytes, startTestSandbox } from './attachment-harness.ts';
+import { storedKeysNamed, uploadPathPattern, uploadedKey } from './upload-keys.ts';
 
 let sandbox: Sandbox;
 
@@ -62,7 +64,9 @@ test('"medias" keeps the first maximum items, uploads them unchanged with ordere
   for (const [index, item] of answer.entries()) {
     const list = calls.get(item['uuid']!)!;
     const final = list.at(-1)!;
-    assert.deepEqual(final, { percent: 100, url: `${sandbox.publicFileBase}${item['name']}` });
+    const key = uploadedKey(sandbox.publicFileBase, final.url!, item['name']!);
+    assert.deepEqual(final, { percent: 100, url: `${sandbox.publicFileBase}${key}` });
+    assert.deepEqual(await readFile(join(sandbox.objectDir, key)), await readFile(picked[index]!));
     const percents = list.slice(0, -1).map((c) => c.percent);
     assert.deepEqual(
       [...percents].sort((a, b) => a - b),
@@ -75,11 +79,12 @@ test('"medias" keeps the first maximum items, uploads them unchanged with ordere
   // 300 KiB in 64 KiB pieces: five progress calls before the final one.
   assert.equal(calls.get(answer[0]!['uuid']!)!.length, 6);
   assert.equal(client.messages().length, 0, '"medias" posts nothing');
-  assert.equal(
-    await publicBytes(`${sandbox.publicFileBase}four.jpg`),
-    null,
-    'items past the maximum are not uploaded',
-  );
+  for (const name of ['four.jpg', 'five.jpg'])
+    assert.deepEqual(
+      await storedKeysNamed(sandbox.objectDir, name),
+      [],
+      'items past the maximum are not uploaded',
+    );
 });
 
 test('"medias": nothing picked answers an empty array; a name without an extension fails the call', async () => {
@@ -97,7 +102,7 @@ test('"shortVideos" answers at once and posts the short video only after the vid
   const thumbnail = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
   client.host.videoThumbnail.bytes = thumbnail;
   // Hold the video upload until the test has seen the answer.
-  sandbox.faults.add({ target: 'oss', method: 'PUT', path: '/VID_1.mp4', status: 503 });
+  sandbox.faults.add({ target: 'oss', method: 'PUT', path: uploadPathPattern('VID_1.mp4'), status: 503 });
   const failed = (await client.call('shortVideos', { is_inner: '1', m_id: 3, work_id: 5 })) as Record<
     string,
     unknown
@@ -119,7 +124,7 @@ test('"shortVideos" answers at once and posts the short video only after the vid
   await eventually(() => sandbox.faults.pending === 0, 'the refused upload');
 
   // A refused thumbnail upload after a stored video: still no message.
-  sandbox.faults.add({ target: 'oss', method: 'PUT', path: '/VID_1.mp4.jpg', status: 503 });
+  sandbox.faults.add({ target: 'oss', method: 'PUT', path: uploadPathPattern('VID_1.mp4.jpg'), status: 503 });
   client.host.camera.videos.push(video);
   const noThumbnail = (await client.call('shortVideos', { m_id: 3, work_id: 5 })) as Record<string, unknown>;
   await eventually(
@@ -140,17 +145,24 @@ test('"shortVideos" answers at once and posts the short video only after the vid
   );
   // A text "1" is not the inner conversation.
   assert.equal(message.type, 'say');
-  const body = message.body as Record<string, unknown>;
+  const body = message.body as { content: Record<string, string> };
+  const videoKey = uploadedKey(sandbox.publicFileBase, body.content['url']!, 'VID_1.mp4');
+  const picKey = uploadedKey(sandbox.publicFileBase, body.content['pic']!, 'VID_1.mp4.jpg');
   assert.deepEqual(body, {
     m_id: 3,
     work_id: 5,
     type: 11,
     content: {
-      url: `${sandbox.publicFileBase}VID_1.mp4`,
-      pic: `${sandbox.publicFileBase}VID_1.mp4.jpg`,
+      url: `${sandbox.publicFileBase}${videoKey}`,
+      pic: `${sandbox.publicFileBase}${picKey}`,
       id: answer['uuid'],
     },
   });
-  assert.deepEqual(await publicBytes(`${sandbox.publicFileBase}VID_1.mp4.jpg`), Buffer.from(thumbnail));
+  assert.deepEqual(await publicBytes(body.content['pic']!), Buffer.from(thumbnail));
+  assert.deepEqual(await readFile(join(sandbox.objectDir, picKey)), Buffer.from(thumbnail));
+  assert.deepEqual(await readFile(join(sandbox.objectDir, videoKey)), await readFile(video));
+  // The video of the refused thumbnail stays stored; the refused uploads stored nothing.
+  assert.equal((await storedKeysNamed(sandbox.objectDir, 'VID_1.mp4')).length, 2);
+  assert.deepEqual(await storedKeysNamed(sandbox.objectDir, 'VID_1.mp4.jpg'), [picKey]);
   assert.equal(client.messages().length, 1, 'the refused uploads posted nothing');
 });

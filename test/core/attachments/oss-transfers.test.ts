@@ -14,6 +14,7 @@ import { isHttpTransportError } from '../../../src/platform/http.ts';
 import type { FakeClock } from '../../../src/hosts/memory/fake-clock.ts';
 import type { Sandbox } from '../../../src/sandbox/index.ts';
 import { sandboxRuntime, startTestSandbox } from './oss-helpers.ts';
+import { storedKeysNamed, uploadedKey } from './upload-keys.ts';
 
 const MiB = 1024 * 1024;
 let started: Awaited<ReturnType<typeof startTestSandbox>>;
@@ -42,6 +43,11 @@ function tempFile(name: string, bytes: Uint8Array): string {
   return path;
 }
 
+/** The key of an upload's answered address, checked to be a folder of its own and the name. */
+function keyOf(url: string, name: string): string {
+  return uploadedKey(sandbox.publicFileBase, url, name);
+}
+
 function stored(key: string): Buffer {
   return readFileSync(join(sandbox.objectDir, key));
 }
@@ -63,7 +69,7 @@ describe('upload and download against the store', () => {
     const events: [number, number][] = [];
     const url = await uploadOss(path, { onProgress: (sent, total) => events.push([sent, total]) });
 
-    assert.equal(url, `${sandbox.publicFileBase}big.bin`);
+    const key = keyOf(url, 'big.bin');
     assert.equal(events.length, 160);
     assert.ok(
       events.every(([sent], i) => i === 0 || sent > (events[i - 1] as [number, number])[0]),
@@ -71,14 +77,12 @@ describe('upload and download against the store', () => {
     );
     assert.ok(events.every(([, total]) => total === bytes.length));
     assert.deepEqual(events.at(-1), [bytes.length, bytes.length]);
-    assert.ok(stored('big.bin').equals(bytes));
-    assert.ok((await publicBytes('big.bin')).equals(bytes));
+    assert.ok(stored(key).equals(bytes));
+    assert.ok((await publicBytes(key)).equals(bytes));
 
     const received: [number, number][] = [];
     const localPath = documentsPath('downloads/big.bin');
-    await Client.init().downloadObject('big.bin', localPath, new CancelToken(), (r, t) =>
-      received.push([r, t]),
-    );
+    await Client.init().downloadObject(key, localPath, new CancelToken(), (r, t) => received.push([r, t]));
     assert.ok(readFileSync(localPath).equals(bytes));
     assert.deepEqual(received.at(-1), [bytes.length, bytes.length]);
     assert.ok(received.every(([, total]) => total === bytes.length));
@@ -87,9 +91,9 @@ describe('upload and download against the store', () => {
   test('the last piece of an upload is shorter; the content type follows the key', async () => {
     const path = tempFile('a.pdf', randomBytes(100_000));
     const events: number[] = [];
-    await uploadOss(path, { onProgress: (sent) => events.push(sent) });
+    const url = await uploadOss(path, { onProgress: (sent) => events.push(sent) });
     assert.deepEqual(events, [65_536, 100_000]);
-    const response = await fetch(`${sandbox.publicFileBase}a.pdf`);
+    const response = await fetch(sandbox.publicFileBase + keyOf(url, 'a.pdf'));
     assert.equal(response.headers.get('content-type'), 'application/pdf');
   });
 
@@ -106,20 +110,33 @@ describe('upload and download against the store', () => {
     for (const name of ['report #1 (final).pdf', '100% done.txt', '报告.docx']) {
       const bytes = randomBytes(500);
       const url = await uploadOss(tempFile(name, bytes));
-      assert.equal(url, sandbox.publicFileBase + name);
-      assert.ok(stored(name).equals(bytes), name);
+      const key = keyOf(url, name);
+      assert.ok(stored(key).equals(bytes), name);
       const localPath = documentsPath(name);
-      await Client.init().downloadObject(name, localPath);
+      await Client.init().downloadObject(key, localPath);
       assert.ok(readFileSync(localPath).equals(bytes), name);
     }
   });
 
-  test('two files with the same base name end up as one object, the second', async () => {
+  test('two files with the same base name keep two objects, each address serving its own bytes', async () => {
     await mkdir(join(root, 'tmp', 'one'));
     await mkdir(join(root, 'tmp', 'two'));
-    await uploadOss(tempFile('one/same.txt', Buffer.from('first')));
-    await uploadOss(tempFile('two/same.txt', Buffer.from('second')));
-    assert.equal((await publicBytes('same.txt')).toString(), 'second');
+    const first = await uploadOss(tempFile('one/same.txt', Buffer.from('first')));
+    const second = await uploadOss(tempFile('two/same.txt', Buffer.from('second')));
+    // The same file picked again is a new object too.
+    const again = await uploadOss(join(root, 'tmp', 'one/same.txt'));
+    const keys = [first, second, again].map((url) => keyOf(url, 'same.txt'));
+    assert.equal(new Set(keys).size, 3, 'three keys');
+    assert.deepEqual(await Promise.all(keys.map(async (key) => (await publicBytes(key)).toString())), [
+      'first',
+      'second',
+      'first',
+    ]);
+    assert.deepEqual(
+      keys.map((key) => stored(key).toString()),
+      ['first', 'second', 'first'],
+    );
+    assert.deepEqual(await storedKeysNamed(sandbox.objectDir, 'same.txt'), [...keys].sort());
   });
 
   test('a download replaces an existing file and creates missing directories', async () => {
@@ -144,14 +161,14 @@ describe('cancellation and failures', () => {
       },
     });
     await assert.rejects(upload, CancellationError);
-    assert.equal(existsSync(join(sandbox.objectDir, 'cancel-up.bin')), false);
+    assert.deepEqual(await storedKeysNamed(sandbox.objectDir, 'cancel-up.bin'), []);
   });
 
   test('cancelling mid-download fails it as cancelled and leaves no partial file', async () => {
-    await uploadOss(tempFile('cancel-down.bin', randomBytes(4 * MiB)));
+    const key = keyOf(await uploadOss(tempFile('cancel-down.bin', randomBytes(4 * MiB))), 'cancel-down.bin');
     const ct = new CancelToken();
     const localPath = documentsPath('dl/cancel-down.bin');
-    const download = Client.init().downloadObject('cancel-down.bin', localPath, ct, (received) => {
+    const download = Client.init().downloadObject(key, localPath, ct, (received) => {
       if (received >= MiB) ct.cancel();
     });
     await assert.rejects(download, CancellationError);
@@ -166,24 +183,25 @@ describe('cancellation and failures', () => {
     assert.equal(sandbox.stsIssued, issued);
   });
 
-  test('a connection dropped mid-upload fails cleanly and keeps the previous object', async () => {
-    await uploadOss(tempFile('drop.bin', Buffer.from('previous')));
+  test('a connection dropped mid-upload fails cleanly, stores nothing and keeps the previous object', async () => {
+    const previous = keyOf(await uploadOss(tempFile('drop.bin', Buffer.from('previous'))), 'drop.bin');
     sandbox.faults.add({ target: 'oss', method: 'PUT', dropAfterBytes: MiB });
     const upload = uploadOss(tempFile('drop.bin', randomBytes(4 * MiB)));
     await assert.rejects(upload, (error) => isHttpTransportError(error) && error.kind !== 'cancelled');
-    assert.equal(stored('drop.bin').toString(), 'previous');
+    assert.equal(stored(previous).toString(), 'previous');
+    assert.deepEqual(await storedKeysNamed(sandbox.objectDir, 'drop.bin'), [previous]);
   });
 
   test('a connection dropped mid-download fails cleanly and leaves no partial file', async () => {
-    await uploadOss(tempFile('drop-down.bin', randomBytes(2 * MiB)));
+    const key = keyOf(await uploadOss(tempFile('drop-down.bin', randomBytes(2 * MiB))), 'drop-down.bin');
     sandbox.faults.add({ target: 'oss', method: 'GET', dropAfterBytes: 300_000 });
     const localPath = documentsPath('drop/drop-down.bin');
-    await assert.rejects(Client.init().downloadObject('drop-down.bin', localPath), Error);
+    await assert.rejects(Client.init().downloadObject(key, localPath), Error);
     assert.deepEqual(readdirSync(join(runtime().host.directories.documents(), 'drop')), []);
   });
 
   test('a refused signature fails the upload and the download with 403', async () => {
-    await uploadOss(tempFile('signed.txt', Buffer.from('kept')));
+    const key = keyOf(await uploadOss(tempFile('signed.txt', Buffer.from('kept'))), 'signed.txt');
     const real = await Client.init().getAuth();
     const wrong = () =>
       Promise.resolve(new Auth(real.accessKeyId, 'not-the-secret', real.securityToken, real.expiration));
@@ -196,10 +214,10 @@ describe('cancellation and failures', () => {
     };
     const refused = (error: unknown) =>
       error instanceof OssError && error.status === 403 && error.code === 'SignatureDoesNotMatch';
-    await assert.rejects(new Client(config, wrong).putObject(Buffer.from('evil'), 'signed.txt'), refused);
-    assert.equal(stored('signed.txt').toString(), 'kept');
+    await assert.rejects(new Client(config, wrong).putObject(Buffer.from('evil'), key), refused);
+    assert.equal(stored(key).toString(), 'kept');
     const localPath = documentsPath('signed.txt');
-    await assert.rejects(new Client(config, wrong).downloadObject('signed.txt', localPath), refused);
+    await assert.rejects(new Client(config, wrong).downloadObject(key, localPath), refused);
     assert.equal(existsSync(localPath), false);
   });
 

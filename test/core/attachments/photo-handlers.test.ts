@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import sharp from 'sharp';
@@ -10,6 +11,7 @@ import { ALERT_TEXT, CallAlert } from '../../../src/core/feedback/index.ts';
 import { runtime } from '../../../src/core/app/runtime.ts';
 import type { Sandbox } from '../../../src/sandbox/index.ts';
 import { attachmentClient, eventually, publicBytes, startTestSandbox } from './attachment-harness.ts';
+import { UUID, uploadedKey } from './upload-keys.ts';
 
 let sandbox: Sandbox;
 
@@ -76,10 +78,13 @@ test('"albums": five photos, one unreadable, answer four previews and post four 
     assert.ok(item, 'the message carries an id the page got');
     assert.deepEqual(Object.keys(body.content), ['id', 'url', 'size', 'path', 'width', 'height']);
     const url = body.content['url'] as string;
-    // The public address of a fresh UUID key, and the uploaded bytes are the preview's.
-    assert.match(url, new RegExp(`^${sandbox.publicFileBase}[0-9a-f-]{36}\\.jpg$`));
+    // A fresh UUID name in a fresh UUID folder; the uploaded bytes are the preview's.
+    const key = new RegExp(`^${sandbox.publicFileBase}(${UUID}/${UUID}\\.jpg)$`).exec(url)?.[1];
+    assert.ok(key, url);
     assert.deepEqual({ ...body.content, url: item['url'] }, item);
-    assert.deepEqual(await publicBytes(url), Buffer.from((item['url'] as string).split(',')[1]!, 'base64'));
+    const preview = Buffer.from((item['url'] as string).split(',')[1]!, 'base64');
+    assert.deepEqual(await publicBytes(url), preview);
+    assert.deepEqual(await readFile(join(sandbox.objectDir, key)), preview);
   }
 });
 
@@ -175,5 +180,8 @@ test('"cameras" posts one image message to the inner conversation when "is_inner
   // A missing "m_id" is sent as null.
   assert.deepEqual([body['m_id'], body['work_id'], body['type']], [null, 'w-1', 2]);
   const content = body['content'] as Record<string, unknown>;
+  // The compressed file's name, in a folder of its own.
+  const key = uploadedKey(sandbox.publicFileBase, content['url'] as string, basename(compressed!.output));
+  assert.deepEqual(await readFile(join(sandbox.objectDir, key)), await readFile(taken));
   assert.deepEqual(await publicBytes(content['url'] as string), await readFile(taken));
 });
