@@ -60,6 +60,8 @@ interface Figures {
   progressEvents: number;
   /** CPU seconds (user + system) of the measured transfers, per transfer. */
   cpuSeconds: number;
+  /** Keys the measured uploads went to, when the store chose them rather than the job. */
+  storedKeys?: string[];
 }
 
 interface Sample {
@@ -92,6 +94,8 @@ async function clientTransfers(job: Job): Promise<Figures> {
   const onProgress = () => {
     events += 1;
   };
+  // Every upload gets a key of its own; the parent checks and removes them.
+  const uploaded: string[] = [];
   const once = async (
     direction: Job['direction'],
     key: string,
@@ -99,7 +103,8 @@ async function clientTransfers(job: Job): Promise<Figures> {
     size: number,
   ): Promise<void> => {
     if (direction === 'put') {
-      await uploadOss(file, { ct: new CancelToken(), onProgress });
+      const url = await uploadOss(file, { ct: new CancelToken(), onProgress });
+      uploaded.push(url.slice(job.target.publicFileBase.length));
     } else {
       const local = join(documents, 'downloads', key);
       await Client.init().downloadObject(key, local, new CancelToken(), onProgress);
@@ -113,13 +118,15 @@ async function clientTransfers(job: Job): Promise<Figures> {
     const warm = join(root, 'tmp', 'warm-up.bin');
     await writeFile(warm, Buffer.alloc(PIECE));
     await once('put', 'warm-up.bin', warm, PIECE);
-    if (job.direction === 'get') await once('get', 'warm-up.bin', warm, PIECE);
+    const warmKey = uploaded.pop() as string;
+    if (job.direction === 'get') await once('get', warmKey, warm, PIECE);
     events = 0;
-    return await measured(
+    const figures = await measured(
       job,
       () => once(job.direction, job.key, job.file, job.size),
       () => events,
     );
+    return job.direction === 'put' ? { ...figures, storedKeys: uploaded } : figures;
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -370,11 +377,15 @@ async function main(): Promise<void> {
       scratch,
       target,
     });
-    const checkStored = async (j: Job) => {
+    const checkStored = async (j: Job, figures?: Figures) => {
       if (j.direction !== 'put') return;
-      const { size } = await stat(join(sandbox.objectDir, j.key));
-      if (size !== j.size) throw new Error(`the store holds ${size} of ${j.size} bytes`);
-      await rm(join(sandbox.objectDir, j.key));
+      const keys = figures?.storedKeys ?? [j.key];
+      if (keys.length === 0) throw new Error('no upload reported its key');
+      for (const key of keys) {
+        const { size } = await stat(join(sandbox.objectDir, key));
+        if (size !== j.size) throw new Error(`the store holds ${size} of ${j.size} bytes at ${key}`);
+        await rm(join(sandbox.objectDir, key));
+      }
     };
 
     const curl = await hasCurl();
@@ -420,7 +431,7 @@ async function main(): Promise<void> {
         for (const variant of order) {
           const j = job(variant, direction, SMALL, REPS);
           const [figures, store] = await storeCpu(REPS, () => runChild(j));
-          await checkStored(j);
+          await checkStored(j, figures);
           record(`${variant} ${direction}`, figures, store);
           total[variant] = figures.seconds.reduce((a, b) => a + b, 0);
           if (variant === 'client' && direction === 'put') uploadEvents = figures.progressEvents;
@@ -488,7 +499,7 @@ async function main(): Promise<void> {
       );
       const j = job('client', direction, LARGE, 1);
       const figures = await runChild(j);
-      await checkStored(j);
+      await checkStored(j, figures);
       const over = figures.peakMiB - figures.baselineMiB;
       console.log(
         `  ${label}   1 GiB: baseline ${fixed(figures.baselineMiB)} MiB, peak ${fixed(figures.peakMiB)} MiB,` +
