@@ -1,5 +1,4 @@
-import { readdir } from 'node:fs';
-import { promisify } from 'node:util';
+import { readdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -25,9 +24,6 @@ function runtimeSource(): ContentSource {
     log: (l) => rt.log(l),
   };
 }
-
-// The callback form is markedly faster than node:fs/promises.
-const listDirectory = promisify(readdir);
 
 const STANDARD_HEADERS: [string, string][] = [
   ['X-Frame-Options', 'SAMEORIGIN'],
@@ -102,7 +98,7 @@ export class HPWebViewProxy {
     const unsafe = isUnsafeContentPath(relative);
 
     const bundleDir = `${source.documentsDir()}/web/erp`;
-    const bundle = await this.newestBundle(bundleDir);
+    const bundle = this.newestBundle(bundleDir);
     if (bundle !== null) {
       // Answered like a file missing from the bundle.
       if (unsafe) throw new Error(`Refused path outside the bundle: ${JSON.stringify(path)}`);
@@ -115,11 +111,15 @@ export class HPWebViewProxy {
     return bytes;
   }
 
-  /** The greatest entry of the bundle directory, ".zip" files aside; null when none. */
-  private async newestBundle(dir: string): Promise<string | null> {
+  /**
+   * The greatest entry of the bundle directory, ".zip" files aside; null when none. Listed
+   * synchronously: a folder of a few entries takes microseconds, less than a trip through
+   * the thread pool.
+   */
+  private newestBundle(dir: string): string | null {
     let names: string[];
     try {
-      names = await listDirectory(dir);
+      names = readdirSync(dir);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return null;

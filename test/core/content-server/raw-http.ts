@@ -17,8 +17,15 @@ export function rawRequest(port: number, request: string | Buffer): Promise<RawR
     const socket = connect({ host: 'localhost', port });
     const chunks: Buffer[] = [];
     socket.on('data', (chunk) => chunks.push(chunk));
-    socket.on('error', reject);
+    let failure: NodeJS.ErrnoException | null = null;
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      // A server may answer before it has read a long body and then close: the answer
+      // received is what counts, so wait for the socket to close.
+      if (error.code === 'EPIPE' || error.code === 'ECONNRESET') failure = error;
+      else reject(error);
+    });
     socket.on('close', () => {
+      if (failure && chunks.length === 0) return reject(failure);
       const text = Buffer.concat(chunks).toString('latin1');
       resolve(parse(text));
     });
