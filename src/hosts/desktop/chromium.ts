@@ -49,7 +49,7 @@ export function fakeMediaWanted(env: Record<string, string | undefined> = proces
 
 /**
  * Launches the installed Chromium (never a downloaded one) with one app window and no
- * browser chrome. The window opens on about:blank; the web view navigates it once its
+ * browser chrome. The window opens on an empty page; the web view navigates it once its
  * bindings are in place.
  */
 export async function launchChromium(options: ChromiumOptions): Promise<BrowserContext> {
@@ -58,8 +58,16 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
     '--autoplay-policy=no-user-gesture-required',
     ...(options.fakeMedia ? FAKE_MEDIA_FLAGS : []),
   ];
-  if (!options.headless)
-    args.push('--app=about:blank', `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`);
+  if (!options.headless) {
+    args.push(
+      // Chromium opens about:blank in a window with tabs even in app mode; an empty page of
+      // its own gets the app window.
+      '--app=data:text/html,',
+      `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+      // No warning bar about the flags of a root session above the app.
+      '--test-type',
+    );
+  }
   return chromium.launchPersistentContext(options.userDataDir, {
     executablePath: chromiumPath(options.executablePath),
     headless: options.headless,
@@ -67,7 +75,9 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: options.headless ? WINDOW_SIZE : null,
     args,
-    ignoreDefaultArgs: ['--enable-automation'],
+    // Playwright's own start page would open a browser window with tabs beside the app
+    // window.
+    ignoreDefaultArgs: ['--enable-automation', ...(options.headless ? [] : ['about:blank'])],
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
