@@ -5,6 +5,7 @@ import { addSampleMedia } from './hosts/desktop/device/sample-media.ts';
 
 let app: DesktopApp | null = null;
 let stopping = false;
+const samples = new AbortController();
 
 function stop(code: number): void {
   if (stopping) {
@@ -13,6 +14,7 @@ function stop(code: number): void {
   }
   stopping = true;
   console.log('Stopping…');
+  samples.abort();
   const done = app ? app.close() : Promise.resolve();
   void done.then(() => process.exit(code));
 }
@@ -38,7 +40,7 @@ console.log('Press Ctrl-C to stop.');
 // A new device gets sample photos, a video and documents to try the pickers with.
 const device = DesktopDevice.of(app.host);
 if (device) {
-  void addSampleMedia(device.storage, (line) => console.log(line)).then((added) => {
+  void addSampleMedia(device.storage, (line) => console.log(line), samples.signal).then((added) => {
     if (added.length > 0) console.log(`Device: added samples to ${device.storage.root}: ${added.join(', ')}`);
   });
 }

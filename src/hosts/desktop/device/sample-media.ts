@@ -12,12 +12,12 @@ import type { DeviceStorage } from './device-storage.ts';
 
 const MARKER = '.samples-added';
 
-type Maker = (path: string) => Promise<void>;
+type Maker = (path: string, signal?: AbortSignal) => Promise<void>;
 
 function ffmpeg(args: string[]): Maker {
-  return (path) =>
+  return (path, signal) =>
     new Promise((resolve, reject) => {
-      execFile('ffmpeg', ['-v', 'error', ...args, path], { timeout: 60_000 }, (error) =>
+      execFile('ffmpeg', ['-v', 'error', ...args, path], { timeout: 60_000, signal }, (error) =>
         error ? reject(error) : resolve(),
       );
     });
@@ -57,23 +57,30 @@ const SAMPLES: [folder: 'DCIM' | 'Documents' | 'Download', name: string, make: M
 
 /**
  * Adds the samples once per device; a device whose samples were added (and perhaps deleted
- * by the user since) is left as it is. Answers the names added.
+ * by the user since) is left as it is. Answers the names added. An abort (the client
+ * stopping) ends the tools at once and leaves the device to be completed on the next start.
  */
-export async function addSampleMedia(storage: DeviceStorage, log: (line: string) => void): Promise<string[]> {
+export async function addSampleMedia(
+  storage: DeviceStorage,
+  log: (line: string) => void,
+  signal?: AbortSignal,
+): Promise<string[]> {
   const marker = join(storage.root, MARKER);
   if (existsSync(marker)) return [];
   await storage.ensure();
   const added: string[] = [];
   for (const [folder, name, make] of SAMPLES) {
+    if (signal?.aborted) return added;
     const path = join(storage.folder(folder), name);
     if (existsSync(path)) continue;
     const temp = join(dirname(path), `.sample-${process.pid}-${name}`);
     try {
-      await make(temp);
+      await make(temp, signal);
       await rename(temp, path);
       added.push(`${folder}/${name}`);
     } catch (error) {
       await rm(temp, { force: true });
+      if (signal?.aborted) return added;
       log(
         `Device: cannot make the sample ${name}: ${error instanceof Error ? error.message : String(error)}`,
       );

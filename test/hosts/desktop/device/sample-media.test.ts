@@ -9,11 +9,15 @@ import sharp from 'sharp';
 import { DeviceStorage } from '../../../../src/hosts/desktop/device/device-storage.ts';
 import { addSampleMedia } from '../../../../src/hosts/desktop/device/sample-media.ts';
 
-test('a new device gets sample media once; what the user deletes stays deleted', async () => {
+test('a new device gets sample media once, also after a stop half-way; what the user deletes stays deleted', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velora-samples-'));
   try {
     const storage = new DeviceStorage(dir);
     const lines: string[] = [];
+    // A client stopped while adding them leaves the rest for the next start.
+    const stopped = new AbortController();
+    stopped.abort();
+    assert.deepEqual(await addSampleMedia(storage, (line) => lines.push(line), stopped.signal), []);
     const added = await addSampleMedia(storage, (line) => lines.push(line));
     assert.deepEqual(lines, []);
     assert.ok(added.includes('DCIM/IMG_0001.jpg') && added.includes('DCIM/VID_0001.mp4'), added.join());
