@@ -6,6 +6,7 @@ import { addSampleMedia } from './hosts/desktop/device/sample-media.ts';
 let app: DesktopApp | null = null;
 let stopping = false;
 const samples = new AbortController();
+let addingSamples: Promise<unknown> = Promise.resolve();
 
 function stop(code: number): void {
   if (stopping) {
@@ -15,7 +16,8 @@ function stop(code: number): void {
   stopping = true;
   console.log('Stopping…');
   samples.abort();
-  const done = app ? app.close() : Promise.resolve();
+  // The sample tools are stopped too: nothing the client started outlives it.
+  const done = Promise.all([app ? app.close() : null, addingSamples]);
   void done.then(() => process.exit(code));
 }
 
@@ -40,7 +42,12 @@ console.log('Press Ctrl-C to stop.');
 // A new device gets sample photos, a video and documents to try the pickers with.
 const device = DesktopDevice.of(app.host);
 if (device) {
-  void addSampleMedia(device.storage, (line) => console.log(line), samples.signal).then((added) => {
-    if (added.length > 0) console.log(`Device: added samples to ${device.storage.root}: ${added.join(', ')}`);
-  });
+  addingSamples = addSampleMedia(device.storage, (line) => console.log(line), samples.signal).then(
+    (added) => {
+      if (added.length > 0)
+        console.log(`Device: added samples to ${device.storage.root}: ${added.join(', ')}`);
+    },
+    (error: unknown) =>
+      console.log(`Device: samples: ${error instanceof Error ? error.message : String(error)}`),
+  );
 }

@@ -17,9 +17,16 @@ type Maker = (path: string, signal?: AbortSignal) => Promise<void>;
 function ffmpeg(args: string[]): Maker {
   return (path, signal) =>
     new Promise((resolve, reject) => {
-      execFile('ffmpeg', ['-v', 'error', ...args, path], { timeout: 60_000, signal }, (error) =>
-        error ? reject(error) : resolve(),
-      );
+      // Killed by hand: an aborted execFile answers at once while ffmpeg, sent SIGTERM,
+      // goes on finishing its file.
+      const child = execFile('ffmpeg', ['-v', 'error', ...args, path], { timeout: 60_000 }, (error) => {
+        signal?.removeEventListener('abort', stop);
+        if (error) reject(error);
+        else resolve();
+      });
+      const stop = () => child.kill('SIGKILL');
+      if (signal?.aborted) stop();
+      else signal?.addEventListener('abort', stop, { once: true });
     });
 }
 

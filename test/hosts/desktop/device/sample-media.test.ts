@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,13 +15,21 @@ test('a new device gets sample media once, also after a stop half-way; what the 
   try {
     const storage = new DeviceStorage(dir);
     const lines: string[] = [];
-    // A client stopped while adding them leaves the rest for the next start.
-    const stopped = new AbortController();
-    stopped.abort();
-    assert.deepEqual(await addSampleMedia(storage, (line) => lines.push(line), stopped.signal), []);
+    // A client stopped while adding them leaves the rest for the next start, and no tool
+    // of its still running.
+    const stopping = new AbortController();
+    const first = addSampleMedia(storage, (line) => lines.push(line), stopping.signal);
+    while (!existsSync(join(storage.folder('DCIM'), 'IMG_0003.jpg'))) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    stopping.abort();
+    assert.deepEqual(await first, ['DCIM/IMG_0001.jpg', 'DCIM/IMG_0002.jpg', 'DCIM/IMG_0003.jpg']);
+    const running = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
+    assert.ok(!running.includes(dir), `still running:\n${running}`);
+    assert.ok(!existsSync(join(storage.folder('DCIM'), 'VID_0001.mp4')));
     const added = await addSampleMedia(storage, (line) => lines.push(line));
     assert.deepEqual(lines, []);
-    assert.ok(added.includes('DCIM/IMG_0001.jpg') && added.includes('DCIM/VID_0001.mp4'), added.join());
+    assert.ok(added.includes('DCIM/VID_0001.mp4') && !added.includes('DCIM/IMG_0001.jpg'), added.join());
     const tagged = await sharp(join(storage.folder('DCIM'), 'IMG_0002.jpg')).metadata();
     assert.deepEqual(
       [tagged.format, tagged.width, tagged.height, tagged.orientation],
