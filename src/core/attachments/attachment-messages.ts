@@ -1,18 +1,17 @@
-import { runtime } from '../app/runtime.ts';
-import { Apis } from '../backend/index.ts';
-import { asObject } from '../json.ts';
+// The attachment handlers' messages, posted as the conversation's message records.
+import {
+  ConversationContext,
+  DocumentContent as DocumentRecord,
+  ImageContent as ImageRecord,
+  ShortVideoContent as ShortVideoRecord,
+  postMessage,
+} from './message-records.ts';
 
-/** The conversation a posting handler's message goes to, as the page passed it. */
-export interface ConversationContext {
-  isInner: unknown;
-  mId: unknown;
-  workId: unknown;
-}
+export { ConversationContext };
 
 /** The handler's first argument as a conversation context; an error when it is not an object. */
 export function readConversationContext(value: unknown): ConversationContext {
-  const json = asObject(value, 'conversation context');
-  return { isInner: json['is_inner'], mId: json['m_id'] ?? null, workId: json['work_id'] ?? null };
+  return ConversationContext.fromJson(value);
 }
 
 export interface ImageContent {
@@ -38,23 +37,14 @@ export interface ShortVideoContent {
   id: string;
 }
 
-function post(context: ConversationContext, type: number, content: Record<string, unknown>): void {
-  const call = context.isInner === 1 ? 'inner_say' : 'say';
-  const body = { m_id: context.mId, work_id: context.workId, type, content };
-  // Not awaited; a failed post has been shown as a toast by the backend client.
-  Apis.sendIm(call, body).catch((error: unknown) => {
-    runtime().log(`message ${call}: ${error instanceof Error ? error.message : String(error)}`);
-  });
-}
-
 export function postImageMessage(context: ConversationContext, c: ImageContent): void {
-  post(context, 2, { id: c.id, url: c.url, size: c.size, path: c.path, width: c.width, height: c.height });
+  postMessage(context, new ImageRecord(c.id, c.url, c.size, c.path, c.width, c.height));
 }
 
 export function postDocumentMessage(context: ConversationContext, c: DocumentContent): void {
-  post(context, 7, { id: c.id, url: c.url, name: c.name, size: c.size, ext: c.ext });
+  postMessage(context, new DocumentRecord(c.id, c.url, c.name, c.size, c.ext));
 }
 
 export function postShortVideoMessage(context: ConversationContext, c: ShortVideoContent): void {
-  post(context, 11, { url: c.url, pic: c.pic, id: c.id });
+  postMessage(context, new ShortVideoRecord(c.url, c.pic, c.id));
 }

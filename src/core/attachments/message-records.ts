@@ -203,9 +203,20 @@ export class MessageRecord {
  */
 export function postMessage(context: ConversationContext, content: MessageContent): void {
   const record = MessageRecord.of(context, content);
-  void Apis.sendIm(context.callType, record.toJson()).catch((error: unknown) => {
-    runtime().log(
-      `message ${content.kind} not posted: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  });
+  const what = `${KIND_NAMES[content.kind]} message for work order ${String(context.workId)}`;
+  void Apis.sendIm(context.callType, record.toJson()).then(
+    () => runtime().log(`Posted the ${what}`),
+    (error: unknown) => {
+      runtime().log(
+        `message ${content.kind} not posted: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    },
+  );
 }
+
+const KIND_NAMES: Record<MessageContent['kind'], string> = {
+  2: 'image',
+  7: 'document',
+  11: 'short video',
+  12: 'voice',
+};

@@ -12,8 +12,12 @@ export function sendSignal(type: CallSignal, media: MediaEntity): void {
   const failed = (error: unknown) => {
     runtime().log(`call signal ${type} failed: ${error instanceof Error ? error.message : String(error)}`);
   };
+  // Keep-alives go every five seconds; the console names only the turns of a call.
+  const sent = () => {
+    if (type !== 'connect_media') runtime().log(`Call: sent ${type} for work order ${String(media.workId)}`);
+  };
   try {
-    Promise.resolve(Apis.sendIm(type, media.toJson())).catch(failed);
+    Promise.resolve(Apis.sendIm(type, media.toJson())).then(sent, failed);
   } catch (error) {
     failed(error);
   }

@@ -50,15 +50,24 @@ export const acceptMedia: BridgeHandler = (args) => {
     // The call on screen stays as it is and can still be answered; the new card comes
     // once it is over.
     store.pendingInvitation = MediaEntity.fromJson(args[0]);
+    logInvitation(store.pendingInvitation, 'waits for the call on screen');
     return null;
   }
   store.isCaller = false;
   store.clearValues();
   const media = MediaEntity.fromJson(args[0]);
+  logInvitation(media, 'shown');
   store.media.value = media;
   showFloatingWidget(media);
   return null;
 };
+
+function logInvitation(media: MediaEntity, what: string): void {
+  const kind = media.isVideo ? 'video' : 'audio';
+  runtime().log(
+    `Call: ${kind} call invitation from ${media.otherName ?? 'staff'} for work order ${String(media.workId)} ${what}`,
+  );
+}
 
 /**
  * `WebViewUtil._leaveChannel` for an end the backend reported. The engine is released too,
@@ -76,6 +85,7 @@ export const mediaStatus: BridgeHandler = (args) => {
   const status = args[0];
   if (typeof status !== 'string' || !END_STATUSES.has(status)) return null;
   const store = MediaStore.to;
+  runtime().log(`Call: ended by the service (${status})`);
   detach(leaveChannelAfterStatus(), 'leaving the channel');
   store.status.value = status;
   store.media.value = new MediaEntity();

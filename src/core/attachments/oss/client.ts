@@ -159,6 +159,7 @@ export class Client extends AuthMixin {
         throw new Error(`GET ${key}: received ${received} of ${total} bytes`);
       await rename(temp, localPath);
       temp = null;
+      runtime().log(`Downloaded ${key} (${readableSize(received)})`);
       return response;
     } catch (error) {
       if (temp !== null) await rm(temp, { force: true });
@@ -197,6 +198,7 @@ export class Client extends AuthMixin {
         throw OssError.fromResponse(response.status, `PUT ${key}`, await errorBody(response));
       }
       await response.dump();
+      runtime().log(`Uploaded ${key} (${readableSize(length)})`);
       return response;
     } catch (error) {
       const failure = settled(error, cancelToken);
@@ -225,4 +227,12 @@ export class Client extends AuthMixin {
     if (!isObject(json)) throw new Error('The credential answer is not a JSON object');
     return Auth.fromJson(json);
   }
+}
+
+/** A size for the console: "812 B", "37.2 KB", "1.4 MB". */
+function readableSize(bytes: number): string {
+  if (bytes < 1000) return `${bytes} B`;
+  if (bytes < 1_000_000) return `${(bytes / 1000).toFixed(1)} KB`;
+  if (bytes < 1_000_000_000) return `${(bytes / 1_000_000).toFixed(1)} MB`;
+  return `${(bytes / 1_000_000_000).toFixed(2)} GB`;
 }
