@@ -54,9 +54,12 @@ if (missing.length > 0) {
       env,
     });
   } else {
-    console.error(
-      `Missing system packages. Install them with:\n  sudo apt-get install -y ${missing.join(' ')}`,
-    );
-    process.exit(1);
+    const command = `sudo apt-get install -y ${missing.join(' ')}`;
+    // The font only changes how the Chinese texts look; the client runs without it.
+    if (missing.some((name) => name !== 'fonts-wqy-microhei')) {
+      console.error(`Missing system packages. Install them with:\n  ${command}`);
+      process.exit(1);
+    }
+    console.warn(`No Chinese font: the call screens' texts show as boxes. Install one with:\n  ${command}`);
   }
 }
