@@ -86,6 +86,18 @@ test('"albums": five photos, one unreadable, answer four previews and post four 
     assert.deepEqual(await publicBytes(url), preview);
     assert.deepEqual(await readFile(join(sandbox.objectDir, key)), preview);
   }
+
+  // The console names each upload and each posted message.
+  const lines = client.host.console.lines;
+  await eventually(
+    () => lines.filter((line) => line === 'Posted the image message for work order 42').length === 4,
+    'four posted lines',
+  );
+  const uploads = lines.filter((line) => line.startsWith('Uploaded '));
+  assert.equal(uploads.length, 4);
+  for (const line of uploads) {
+    assert.match(line, new RegExp(`^Uploaded ${UUID}/${UUID}\\.jpg \\(\\d+(\\.\\d)? (B|KB|MB)\\)$`));
+  }
 });
 
 test('"album" and "camera" upload before answering; "album" works during a call, the camera does not', async () => {
