@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+
+import { processesMentioning } from '../support/processes.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const dataDir = mkdtempSync(join(tmpdir(), 'velora-start-'));
@@ -72,9 +74,7 @@ test('npm start runs everything, refuses a second start on port 8765, and Ctrl-C
     assert.equal(await first.exited, 0);
     for (const port of [8765, 8780, 8781, 8782]) assert.ok(await portFree(port), `port ${port} released`);
     // The browser's profile lives under the data directory, so its processes name it.
-    const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => line.includes(dataDir));
+    const left = processesMentioning(dataDir);
     assert.deepEqual(left, [], 'no process of the client is left');
   } finally {
     if (first.child.exitCode === null) first.child.kill('SIGKILL');

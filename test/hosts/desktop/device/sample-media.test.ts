@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import sharp from 'sharp';
 
 import { DeviceStorage } from '../../../../src/hosts/desktop/device/device-storage.ts';
 import { addSampleMedia } from '../../../../src/hosts/desktop/device/sample-media.ts';
+import { processesMentioning } from '../../../support/processes.ts';
 
 test('a new device gets sample media once, also after a stop half-way; what the user deletes stays deleted', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velora-samples-'));
@@ -24,8 +24,7 @@ test('a new device gets sample media once, also after a stop half-way; what the 
     }
     stopping.abort();
     assert.deepEqual(await first, ['DCIM/IMG_0001.jpg', 'DCIM/IMG_0002.jpg', 'DCIM/IMG_0003.jpg']);
-    const running = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
-    assert.ok(!running.includes(dir), `still running:\n${running}`);
+    assert.deepEqual(processesMentioning(dir), [], 'no sample tool is left running');
     assert.ok(!existsSync(join(storage.folder('DCIM'), 'VID_0001.mp4')));
     const added = await addSampleMedia(storage, (line) => lines.push(line));
     assert.deepEqual(lines, []);
