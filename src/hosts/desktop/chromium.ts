@@ -66,8 +66,6 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
       `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
       // No warning bar about the flags of a root session above the app.
       '--test-type',
-      // Scroll bars over the content as on a phone, not a desktop gutter beside it.
-      '--enable-features=OverlayScrollbar',
     );
   }
   return chromium.launchPersistentContext(options.userDataDir, {
