@@ -141,6 +141,16 @@ export async function clickDrawn(client: Client, key: string): Promise<void> {
   await client.page.mouse.click(box.x + box.w / 2, box.y + box.h / 2);
 }
 
+/** Answers system prompts with "Allow" until the wanted native page is on top. */
+export async function allowUntilTop(client: Client, name: string): Promise<void> {
+  await eventually(`the ${name} page`, () => {
+    if (client.layer.snapshot().layers.some((layer) => layer.name === 'permission-prompt')) {
+      client.layer.tapButton({ text: 'Allow' });
+    }
+    return client.layer.snapshot().top === name;
+  });
+}
+
 /** Logs in through the web application and opens a work order's conversation. */
 export async function openConversation(client: Client, title = 'Air conditioner not cooling'): Promise<void> {
   const { page } = client;

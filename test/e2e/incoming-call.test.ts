@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 import {
+  allowUntilTop,
   clickDrawn,
   type Client,
   eventually,
@@ -24,16 +25,6 @@ after(async () => {
   await client?.close();
 });
 
-/** Answers system prompts with "Allow" until the wanted native page is on top. */
-async function allowUntilTop(name: string): Promise<void> {
-  await eventually(`the ${name} page`, () => {
-    if (client.layer.snapshot().layers.some((layer) => layer.name === 'permission-prompt')) {
-      client.layer.tapButton({ text: 'Allow' });
-    }
-    return client.layer.snapshot().top === name;
-  });
-}
-
 test('an incoming audio call is accepted from the card, minimised, reopened and hung up', async (t) => {
   await withScreenshot(t, client, async () => {
     const { page, sandbox, layer } = client;
@@ -43,7 +34,7 @@ test('an incoming audio call is accepted from the card, minimised, reopened and 
     const card = await nativeLayer(client, 'incoming-call');
     assert.ok(card.texts.includes('Lin Wei'), `card texts: ${card.texts.join(' | ')}`);
     await tapNativeIcon(client, 'call_s.png');
-    await allowUntilTop('audio-call');
+    await allowUntilTop(client, 'audio-call');
     const agreed = await sandbox.waitForMessage((m) => m.type === 'agree_media', 10_000);
     const descriptor = agreed.body as Record<string, unknown>;
     assert.equal(descriptor.workId, 1001);

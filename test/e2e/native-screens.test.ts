@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 
 import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 import {
+  allowUntilTop,
   clickDrawn,
   type Client,
   OUTPUT_DIR,
@@ -97,11 +98,7 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
     webAppApi(sandbox).ring(1001);
     await look('incoming-call', ['Lin Wei'], ['uncall_s.png', 'call_s.png']);
     await tapNativeIcon(client, 'call_s.png');
-    await eventually('the audio call page', () => {
-      if (layer.snapshot().layers.some((l) => l.name === 'permission-prompt'))
-        layer.tapButton({ text: 'Allow' });
-      return layer.snapshot().top === 'audio-call';
-    });
+    await allowUntilTop(client, 'audio-call');
     await look('audio-call', ['Lin Wei'], ['挂断']);
 
     // Blocked during a call: the in-call alert.
@@ -122,11 +119,7 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
 
     // A video call placed from the page.
     await page.getByRole('button', { name: 'Video call' }).click();
-    await eventually('the video call page', () => {
-      if (layer.snapshot().layers.some((l) => l.name === 'permission-prompt'))
-        layer.tapButton({ text: 'Allow' });
-      return layer.snapshot().top === 'video-call';
-    });
+    await allowUntilTop(client, 'video-call');
     await look('video-call', ['Lin Wei']);
     await tapNativeIcon(client, 'reduce.png');
     await look('minimised-video-call', []);

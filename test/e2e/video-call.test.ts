@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 import {
+  allowUntilTop,
   type Client,
   eventually,
   nativeLayer,
@@ -31,11 +32,7 @@ test('an incoming video call is accepted from the card, talked for 6 s with two 
     const card = await nativeLayer(client, 'incoming-call');
     assert.ok(card.texts.includes('邀请你进行视频通话'), `card texts: ${card.texts.join(' | ')}`);
     await tapNativeIcon(client, 'call_s.png');
-    await eventually('the video call page', () => {
-      if (layer.snapshot().layers.some((l) => l.name === 'permission-prompt'))
-        layer.tapButton({ text: 'Allow' });
-      return layer.snapshot().top === 'video-call';
-    });
+    await allowUntilTop(client, 'video-call');
     await sandbox.waitForMessage((m) => m.type === 'agree_media', 10_000);
 
     // The staff member joins on "agree_media"; the clock then runs and keeps the call alive
