@@ -1,12 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
 import type { CancelToken } from '../backend/cancel-token.ts';
+import { baseName } from './file-names.ts';
 import { Client } from './oss/index.ts';
-
-/** The last "/"-separated segment of a path. */
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
 
 export interface UploadOptions {
   ct?: CancelToken;
@@ -25,7 +21,7 @@ export function uniqueKey(name: string): string {
 /** Uploads a picked file under its base name and answers its public address. */
 export async function uploadOss(path: string, options: UploadOptions = {}): Promise<string> {
   const client = Client.init();
-  const key = uniqueKey(lastSegment(path));
+  const key = uniqueKey(baseName(path));
   await client.putObjectFile(
     path,
     key,
