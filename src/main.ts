@@ -1,7 +1,7 @@
 // `npm start`: the client on this machine, with the embedded sandbox unless real endpoints are set.
 import { PortInUseError, startDesktopApp, type DesktopApp } from './desktop-app.ts';
 import { DesktopDevice } from './hosts/desktop/device/desktop-device.ts';
-import { addSampleMedia } from './hosts/desktop/device/sample-media.ts';
+import { addSampleMedia } from './sandbox/sample-media.ts';
 
 let app: DesktopApp | null = null;
 let stopping = false;
@@ -42,7 +42,7 @@ console.log('Press Ctrl-C to stop.');
 // A new device gets sample photos, a video and documents to try the pickers with.
 const device = DesktopDevice.of(app.host);
 if (device) {
-  addingSamples = addSampleMedia(device.storage, (line) => console.log(line), samples.signal).then(
+  addingSamples = addSampleMedia(device.storage.root, (line) => console.log(line), samples.signal).then(
     (added) => {
       if (added.length > 0)
         console.log(`Device: added samples to ${device.storage.root}: ${added.join(', ')}`);

@@ -1,14 +1,14 @@
-// A new device's storage holds a few photos, a video and documents, as an emulator image
-// does, so that a first `npm start` has something to pick and send.
+// Part of the embedded demo setup, with the staff side's seed: a new device's storage holds
+// a few photos, a video and documents, as an emulator image does, so that a first
+// `npm start` has something to pick and send.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import sharp from 'sharp';
 
-import { makePdf, testVideoArgs } from '../../../sandbox/web-app-seed.ts';
-import type { DeviceStorage } from './device-storage.ts';
+import { makePdf, testVideoArgs } from './web-app-seed.ts';
 
 const MARKER = '.samples-added';
 
@@ -68,17 +68,18 @@ const SAMPLES: [folder: 'DCIM' | 'Documents' | 'Download', name: string, make: M
  * stopping) ends the tools at once and leaves the device to be completed on the next start.
  */
 export async function addSampleMedia(
-  storage: DeviceStorage,
+  /** The device's storage folder, holding DCIM, Documents, Download, … */
+  deviceRoot: string,
   log: (line: string) => void,
   signal?: AbortSignal,
 ): Promise<string[]> {
-  const marker = join(storage.root, MARKER);
+  const marker = join(deviceRoot, MARKER);
   if (existsSync(marker)) return [];
-  await storage.ensure();
   const added: string[] = [];
   for (const [folder, name, make] of SAMPLES) {
     if (signal?.aborted) return added;
-    const path = join(storage.folder(folder), name);
+    await mkdir(join(deviceRoot, folder), { recursive: true });
+    const path = join(deviceRoot, folder, name);
     if (existsSync(path)) continue;
     const temp = join(dirname(path), `.sample-${process.pid}-${name}`);
     try {

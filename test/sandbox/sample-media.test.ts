@@ -6,9 +6,9 @@ import { test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { DeviceStorage } from '../../../../src/hosts/desktop/device/device-storage.ts';
-import { addSampleMedia } from '../../../../src/hosts/desktop/device/sample-media.ts';
-import { processesMentioning } from '../../../support/processes.ts';
+import { DeviceStorage } from '../../src/hosts/desktop/device/device-storage.ts';
+import { addSampleMedia } from '../../src/sandbox/sample-media.ts';
+import { processesMentioning } from '../support/processes.ts';
 
 test('a new device gets sample media once, also after a stop half-way; what the user deletes stays deleted', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velora-samples-'));
@@ -18,7 +18,7 @@ test('a new device gets sample media once, also after a stop half-way; what the 
     // A client stopped while adding them leaves the rest for the next start, and no tool
     // of its still running.
     const stopping = new AbortController();
-    const first = addSampleMedia(storage, (line) => lines.push(line), stopping.signal);
+    const first = addSampleMedia(storage.root, (line) => lines.push(line), stopping.signal);
     while (!existsSync(join(storage.folder('DCIM'), 'IMG_0003.jpg'))) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -26,7 +26,7 @@ test('a new device gets sample media once, also after a stop half-way; what the 
     assert.deepEqual(await first, ['DCIM/IMG_0001.jpg', 'DCIM/IMG_0002.jpg', 'DCIM/IMG_0003.jpg']);
     assert.deepEqual(processesMentioning(dir), [], 'no sample tool is left running');
     assert.ok(!existsSync(join(storage.folder('DCIM'), 'VID_0001.mp4')));
-    const added = await addSampleMedia(storage, (line) => lines.push(line));
+    const added = await addSampleMedia(storage.root, (line) => lines.push(line));
     assert.deepEqual(lines, []);
     assert.ok(added.includes('DCIM/VID_0001.mp4') && !added.includes('DCIM/IMG_0001.jpg'), added.join());
     const tagged = await sharp(join(storage.folder('DCIM'), 'IMG_0002.jpg')).metadata();
@@ -38,7 +38,7 @@ test('a new device gets sample media once, also after a stop half-way; what the 
     assert.ok(existsSync(pdf));
 
     rmSync(pdf);
-    assert.deepEqual(await addSampleMedia(storage, () => {}), []);
+    assert.deepEqual(await addSampleMedia(storage.root, () => {}), []);
     assert.ok(!existsSync(pdf));
   } finally {
     rmSync(dir, { recursive: true, force: true });
