@@ -8,7 +8,7 @@ import { asObject } from '../json.ts';
 import type { BridgeHandler } from '../webview/bridge-context.ts';
 import { downloadPathOf, objectKeyOf } from './download-paths.ts';
 import { DownloadRegister, fileExists } from './download-register.ts';
-import { idText, textArg } from './handler-args.ts';
+import { idText } from './handler-args.ts';
 import { Client } from './oss/index.ts';
 import { PageCallbacks } from './page-callbacks.ts';
 
@@ -48,7 +48,9 @@ export const fileStop: BridgeHandler = (args: JsonValue[]) => {
 export const fileIsExist: BridgeHandler = async (args: JsonValue[]) => {
   // Nothing downloaded yet: nothing to look up, whatever the page asked about.
   if (DownloadRegister.read() === null) return false;
-  const address = textArg(args, 0, 'address');
+  // Only texts are register keys: anything else was never downloaded, before or after a download.
+  const address = args[0];
+  if (typeof address !== 'string') return false;
   return (await DownloadRegister.existingPathOf(address)) !== null;
 };
 

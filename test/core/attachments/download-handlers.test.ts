@@ -26,6 +26,14 @@ async function stored(key: string, content: string | Buffer): Promise<string> {
   return `${sandbox.publicFileBase}${key}`;
 }
 
+/** "fileIsExist" with arguments that are no address. */
+const notTexts: [string, JsonValue[], JsonValue][] = [
+  ['fileIsExist', [7], false],
+  ['fileIsExist', [null], false],
+  ['fileIsExist', [{ files: 'x' }], false],
+  ['fileIsExist', [], false],
+];
+
 test('"fileDownload" stores docs/2024/plan.pdf in nested folders, records it, and "fileIsExist"/"fileOpen" follow the file', async () => {
   const client = await attachmentClient(sandbox);
   const content = Buffer.alloc(200 * 1024, 9);
@@ -35,8 +43,7 @@ test('"fileDownload" stores docs/2024/plan.pdf in nested folders, records it, an
   // Before any download there is nothing to look up, whatever the page passes.
   const before: [string, JsonValue[], JsonValue][] = [
     ['fileIsExist', [address], false],
-    ['fileIsExist', [7], false],
-    ['fileIsExist', [], false],
+    ...notTexts,
     ['fileOpen', [{ files: address }], null],
     ['fileOpen', ['not an object'], null],
     ['fileOpen', [], null],
@@ -55,7 +62,13 @@ test('"fileDownload" stores docs/2024/plan.pdf in nested folders, records it, an
   assert.equal(await client.call('fileIsExist', address), true);
   assert.equal(await client.call('fileOpen', { files: address }), null);
   assert.deepEqual(client.host.fileOpener.opened, [local]);
-  await assert.rejects(client.call('fileIsExist', 7), /address/);
+  // A register exists now; arguments that are not addresses still answer false.
+  for (const [name, args, answer] of notTexts)
+    assert.equal(
+      await client.call(name, ...args),
+      answer,
+      `after a download: ${name} ${JSON.stringify(args)}`,
+    );
   await assert.rejects(client.call('fileOpen', { files: 7 }), /"files" must be a text/);
 
   // The entry outlives its file; both handlers then treat it as not downloaded.
