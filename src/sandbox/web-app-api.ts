@@ -2,6 +2,7 @@
 // conversation, and call announcements; plus the staff side that tests and consoles drive.
 import { randomBytes } from 'node:crypto';
 
+import { publicAddressOf } from '../core/attachments/public-address.ts';
 import { SandboxReply, type SandboxMessage, type SandboxRequest } from './backend-service.ts';
 import { ObjectFiles } from './object-files.ts';
 import type { Sandbox } from './sandbox.ts';
@@ -176,7 +177,7 @@ export class WebAppApi {
   }
 
   private publicUrl(key: string): string {
-    return `${this.sandbox.publicFileBase}${key}`;
+    return publicAddressOf(this.sandbox.publicFileBase, key);
   }
 
   private order(workId: number): WorkOrder | null {

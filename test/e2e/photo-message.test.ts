@@ -67,8 +67,8 @@ test('photos picked with "Photos" are compressed, uploaded and posted as image r
       assert.equal(record.work_id, 1001);
       const content = record.content as Record<string, unknown>;
       assert.deepEqual(Object.keys(content), ['id', 'url', 'size', 'path', 'width', 'height']);
-      // The compressed photo's UUID name, in a folder of its own.
-      assert.match(String(content.url), new RegExp(`^${sandbox.publicFileBase}${UUID}/${UUID}\\.jpg$`));
+      // The compressed photo's fresh UUID name is its whole key.
+      assert.match(String(content.url), new RegExp(`^${sandbox.publicFileBase}${UUID}\\.jpg$`));
       const served = Buffer.from(await (await fetch(String(content.url))).arrayBuffer());
       const meta = await sharp(served).metadata();
       assert.equal(meta.format, 'jpeg');

@@ -1,9 +1,14 @@
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 
-/** The object key of a public address: everything after the host's "/", else the whole address. */
+import { keyOfUrlPath } from './public-address.ts';
+
+/**
+ * The object key of a public address: everything after the host's "/", its escapes decoded
+ * (public addresses escape "#", "?", "%" and the like); else the whole address.
+ */
 export function objectKeyOf(address: string): string {
   const match = /^https?:\/\/[^/]+\/(.*)/.exec(address);
-  return match ? (match[1] as string) : address;
+  return match ? keyOfUrlPath(match[1] as string) : address;
 }
 
 export class UnsafeDownloadPathError extends Error {

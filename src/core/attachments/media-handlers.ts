@@ -58,8 +58,10 @@ export const shortVideos: BridgeHandler = async (args: JsonValue[]) => {
     path: video,
   };
   startInBackground(`short video ${answer.uuid}`, async () => {
-    const url = await uploadOss(video);
-    const pic = await uploadOssFile(thumbnailPath, uniqueKey(`${name}.jpg`));
+    // The thumbnail sits beside its video: the video's key is unique, so "<key>.jpg" is too.
+    const videoKey = uniqueKey(name);
+    const url = await uploadOssFile(video, videoKey);
+    const pic = await uploadOssFile(thumbnailPath, `${videoKey}.jpg`);
     postShortVideoMessage(readConversationContext(args[0]), { url, pic, id: answer.uuid });
   });
   return answer;

@@ -6,13 +6,14 @@ import { checkPermission } from '../feedback/index.ts';
 import type { BridgeHandler } from '../webview/bridge-context.ts';
 import { startInBackground } from './background-task.ts';
 import { blockedDuringCall } from './call-guard.ts';
+import { baseName } from './file-names.ts';
 import {
   readConversationContext,
   postImageMessage,
   type ConversationContext,
 } from './attachment-messages.ts';
 import { type CompressedPhoto, compressPhoto, previewOf } from './photo-compression.ts';
-import { uploadOss } from './upload.ts';
+import { uploadOssFile } from './upload.ts';
 
 /** An answer item of "albums" and "cameras"; later the content of its image message. */
 interface PhotoItem {
@@ -35,17 +36,22 @@ function photoItem(photo: CompressedPhoto, pickedPath: string): PhotoItem {
   };
 }
 
+/** A compressed photo's name is already a fresh UUID: it is its own key, without a folder. */
+function uploadCompressed(photo: CompressedPhoto): Promise<string> {
+  return uploadOssFile(photo.path, baseName(photo.path));
+}
+
 /** Uploads the photo, then posts its image message with the public address in place of the preview. */
 function sendPhoto(context: ConversationContext, item: PhotoItem, photo: CompressedPhoto): void {
   startInBackground(`image ${item.id}`, async () => {
-    const url = await uploadOss(photo.path);
+    const url = await uploadCompressed(photo);
     postImageMessage(context, { ...item, url });
   });
 }
 
 /** Compresses, uploads and measures one photo for "album" and "camera". */
 async function uploadedPhoto(photo: CompressedPhoto) {
-  const url = await uploadOss(photo.path);
+  const url = await uploadCompressed(photo);
   return { url, size: photo.size, width: photo.width, height: photo.height };
 }
 

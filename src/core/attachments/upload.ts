@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { CancelToken } from '../backend/cancel-token.ts';
 import { baseName } from './file-names.ts';
 import { Client } from './oss/index.ts';
+import { publicAddressOf } from './public-address.ts';
 
 export interface UploadOptions {
   ct?: CancelToken;
@@ -28,12 +29,12 @@ export async function uploadOss(path: string, options: UploadOptions = {}): Prom
     options.ct,
     options.onProgress ? { onSendProgress: options.onProgress } : undefined,
   );
-  return client.publicFileBase + key;
+  return publicAddressOf(client.publicFileBase, key);
 }
 
 /** Uploads a file under the given key and answers its public address. */
 export async function uploadOssFile(path: string, key: string): Promise<string> {
   const client = Client.init();
   await client.putObjectFile(path, key);
-  return client.publicFileBase + key;
+  return publicAddressOf(client.publicFileBase, key);
 }

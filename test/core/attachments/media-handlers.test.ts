@@ -147,7 +147,8 @@ test('"shortVideos" answers at once and posts the short video only after the vid
   assert.equal(message.type, 'say');
   const body = message.body as { content: Record<string, string> };
   const videoKey = uploadedKey(sandbox.publicFileBase, body.content['url']!, 'VID_1.mp4');
-  const picKey = uploadedKey(sandbox.publicFileBase, body.content['pic']!, 'VID_1.mp4.jpg');
+  // The thumbnail sits beside its video, in the video's folder.
+  const picKey = `${videoKey}.jpg`;
   assert.deepEqual(body, {
     m_id: 3,
     work_id: 5,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { runtime } from '../../../src/core/app/runtime.ts';
-import { UnsafeDownloadPathError } from '../../../src/core/attachments/download-paths.ts';
+import { UnsafeDownloadPathError, objectKeyOf } from '../../../src/core/attachments/download-paths.ts';
 import { Auth, Client, OssError } from '../../../src/core/attachments/oss/index.ts';
 import { uploadOss, uploadOssFile } from '../../../src/core/attachments/upload.ts';
 import { CancelToken, CancellationError } from '../../../src/core/backend/index.ts';
@@ -106,14 +106,31 @@ describe('upload and download against the store', () => {
     assert.equal(stored('empty.txt').length, 0);
   });
 
-  test('keys with spaces, "#", "%" and non-ASCII names reach the store unchanged', async () => {
-    for (const name of ['report #1 (final).pdf', '100% done.txt', '报告.docx']) {
+  test('names with spaces, "#", "?", "%" and non-ASCII reach the store, and their public addresses serve them', async () => {
+    // [name, the address's last segment]: plain names are their own address, as they always were.
+    const names: [string, string][] = [
+      ['plan-2024_v1.pdf', 'plan-2024_v1.pdf'],
+      ["a+b=c@d,e;f&g$h:(i)!'~*.txt", "a+b=c@d,e;f&g$h:(i)!'~*.txt"],
+      ['report #1 (final).pdf', 'report%20%231%20(final).pdf'],
+      ['a#b.txt', 'a%23b.txt'],
+      ['q?x.txt', 'q%3Fx.txt'],
+      ['100%.txt', '100%25.txt'],
+      ['Bücher é.txt', 'B%C3%BCcher%20%C3%A9.txt'],
+      ['报告.docx', '%E6%8A%A5%E5%91%8A.docx'],
+    ];
+    for (const [name, segment] of names) {
       const bytes = randomBytes(500);
       const url = await uploadOss(tempFile(name, bytes));
+      assert.ok(url.endsWith(`/${segment}`), `${name}: ${url}`);
       const key = keyOf(url, name);
       assert.ok(stored(key).equals(bytes), name);
-      const localPath = documentsPath(name);
-      await Client.init().downloadObject(key, localPath);
+      const response = await fetch(url);
+      assert.equal(response.status, 200, name);
+      assert.ok(Buffer.from(await response.arrayBuffer()).equals(bytes), name);
+      // The address leads back to its key and downloads into documents/<key>.
+      assert.equal(objectKeyOf(url), key, name);
+      const localPath = documentsPath(key);
+      await Client.init().downloadObject(objectKeyOf(url), localPath);
       assert.ok(readFileSync(localPath).equals(bytes), name);
     }
   });

@@ -11,7 +11,7 @@ import { ALERT_TEXT, CallAlert } from '../../../src/core/feedback/index.ts';
 import { runtime } from '../../../src/core/app/runtime.ts';
 import type { Sandbox } from '../../../src/sandbox/index.ts';
 import { attachmentClient, eventually, publicBytes, startTestSandbox } from './attachment-harness.ts';
-import { UUID, uploadedKey } from './upload-keys.ts';
+import { UUID } from './upload-keys.ts';
 
 let sandbox: Sandbox;
 
@@ -78,8 +78,8 @@ test('"albums": five photos, one unreadable, answer four previews and post four 
     assert.ok(item, 'the message carries an id the page got');
     assert.deepEqual(Object.keys(body.content), ['id', 'url', 'size', 'path', 'width', 'height']);
     const url = body.content['url'] as string;
-    // A fresh UUID name in a fresh UUID folder; the uploaded bytes are the preview's.
-    const key = new RegExp(`^${sandbox.publicFileBase}(${UUID}/${UUID}\\.jpg)$`).exec(url)?.[1];
+    // The compressed file's fresh UUID name is the whole key; the uploaded bytes are the preview's.
+    const key = new RegExp(`^${sandbox.publicFileBase}(${UUID}\\.jpg)$`).exec(url)?.[1];
     assert.ok(key, url);
     assert.deepEqual({ ...body.content, url: item['url'] }, item);
     const preview = Buffer.from((item['url'] as string).split(',')[1]!, 'base64');
@@ -96,7 +96,7 @@ test('"albums": five photos, one unreadable, answer four previews and post four 
   const uploads = lines.filter((line) => line.startsWith('Uploaded '));
   assert.equal(uploads.length, 4);
   for (const line of uploads) {
-    assert.match(line, new RegExp(`^Uploaded ${UUID}/${UUID}\\.jpg \\(\\d+(\\.\\d)? (B|KB|MB)\\)$`));
+    assert.match(line, new RegExp(`^Uploaded ${UUID}\\.jpg \\(\\d+(\\.\\d)? (B|KB|MB)\\)$`));
   }
 });
 
@@ -192,8 +192,9 @@ test('"cameras" posts one image message to the inner conversation when "is_inner
   // A missing "m_id" is sent as null.
   assert.deepEqual([body['m_id'], body['work_id'], body['type']], [null, 'w-1', 2]);
   const content = body['content'] as Record<string, unknown>;
-  // The compressed file's name, in a folder of its own.
-  const key = uploadedKey(sandbox.publicFileBase, content['url'] as string, basename(compressed!.output));
+  // The compressed file's name is the key, without a folder.
+  const key = basename(compressed!.output);
+  assert.equal(content['url'], `${sandbox.publicFileBase}${key}`);
   assert.deepEqual(await readFile(join(sandbox.objectDir, key)), await readFile(taken));
   assert.deepEqual(await publicBytes(content['url'] as string), await readFile(taken));
 });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 
+import { keyAsUrlPath, keyOfUrlPath } from '../../../src/core/attachments/public-address.ts';
+
 /** A version 4 UUID, as a pattern. */
 export const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 
@@ -20,9 +22,9 @@ export function uploadPathPattern(name: string): RegExp {
 
 /** The object key of an upload's public address, which must be the base, a UUID folder and the name. */
 export function uploadedKey(base: string, url: string, name: string): string {
-  const match = new RegExp(`^${literal(base)}(${uploadKeyPattern(name)})$`).exec(url);
+  const match = new RegExp(`^${literal(base)}(${UUID}/${literal(keyAsUrlPath(name))})$`).exec(url);
   assert.ok(match, `${url} is ${base}<uuid>/${name}`);
-  return match[1]!;
+  return keyOfUrlPath(match[1]!);
 }
 
 /** The keys of every stored object whose last segment is `name`. */
