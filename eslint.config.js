@@ -83,4 +83,20 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['src/janus/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core/**', '**/platform/**', '**/hosts/**', '**/sandbox/**'],
+              message: 'The Janus client stands alone: hosts, the sandbox and staff pages use it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Installs what a fresh clone lacks before `npm start` and `npm test`: the npm packages of
-// the lock file when missing or stale, and Debian's chromium, ffmpeg and a Chinese font when
-// missing.
+// the lock file when missing or stale, and Debian's chromium, ffmpeg, janus and a Chinese font
+// when missing.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -42,6 +42,8 @@ if (!packagesFresh()) {
 const missing = [];
 if (!process.env.VELORA_CHROMIUM && !onPath('chromium')) missing.push('chromium');
 if (!onPath('ffmpeg')) missing.push('ffmpeg');
+// The SFU for calls; only needed when no other Janus is configured.
+if (!process.env.VELORA_RTC_URL && !onPath('janus')) missing.push('janus');
 // The call screens and cards speak Chinese; without a CJK font Chromium draws empty boxes.
 if (!hasChineseFont()) missing.push('fonts-wqy-microhei');
 if (missing.length > 0) {
@@ -55,11 +57,15 @@ if (missing.length > 0) {
     });
   } else {
     const command = `sudo apt-get install -y ${missing.join(' ')}`;
-    // The font only changes how the Chinese texts look; the client runs without it.
-    if (missing.some((name) => name !== 'fonts-wqy-microhei')) {
+    // Without the font the Chinese texts look wrong, without Janus calls fail: the rest runs.
+    const optional = ['fonts-wqy-microhei', 'janus'];
+    if (missing.some((name) => !optional.includes(name))) {
       console.error(`Missing system packages. Install them with:\n  ${command}`);
       process.exit(1);
     }
-    console.warn(`No Chinese font: the call screens' texts show as boxes. Install one with:\n  ${command}`);
+    if (missing.includes('fonts-wqy-microhei'))
+      console.warn(`No Chinese font: the call screens' texts show as boxes.`);
+    if (missing.includes('janus')) console.warn('No Janus: calls will not connect.');
+    console.warn(`Install what is missing with:\n  ${command}`);
   }
 }

@@ -9,6 +9,7 @@ import { ensureCertificates } from './certificates.ts';
 import { type FaultTarget, SandboxFaults, applyFault } from './faults.ts';
 import { ObjectFiles } from './object-files.ts';
 import { ObjectStoreService, PublicFileService } from './object-store-service.ts';
+import { type JanusServer, startJanus } from './janus-server.ts';
 import { registerStaffRelay } from './staff-relay.ts';
 import { registerWebAppApi } from './web-app-api.ts';
 
@@ -26,6 +27,10 @@ export interface SandboxOptions {
   now?: () => number;
   /** Keep messages in a journal file across restarts (default true). */
   persistMessages?: boolean;
+  /** Start a Janus SFU for calls (default true); without Janus installed calls have no service. */
+  janus?: boolean;
+  /** Janus's WebSocket port; 0 (the default) picks a free one. */
+  janusPort?: number;
 }
 
 /**
@@ -47,6 +52,10 @@ export interface Sandbox {
   bucket: string;
   /** The CA that signed the object store's certificate. */
   caPath: string;
+  /** The Janus WebSocket address for calls; null when none runs (see rtcProblem). */
+  rtcUrl: string | null;
+  /** Why no Janus runs, when it does not. */
+  rtcProblem: string | null;
   /** Directory the objects are stored in. */
   objectDir: string;
   /** Every message and call signal received, in order. */
@@ -139,6 +148,22 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   }
   const [backendPort, publicPort, ossPort] = ports as [number, number, number];
 
+  let janus: JanusServer | null = null;
+  let rtcProblem: string | null = null;
+  if (options.janus !== false) {
+    try {
+      janus = await startJanus({
+        dir: join(options.dataDir, 'janus'),
+        port: options.janusPort ?? 0,
+        log: (line) => console.log(line),
+      });
+    } catch (error) {
+      rtcProblem = error instanceof Error ? error.message : String(error);
+    }
+  } else {
+    rtcProblem = 'no Janus was started';
+  }
+
   const releases: (() => void | Promise<void>)[] = [];
   const sandbox: Sandbox = {
     backendUrl: `http://localhost:${backendPort}`,
@@ -146,6 +171,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     ossEndpoint: `localhost:${ossPort}`,
     bucket,
     caPath: certificates.caPath,
+    rtcUrl: janus?.url ?? null,
+    rtcProblem,
     objectDir,
     messages: backend.messages,
     faults,
@@ -174,6 +201,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     expireCredentials: () => backend.expireCredentials(),
     async close() {
       for (const release of releases.splice(0).reverse()) await release();
+      await janus?.close();
       await Promise.all(
         servers.map(
           (server) =>

@@ -1,0 +1,520 @@
+// One participant of a VideoRoom in a browser page: it publishes one audio and one video
+// stream (the video m-line inactive while the camera is off) and subscribes to every other
+// publisher. Offers and answers carry their candidates (no trickle), which suits loopback.
+import { JanusSession, type JanusSocketFactory, type Jsep } from './janus-session.ts';
+import {
+  type RoomEvent,
+  type RoomPublisher,
+  RoomPublisherHandle,
+  RoomSubscriberHandle,
+} from './video-room.ts';
+
+/** Why a remote participant is gone: 0 it left, 1 its connection dropped. */
+export const LEFT = 0;
+export const DROPPED = 1;
+
+export type ParticipantEvent =
+  | { type: 'joined'; id: string; display: string | null }
+  | { type: 'left'; id: string; reason: number }
+  | { type: 'video'; id: string; on: boolean }
+  | { type: 'stream'; id: string; stream: MediaStream }
+  /** The participant's own session ended without `leave`. */
+  | { type: 'closed'; reason: string };
+
+export interface ParticipantOptions {
+  url: string;
+  socket?: JanusSocketFactory;
+  /** A remote whose media stop arriving for this long counts as dropped. */
+  dropAfterMs?: number;
+  onEvent: (event: ParticipantEvent) => void;
+}
+
+export interface JoinOptions {
+  room: string;
+  id: string;
+  display: string;
+  /** The local microphone and camera; either track may be missing. */
+  stream: MediaStream | null;
+  /** Send video from the start (when the stream has a video track). */
+  video: boolean;
+}
+
+export interface RemoteStats {
+  id: string;
+  audio: boolean;
+  video: boolean;
+  width: number;
+  height: number;
+  framesDecoded: number;
+  audioEnergy: number;
+  packetsReceived: number;
+}
+
+export interface LocalStats {
+  audio: boolean;
+  video: boolean;
+  width: number;
+  height: number;
+  framesSent: number;
+}
+
+interface Remote {
+  id: string;
+  display: string | null;
+  /** Known from the publisher list; null while it only attends. */
+  video: boolean;
+  publishing: boolean;
+  subscriber: RoomSubscriberHandle | null;
+  pc: RTCPeerConnection | null;
+  stream: MediaStream;
+  packets: number;
+  lastChange: number;
+  /** Subscription work in order, so that a new offer waits for the one before. */
+  chain: Promise<void>;
+}
+
+const GATHERING_MS = 3000;
+const WATCH_MS = 1000;
+const FIRST_CANDIDATE_GRACE_MS = 150;
+
+/**
+ * The local description with its candidates. Gathering can take seconds on interfaces that
+ * lead nowhere; shortly after the first candidate the description is good enough.
+ */
+async function gathered(pc: RTCPeerConnection): Promise<RTCSessionDescription> {
+  if (pc.iceGatheringState !== 'complete') {
+    await new Promise<void>((resolve) => {
+      let settle: ReturnType<typeof setTimeout> | null = null;
+      const timer = setTimeout(done, GATHERING_MS);
+      function done() {
+        clearTimeout(timer);
+        if (settle !== null) clearTimeout(settle);
+        pc.removeEventListener('icegatheringstatechange', check);
+        pc.removeEventListener('icecandidate', candidate);
+        resolve();
+      }
+      function check() {
+        if (pc.iceGatheringState === 'complete') done();
+      }
+      function candidate(event: RTCPeerConnectionIceEvent) {
+        if (!event.candidate) done();
+        else settle ??= setTimeout(done, FIRST_CANDIDATE_GRACE_MS);
+      }
+      pc.addEventListener('icegatheringstatechange', check);
+      pc.addEventListener('icecandidate', candidate);
+    });
+  }
+  const description = pc.localDescription;
+  if (!description) throw new Error('No local description');
+  return description;
+}
+
+function jsep(description: RTCSessionDescription): Jsep {
+  return { type: description.type, sdp: description.sdp, trickle: false } as Jsep;
+}
+
+function videoOn(publisher: RoomPublisher): boolean {
+  return publisher.streams.some((s) => s.type === 'video' && !s.disabled);
+}
+
+export class RoomParticipant {
+  private readonly remotes = new Map<string, Remote>();
+  private publisher: RoomPublisherHandle | null = null;
+  private room: JoinOptions | null = null;
+  private privateId: number | null = null;
+  private publisherPc: RTCPeerConnection | null = null;
+  private audioTransceiver: RTCRtpTransceiver | null = null;
+  private videoTransceiver: RTCRtpTransceiver | null = null;
+  private watch: ReturnType<typeof setInterval> | null = null;
+  /** Out of the room (not joined yet, left, or the session ended). */
+  private away = true;
+  private closed = false;
+  private sendingVideo = false;
+  private negotiation: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly options: ParticipantOptions,
+    private readonly session: JanusSession,
+  ) {}
+
+  /** Opens a session and attaches to the VideoRoom plugin. */
+  static async connect(options: ParticipantOptions): Promise<RoomParticipant> {
+    const session = await JanusSession.connect(options.url, options.socket ? { socket: options.socket } : {});
+    const participant = new RoomParticipant(options, session);
+    try {
+      participant.publisher = await participant.attach();
+    } catch (error) {
+      await session.destroy();
+      throw error;
+    }
+    session.onClose((reason) => participant.sessionClosed(reason));
+    return participant;
+  }
+
+  /** Connects, joins and publishes in one go. */
+  static async join(options: ParticipantOptions & JoinOptions): Promise<RoomParticipant> {
+    const participant = await RoomParticipant.connect(options);
+    try {
+      await participant.join(options);
+    } catch (error) {
+      await participant.close();
+      throw error;
+    }
+    return participant;
+  }
+
+  /** Joins the room (made when missing), publishes, and subscribes to who is there. */
+  async join(options: JoinOptions): Promise<void> {
+    if (this.closed) throw new Error('The participant is closed');
+    if (!this.away) throw new Error('Already in a room');
+    const publisher = this.publisher ?? (await this.attach());
+    this.publisher = publisher;
+    const joined = await publisher.join(options);
+    this.room = options;
+    this.privateId = joined.privateId;
+    this.away = false;
+    for (const attendee of joined.attendees) this.attend(attendee.id, attendee.display);
+    for (const other of joined.publishers) this.published(other);
+    await this.publish(options);
+    this.watch = setInterval(() => void this.watchRemotes(), WATCH_MS);
+  }
+
+  /** Leaves the room and frees its connections and timer; the session stays open. */
+  async leave(): Promise<void> {
+    if (this.away) return;
+    this.away = true;
+    this.stopWatching();
+    const remotes = [...this.remotes.values()];
+    this.remotes.clear();
+    for (const remote of remotes) this.closeRemote(remote);
+    this.publisherPc?.close();
+    this.publisherPc = null;
+    this.audioTransceiver = null;
+    this.videoTransceiver = null;
+    this.sendingVideo = false;
+    const publisher = this.publisher;
+    this.publisher = null;
+    if (publisher) {
+      await publisher.leave();
+      await publisher.detach();
+    }
+  }
+
+  /** Leaves and destroys the session: nothing of the participant is left. */
+  async close(): Promise<void> {
+    await this.leave();
+    this.closed = true;
+    if (this.publisher) await this.publisher.detach();
+    this.publisher = null;
+    await this.session.destroy();
+  }
+
+  private async attach(): Promise<RoomPublisherHandle> {
+    const publisher = await RoomPublisherHandle.attach(this.session);
+    publisher.onRoomEvent((event) => this.roomEvent(event));
+    return publisher;
+  }
+
+  get id(): string | null {
+    return this.room?.id ?? null;
+  }
+
+  /** Remote participants by id, with their streams. */
+  remoteStreams(): { id: string; display: string | null; video: boolean; stream: MediaStream }[] {
+    return [...this.remotes.values()].map((r) => ({
+      id: r.id,
+      display: r.display,
+      video: r.video,
+      stream: r.stream,
+    }));
+  }
+
+  /** Sound on or off; the stream keeps flowing (as silence), so the others do not think us gone. */
+  setAudio(on: boolean): boolean {
+    const track = this.audioTransceiver?.sender.track;
+    if (!track) return false;
+    track.enabled = on;
+    return true;
+  }
+
+  /** Starts or stops sending video; the others hear of it through the publisher list. */
+  async setVideo(on: boolean): Promise<boolean> {
+    const transceiver = this.videoTransceiver;
+    if (!transceiver) return false;
+    if (on && !transceiver.sender.track) return false;
+    if (this.sendingVideo === on) return true;
+    this.sendingVideo = on;
+    transceiver.direction = on ? 'sendonly' : 'inactive';
+    await this.renegotiate();
+    return true;
+  }
+
+  /** Sends another camera's (or a processed) picture in place of the current one. */
+  async replaceVideoTrack(track: MediaStreamTrack | null): Promise<void> {
+    const transceiver = this.videoTransceiver;
+    if (!transceiver) return;
+    await transceiver.sender.replaceTrack(track);
+  }
+
+  async localStats(): Promise<LocalStats> {
+    const stats: LocalStats = { audio: false, video: false, width: 0, height: 0, framesSent: 0 };
+    const audioTrack = this.audioTransceiver?.sender.track;
+    stats.audio = !!audioTrack && audioTrack.enabled && audioTrack.readyState === 'live';
+    stats.video = this.sendingVideo && !!this.videoTransceiver?.sender.track;
+    const pc = this.publisherPc;
+    if (!pc) return stats;
+    const report = await pc.getStats();
+    report.forEach((entry: Record<string, unknown>) => {
+      if (entry['type'] !== 'outbound-rtp' || entry['kind'] !== 'video') return;
+      stats.framesSent += Number(entry['framesSent'] ?? 0);
+      stats.width = Math.max(stats.width, Number(entry['frameWidth'] ?? 0));
+      stats.height = Math.max(stats.height, Number(entry['frameHeight'] ?? 0));
+    });
+    return stats;
+  }
+
+  async remoteStats(): Promise<RemoteStats[]> {
+    const all: RemoteStats[] = [];
+    for (const remote of this.remotes.values()) {
+      const stats: RemoteStats = {
+        id: remote.id,
+        audio: false,
+        video: remote.video,
+        width: 0,
+        height: 0,
+        framesDecoded: 0,
+        audioEnergy: 0,
+        packetsReceived: 0,
+      };
+      if (remote.pc) {
+        const report = await remote.pc.getStats();
+        report.forEach((entry: Record<string, unknown>) => {
+          if (entry['type'] !== 'inbound-rtp') return;
+          stats.packetsReceived += Number(entry['packetsReceived'] ?? 0);
+          if (entry['kind'] === 'video') {
+            stats.framesDecoded += Number(entry['framesDecoded'] ?? 0);
+            stats.width = Math.max(stats.width, Number(entry['frameWidth'] ?? 0));
+            stats.height = Math.max(stats.height, Number(entry['frameHeight'] ?? 0));
+          } else if (entry['kind'] === 'audio') {
+            stats.audio = stats.audio || Number(entry['packetsReceived'] ?? 0) > 0;
+            stats.audioEnergy += Number(entry['totalAudioEnergy'] ?? 0);
+          }
+        });
+      }
+      all.push(stats);
+    }
+    return all;
+  }
+
+  private async publish(options: JoinOptions): Promise<void> {
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    this.publisherPc = pc;
+    const stream = options.stream ?? new MediaStream();
+    const audio = stream.getAudioTracks()[0] ?? null;
+    const video = stream.getVideoTracks()[0] ?? null;
+    this.audioTransceiver = pc.addTransceiver(audio ?? 'audio', {
+      direction: audio ? 'sendonly' : 'inactive',
+      streams: [stream],
+    });
+    this.sendingVideo = options.video && video !== null;
+    this.videoTransceiver = pc.addTransceiver(video ?? 'video', {
+      direction: this.sendingVideo ? 'sendonly' : 'inactive',
+      streams: [stream],
+    });
+    await this.renegotiate();
+  }
+
+  private renegotiate(): Promise<void> {
+    const run = async () => {
+      const pc = this.publisherPc;
+      const publisher = this.publisher;
+      if (!pc || !publisher || this.away) return;
+      await pc.setLocalDescription(await pc.createOffer());
+      const answer = await publisher.configure(jsep(await gathered(pc)));
+      if (pc.signalingState === 'closed') return;
+      await pc.setRemoteDescription(answer as RTCSessionDescriptionInit);
+    };
+    const next = this.negotiation.then(run, run);
+    this.negotiation = next.catch(() => {});
+    return next;
+  }
+
+  private roomEvent(event: RoomEvent): void {
+    if (this.away) return;
+    switch (event.kind) {
+      case 'joining':
+        this.attend(event.id, event.display);
+        break;
+      case 'publishers':
+        for (const other of event.publishers) this.published(other);
+        break;
+      case 'unpublished': {
+        const remote = this.remotes.get(event.id);
+        if (!remote) break;
+        remote.publishing = false;
+        this.dropSubscription(remote);
+        if (remote.video) {
+          remote.video = false;
+          this.emit({ type: 'video', id: remote.id, on: false });
+        }
+        break;
+      }
+      case 'leaving':
+        this.gone(event.id, event.reason === 'kicked' ? DROPPED : LEFT);
+        break;
+      case 'destroyed':
+        for (const id of [...this.remotes.keys()]) this.gone(id, DROPPED);
+        break;
+    }
+  }
+
+  private attend(id: string, display: string | null): Remote | null {
+    if (id === this.room?.id) return null;
+    let remote = this.remotes.get(id);
+    if (remote) return remote;
+    remote = {
+      id,
+      display,
+      video: false,
+      publishing: false,
+      subscriber: null,
+      pc: null,
+      stream: new MediaStream(),
+      packets: 0,
+      lastChange: Date.now(),
+      chain: Promise.resolve(),
+    };
+    this.remotes.set(id, remote);
+    this.emit({ type: 'joined', id, display });
+    return remote;
+  }
+
+  private published(other: RoomPublisher): void {
+    const remote = this.attend(other.id, other.display);
+    if (!remote) return;
+    if (other.display !== null) remote.display = other.display;
+    const video = videoOn(other);
+    remote.lastChange = Date.now();
+    if (!remote.publishing) {
+      remote.publishing = true;
+      this.subscribe(remote);
+    }
+    if (video !== remote.video) {
+      remote.video = video;
+      this.emit({ type: 'video', id: remote.id, on: video });
+    }
+  }
+
+  private subscribe(remote: Remote): void {
+    remote.chain = remote.chain.then(async () => {
+      const room = this.room;
+      if (this.away || !room || this.remotes.get(remote.id) !== remote || remote.subscriber) return;
+      try {
+        const { subscriber, offer } = await RoomSubscriberHandle.join(this.session, {
+          room: room.room,
+          feed: remote.id,
+          privateId: this.privateId,
+        });
+        if (this.away || this.remotes.get(remote.id) !== remote) {
+          await subscriber.leave();
+          return;
+        }
+        remote.subscriber = subscriber;
+        const pc = new RTCPeerConnection({ iceServers: [] });
+        remote.pc = pc;
+        pc.addEventListener('track', (event) => {
+          for (const old of remote.stream.getTracks().filter((t) => t.kind === event.track.kind))
+            remote.stream.removeTrack(old);
+          remote.stream.addTrack(event.track);
+          this.emit({ type: 'stream', id: remote.id, stream: remote.stream });
+        });
+        subscriber.onOffer((again) => {
+          remote.chain = remote.chain.then(() => this.answer(remote, again)).catch(() => {});
+        });
+        await this.answer(remote, offer);
+      } catch {
+        // The publisher went away meanwhile; its leaving event follows.
+      }
+    });
+  }
+
+  private async answer(remote: Remote, offer: Jsep): Promise<void> {
+    const pc = remote.pc;
+    const subscriber = remote.subscriber;
+    if (!pc || !subscriber || pc.signalingState === 'closed') return;
+    await pc.setRemoteDescription(offer as RTCSessionDescriptionInit);
+    await pc.setLocalDescription(await pc.createAnswer());
+    await subscriber.start(jsep(await gathered(pc)));
+  }
+
+  private dropSubscription(remote: Remote): void {
+    const subscriber = remote.subscriber;
+    remote.subscriber = null;
+    remote.pc?.close();
+    remote.pc = null;
+    if (subscriber) void subscriber.leave();
+  }
+
+  private closeRemote(remote: Remote): void {
+    this.dropSubscription(remote);
+    for (const track of remote.stream.getTracks()) track.stop();
+  }
+
+  private gone(id: string, reason: number): void {
+    const remote = this.remotes.get(id);
+    if (!remote) return;
+    this.remotes.delete(id);
+    this.closeRemote(remote);
+    this.emit({ type: 'left', id, reason });
+  }
+
+  /** A remote whose packets stop while it still publishes has lost its connection. */
+  private async watchRemotes(): Promise<void> {
+    const limit = this.options.dropAfterMs ?? 4000;
+    for (const remote of [...this.remotes.values()]) {
+      if (!remote.pc) continue;
+      let packets = 0;
+      try {
+        const report = await remote.pc.getStats();
+        report.forEach((entry: Record<string, unknown>) => {
+          if (entry['type'] === 'inbound-rtp') packets += Number(entry['packetsReceived'] ?? 0);
+        });
+      } catch {
+        continue;
+      }
+      const now = Date.now();
+      if (packets !== remote.packets) {
+        remote.packets = packets;
+        remote.lastChange = now;
+      } else if (packets > 0 && now - remote.lastChange >= limit) {
+        this.gone(remote.id, DROPPED);
+      }
+    }
+  }
+
+  /** The session ended under us: everyone in the room is lost to us. */
+  private sessionClosed(reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.away = true;
+    this.stopWatching();
+    for (const id of [...this.remotes.keys()]) this.gone(id, DROPPED);
+    this.publisherPc?.close();
+    this.publisherPc = null;
+    this.publisher = null;
+    this.emit({ type: 'closed', reason });
+  }
+
+  private stopWatching(): void {
+    if (this.watch !== null) clearInterval(this.watch);
+    this.watch = null;
+  }
+
+  private emit(event: ParticipantEvent): void {
+    try {
+      this.options.onEvent(event);
+    } catch {
+      // A listener's fault is not the room's.
+    }
+  }
+}
