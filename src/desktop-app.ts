@@ -18,6 +18,9 @@ import { type DesktopHost, createDesktopHost } from './hosts/desktop/desktop-hos
 import { type Sandbox, startSandbox } from './sandbox/index.ts';
 
 export const CONTENT_PORT = 8765;
+/** The listing's line when recordings have no input. */
+export const NO_MICROPHONE =
+  'none found: voice messages record nothing; set VELORA_RECORD_SOURCE to try them, e.g. VELORA_RECORD_SOURCE="-f lavfi -i sine=frequency=440" for a test tone';
 const SETTINGS_FILE = new URL('../config/settings.json', import.meta.url);
 
 export class PortInUseError extends Error {
@@ -126,7 +129,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     setRedrawHook(() => screen.invalidate());
     installRuntime(new Runtime(host, settings, screen));
     closers.push(() => localhostServer.close());
+    // Looked for beside the start-up: a machine without a microphone records nothing, silently.
+    const microphone = host.audioRecorder.sourceConfigured
+      ? Promise.resolve(true)
+      : host.audioRecorder.hasInput();
     await startUp();
+    const microphoneFound = await microphone;
 
     const finalSettings = settings;
     return {
@@ -149,6 +157,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         if (finalSettings.deviceControl) {
           lines.push(`device control   http://127.0.0.1:${finalSettings.deviceControlPort}/`);
         }
+        if (!microphoneFound) lines.push(`microphone       ${NO_MICROPHONE}`);
         lines.push(`data             ${finalSettings.dataDir}`);
         return lines;
       },

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
+import { FfmpegRecorder } from '../../src/hosts/desktop/voice/ffmpeg-recorder.ts';
 import { processesMentioning } from '../support/processes.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -61,6 +62,11 @@ test('npm start runs everything, refuses a second start on port 8765, and Ctrl-C
     ]) {
       assert.match(text, line);
     }
+    // Without a microphone the listing says so, and how to try voice messages anyway.
+    const microphone = await new FfmpegRecorder({ source: null }).hasInput();
+    const noMicrophone = text.split('\n').filter((line) => /^\s+microphone\s/.test(line));
+    assert.deepEqual(noMicrophone.length, microphone ? 0 : 1, text);
+    if (!microphone) assert.match(noMicrophone[0]!, /none found.*VELORA_RECORD_SOURCE/);
     const page = await fetch('http://localhost:8765/index.html?t=x');
     assert.equal(page.status, 200);
     assert.match(await page.text(), /static\/app\.js/);

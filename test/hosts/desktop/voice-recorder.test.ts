@@ -134,3 +134,18 @@ test('names and settings become single arguments', () => {
     'adts',
   ]);
 });
+
+test('the look for an input: a tone is readable; a device or a program that is not there is not', async () => {
+  const cases: [string, FfmpegRecorder, boolean][] = [
+    ['a generated tone', new FfmpegRecorder({ source: TONE }), true],
+    [
+      'an ALSA device that does not exist',
+      new FfmpegRecorder({ source: '-f alsa -i velora_no_such_device' }),
+      false,
+    ],
+    ['a missing ffmpeg', new FfmpegRecorder({ source: TONE, ffmpeg: join(dir, 'no-ffmpeg') }), false],
+  ];
+  for (const [name, recorder, readable] of cases) assert.equal(await recorder.hasInput(), readable, name);
+  assert.equal(new FfmpegRecorder({ source: TONE }).sourceConfigured, true);
+  assert.equal(new FfmpegRecorder({ source: null }).sourceConfigured, false);
+});

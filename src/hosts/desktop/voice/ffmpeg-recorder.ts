@@ -1,4 +1,4 @@
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { type ChildProcessWithoutNullStreams, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -34,6 +34,19 @@ export function sourceInput(setting: string | null): string[] {
   const format = args.indexOf('-f');
   const generated = format >= 0 && args[format + 1] === 'lavfi';
   return generated && !args.includes('-re') ? ['-re', ...args] : args;
+}
+
+/** How long the look for an input device may take. */
+const PROBE_TIMEOUT_MS = 5000;
+
+/** Whether ffmpeg can read a tenth of a second from the input; false when it cannot open it. */
+export function inputReadable(input: string[], ffmpeg = 'ffmpeg'): Promise<boolean> {
+  const args = ['-hide_banner', '-loglevel', 'quiet', '-nostdin', ...input, '-t', '0.1', '-f', 'null', '-'];
+  return new Promise((resolve) => {
+    execFile(ffmpeg, args, { timeout: PROBE_TIMEOUT_MS, windowsHide: true }, (error) =>
+      resolve(error === null),
+    );
+  });
 }
 
 /** The whole ffmpeg argument list for one recording. */
@@ -83,6 +96,16 @@ export class FfmpegRecorder implements AudioRecorderPort {
 
   private get ffmpeg(): string {
     return this.options.ffmpeg ?? 'ffmpeg';
+  }
+
+  /** Whether the recordings' input can be read: a microphone, or the configured source. */
+  hasInput(): Promise<boolean> {
+    return inputReadable(sourceInput(this.options.source), this.ffmpeg);
+  }
+
+  /** Whether a source other than the default microphone is configured. */
+  get sourceConfigured(): boolean {
+    return this.options.source !== null && this.options.source.trim() !== '';
   }
 
   async open(): Promise<void> {
