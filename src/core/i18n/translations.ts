@@ -1,14 +1,18 @@
 import { storeRegistry } from '../registry.ts';
 import { ConfigStore } from '../stores/config-store.ts';
 import type { DeviceLocale } from '../../platform/device-locale.ts';
+import { ClientTexts } from './client-texts.ts';
 import { canonicalCountry, canonicalLanguage } from './locale-codes.ts';
 import { StringRes } from './string-res.ts';
 
 const FALLBACK = 'en_US';
 
 function textIn(tableName: string, key: string): string | undefined {
-  const table = StringRes.keys[tableName];
-  return table && Object.hasOwn(table, key) ? table[key] : undefined;
+  for (const tables of [StringRes.keys, ClientTexts.keys]) {
+    const table = tables[tableName];
+    if (table && Object.hasOwn(table, key)) return table[key];
+  }
+  return undefined;
 }
 
 /** The text of a key for a locale: exact table, same language, "en_US", then the key itself. */

@@ -2,10 +2,18 @@ import { join } from 'node:path';
 
 import type { AudioPlayerPort, AudioRecorderPort, RecordOptions } from '../../platform/audio.ts';
 import { runtime } from '../app/runtime.ts';
+import { Toast } from '../feedback/index.ts';
+import { translate } from '../i18n/index.ts';
 import { storeRegistry } from '../registry.ts';
 
 /** Closed until "recordSound" opens it; recording between start and end or cancel. */
 export type RecorderState = 'closed' | 'open' | 'recording';
+
+/**
+ * What the last start came to: recording, refused for want of the microphone, or failed
+ * (no device, ffmpeg missing). "none" before any start.
+ */
+export type StartOutcome = 'none' | 'recording' | 'noPermission' | 'failed';
 
 /** A listener that can be removed. */
 export interface Subscription {
@@ -37,6 +45,7 @@ export class RecordStore {
   /** Longest voice message in seconds; a recording that reaches it stops by itself. */
   readonly maxSeconds = 60;
   recorderState: RecorderState = 'closed';
+  startOutcome: StartOutcome = 'none';
   /** The current recording was stopped by the length limit; its duration is the limit. */
   private stoppedAtLimit = false;
   private stopping: Promise<void> | null = null;
@@ -80,6 +89,7 @@ export class RecordStore {
 
   /** Starts recording into temp/<milliseconds>.aac; any failure leaves the recorder stopped. */
   async startRecorder(): Promise<void> {
+    this.startOutcome = 'none';
     const beginning = this.beginRecording();
     const starting = beginning.then(
       () => undefined,
@@ -93,6 +103,7 @@ export class RecordStore {
       await beginning;
     } catch (error) {
       this.log('recording did not start', error);
+      this.startOutcome = 'failed';
       await this.stopRecorder();
       this.cancelRecorderSubscriptions();
     }
@@ -150,7 +161,10 @@ export class RecordStore {
   }
 
   private async beginRecording(): Promise<void> {
-    if (!(await this.getPermissionStatus())) return;
+    if (!(await this.getPermissionStatus())) {
+      this.startOutcome = 'noPermission';
+      return;
+    }
     // A recording still being finished must not share the recorder with the new one.
     await this.stopping?.catch(() => undefined);
     // Two starts within one millisecond would otherwise write the same file.
@@ -158,6 +172,7 @@ export class RecordStore {
     const path = join(runtime().host.directories.temporary(), `${t}.aac`);
     await this.recorder.start({ path, ...RECORD_FORMAT });
     this.recorderState = 'recording';
+    this.startOutcome = 'recording';
     this.stoppedAtLimit = false;
     this.startMillis = t;
     this.cancelRecorderSubscriptions();
@@ -187,6 +202,8 @@ export class RecordStore {
     if (this.recorderState !== 'recording' || this.startMillis === null) return;
     this.duration = this.maxSeconds;
     this.stoppedAtLimit = true;
+    // The button is still held: without a word the user would talk on into nothing.
+    Toast.show(translate('recordLimitText'), 'center');
     await this.stopRecorder();
   }
 

@@ -1,11 +1,12 @@
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { runtime } from '../app/runtime.ts';
 import { ConversationContext } from '../attachments/message-records.ts';
 import { uploadOssFile } from '../attachments/upload.ts';
 import { MediaStore } from '../calls/media-store.ts';
-import { Alert, checkPermission } from '../feedback/index.ts';
+import { Alert, Toast, checkPermission } from '../feedback/index.ts';
+import { translate } from '../i18n/index.ts';
 import { asObject } from '../json.ts';
 import type { BridgeHandler } from '../webview/bridge-context.ts';
 import { RecordStore } from './record-store.ts';
@@ -48,6 +49,19 @@ export const recordSoundStart: BridgeHandler = async () => {
   return READY;
 };
 
+/** Null when the file holds a recording; else the key of the text that says why it does not. */
+async function nothingRecorded(store: RecordStore, path: string): Promise<string | null> {
+  const size = await stat(path).then(
+    (info) => info.size,
+    () => 0,
+  );
+  if (store.startOutcome === 'recording' && size > 0) return null;
+  if (store.startOutcome === 'noPermission') return 'noRecordAudioPermissionText';
+  // Released at once: the recorder had not written its first frame yet.
+  if (store.startOutcome === 'recording' && store.duration <= 1) return 'recordTimeWarningText';
+  return 'recordNothingText';
+}
+
 /** "recordSoundEnd": answers the message name at once; uploads, then posts the voice message. */
 export const recordSoundEnd: BridgeHandler = async (args) => {
   const context = ConversationContext.fromJson(args[0]);
@@ -58,6 +72,15 @@ export const recordSoundEnd: BridgeHandler = async (args) => {
   const micros = runtime().clock.nowMicros();
   const name = `${micros}.aac`;
   const duration = store.duration;
+  const nothing = await nothingRecorded(store, path);
+  if (nothing !== null) {
+    // An empty voice message cannot be played: tell the user instead of posting it.
+    await rm(path, { force: true });
+    store.filePath = null;
+    Toast.show(translate(nothing), 'center');
+    runtime().log(`recordSoundEnd: nothing was recorded; ${name} is not sent`);
+    return name;
+  }
   void (async () => {
     const url = await uploadOssFile(path, OBJECT_PREFIX + name);
     const { size } = await stat(path);

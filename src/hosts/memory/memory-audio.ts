@@ -29,7 +29,9 @@ type RecorderState = 'closed' | 'open' | 'recording';
 
 /**
  * A recorder on the clock: the file appears empty at start and holds one ADTS frame per
- * 128 ms of clock time after stop. Progress is reported every `progressIntervalMs`.
+ * 128 ms of clock time after stop, at least one (an encoder that began flushes a frame).
+ * Progress is reported every `progressIntervalMs`. `deliversNothing` leaves the file empty,
+ * as a device that gives no samples would.
  */
 export class MemoryAudioRecorder implements AudioRecorderPort {
   state: RecorderState = 'closed';
@@ -39,6 +41,7 @@ export class MemoryAudioRecorder implements AudioRecorderPort {
   readonly recordings: RecordOptions[] = [];
   failOpen: Error | null = null;
   failStart: Error | null = null;
+  deliversNothing = false;
   progressIntervalMs = 100;
   private readonly listeners = new Set<(progress: RecordProgress) => void>();
   private startedAt = 0;
@@ -93,9 +96,12 @@ export class MemoryAudioRecorder implements AudioRecorderPort {
   private finish(options: RecordOptions): void {
     this.ticker?.cancel();
     this.ticker = null;
-    const frames = Math.floor(
-      ((this.clock.now() - this.startedAt) * options.sampleRate) / 1000 / SAMPLES_PER_FRAME,
-    );
+    const frames = this.deliversNothing
+      ? 0
+      : Math.max(
+          1,
+          Math.floor(((this.clock.now() - this.startedAt) * options.sampleRate) / 1000 / SAMPLES_PER_FRAME),
+        );
     // Sample rate index 11 is 8000 Hz.
     const frame = adtsFrame(11, options.channels, 9);
     const bytes = new Uint8Array(frames * frame.length);

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { ALERT_TEXT } from '../../../src/core/feedback/index.ts';
+import { ALERT_TEXT, type ToastView } from '../../../src/core/feedback/index.ts';
+import { translate } from '../../../src/core/i18n/index.ts';
 import {
   recordSound,
   recordSoundCancel,
@@ -201,13 +202,54 @@ test('without the microphone "recordSound" asks and answers false; "recordSoundS
   await flush();
   assert.deepEqual(c.host.permissions.calls.slice(before), ['status:microphone', 'request:microphone']);
   assert.equal(c.host.audioRecorder.recordings.length, 0);
-  // The empty placeholder is sent, with size 0 and no earlier recording: duration 0.
-  const placeholder = c.store.filePath!;
-  assert.equal(basename(placeholder), String(Number(basename(placeholder))));
-  const name = (await c.page.call('recordSoundEnd', CONTEXT)) as string;
-  await eventually('the empty message', () => voiceMessage(c, name) !== undefined);
-  const content = (voiceMessage(c, name)!.body as { content: { size: number; duration: number } }).content;
-  assert.deepEqual([content.size, content.duration, (await stat(placeholder)).size], [0, 0, 0]);
+});
+
+test('a release after nothing was recorded posts nothing, removes the file and says why', async () => {
+  const cases: { name: string; setUp: (c: Client) => void; holdMs: number; text: string }[] = [
+    {
+      name: 'microphone not granted',
+      setUp: (c) => c.host.permissions.statuses.set('microphone', 'denied'),
+      holdMs: 3000,
+      text: 'noRecordAudioPermissionText',
+    },
+    {
+      name: 'no input device',
+      setUp: (c) => (c.host.audioRecorder.failStart = new Error('cannot open audio device default')),
+      holdMs: 3000,
+      text: 'recordNothingText',
+    },
+    {
+      name: 'a device that delivers nothing',
+      setUp: (c) => (c.host.audioRecorder.deliversNothing = true),
+      holdMs: 3000,
+      text: 'recordNothingText',
+    },
+    {
+      name: 'nothing delivered, released at once',
+      setUp: (c) => (c.host.audioRecorder.deliversNothing = true),
+      holdMs: 0,
+      text: 'recordTimeWarningText',
+    },
+  ];
+  for (const { name, setUp, holdMs, text } of cases) {
+    const c = await client();
+    await c.page.call('recordSound');
+    setUp(c);
+    assert.equal(await c.page.call('recordSoundStart'), 'recordSoundString', name);
+    const file = c.store.filePath!;
+    await c.host.clock.advance(holdMs);
+    // The page still gets its name.
+    const answer = (await c.page.call('recordSoundEnd', CONTEXT)) as string;
+    assert.match(answer, /^\d+\.aac$/, name);
+    await flush();
+    assert.notEqual(translate(text), text, `${text} is a text of the tables`);
+    assert.equal((c.screen.modal.toast as ToastView | null)?.message, translate(text), name);
+    assert.equal(existsSync(file), false, `${name}: the empty file is removed`);
+    assert.equal(c.store.filePath, null, name);
+    await c.host.clock.advance(1000);
+    assert.equal(voiceMessage(c, answer), undefined, `${name}: nothing posted`);
+    assert.equal(c.messages().length, 0, name);
+  }
 });
 
 test('permanently denied: starting opens the system settings page', async () => {
@@ -244,9 +286,13 @@ test('a recording stops by itself at 60 seconds and is sent with that length', a
   const c = await client();
   await c.page.call('recordSound');
   await c.page.call('recordSoundStart');
-  await c.host.clock.advance(60_000);
+  await c.host.clock.advance(59_800);
+  assert.equal(c.screen.modal.toast, null);
+  await c.host.clock.advance(200);
   assert.deepEqual(c.host.audioRecorder.calls.slice(-1), ['stop']);
   assert.equal(c.host.audioRecorder.state, 'open');
+  // The user, still holding the button, is told at the moment it stops.
+  assert.equal((c.screen.modal.toast as ToastView | null)?.message, translate('recordLimitText'));
   await c.host.clock.advance(15_000);
   const name = (await c.page.call('recordSoundEnd', CONTEXT)) as string;
   await eventually('the message', () => voiceMessage(c, name) !== undefined);
