@@ -15,6 +15,7 @@ import { Navigator } from './core/ui/navigator.ts';
 import { setRedrawHook } from './core/ui/observable.ts';
 import { Screen } from './core/ui/screen.ts';
 import { type DesktopHost, createDesktopHost } from './hosts/desktop/desktop-host.ts';
+import { readLiveViewSettings } from './hosts/desktop/live-view/live-view-settings.ts';
 import { type Sandbox, startSandbox } from './sandbox/index.ts';
 
 export const CONTENT_PORT = 8765;
@@ -79,6 +80,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   const noDisplay =
     !settings.headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
   if (noDisplay) settings = { ...settings, headless: true };
+  const liveView = readLiveViewSettings(env, settings.headless);
 
   const closers: (() => Promise<void> | void)[] = [];
   let closed: Promise<void> | null = null;
@@ -121,7 +123,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       settings = { ...settings, extraCa: sandbox.caPath };
     }
 
-    const host = createDesktopHost(settings, { onQuit: () => options.onQuit?.() });
+    const host = createDesktopHost(settings, { onQuit: () => options.onQuit?.(), liveView });
     for (const part of Object.values(host) as unknown[]) {
       if (hasClose(part)) closers.push(() => part.close());
     }
@@ -135,6 +137,16 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       : host.audioRecorder.hasInput();
     await startUp();
     const microphoneFound = await microphone;
+    let liveViewLine: string | null = null;
+    if (host.liveView) {
+      liveViewLine = await host.liveView.start().then(
+        () => `${host.liveView?.address}`,
+        (error: NodeJS.ErrnoException) =>
+          error.code === 'EADDRINUSE'
+            ? `cannot start: port ${liveView.port} is in use (VELORA_LIVE_VIEW_PORT names another)`
+            : `cannot start: ${error.message}`,
+      );
+    }
 
     const finalSettings = settings;
     return {
@@ -144,7 +156,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       listening() {
         const lines = [`web application  http://localhost:${CONTENT_PORT}/index.html`];
         if (noDisplay)
-          lines.push('window           none: no display found, running headless (VELORA_HEADLESS=1)');
+          lines.push(
+            `window           none: no display found, running headless (VELORA_HEADLESS=1)${
+              host.liveView?.address ? '; open the live view below in a browser' : ''
+            }`,
+          );
         if (sandbox) {
           lines.push(`backend          ${sandbox.backendUrl} (embedded sandbox)`);
           lines.push(`public files     ${sandbox.publicFileBase}`);
@@ -154,6 +170,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           lines.push(`public files     ${finalSettings.publicFileBase}`);
           lines.push(`object store     https://${finalSettings.ossBucket}.${finalSettings.ossEndpoint}/`);
         }
+        if (liveViewLine) lines.push(`live view        ${liveViewLine}`);
         if (finalSettings.deviceControl) {
           lines.push(`device control   http://127.0.0.1:${finalSettings.deviceControlPort}/`);
         }

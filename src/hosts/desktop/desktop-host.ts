@@ -16,6 +16,8 @@ import { DesktopSystemUi } from './desktop-system-ui.ts';
 import { DesktopWebViewPort } from './desktop-web-view.ts';
 import { ConsoleTail, DeviceControl } from './device-control.ts';
 import { DesktopDevice } from './device/desktop-device.ts';
+import { LiveView } from './live-view/live-view.ts';
+import type { LiveViewSettings } from './live-view/live-view-settings.ts';
 import { DesktopNativeLayer } from './native-layer/desktop-native-layer.ts';
 import { UndiciHttp } from './undici-http.ts';
 import { DesktopVoice } from './voice/desktop-voice.ts';
@@ -25,6 +27,8 @@ export interface DesktopHostOptions {
   onQuit: () => void;
   /** The repository's `web/` folder, root of the built-in assets. */
   webRoot?: string;
+  /** The window shown in any browser; off when absent. */
+  liveView?: LiveViewSettings;
 }
 
 const DEFAULT_WEB_ROOT = resolve(new URL('../../../web', import.meta.url).pathname);
@@ -62,6 +66,16 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
     for (const verb of device.verbs())
       deviceControl.addRoute(verb.method, verb.path, (body) => verb.handle(body));
   }
+  const liveView = options.liveView?.enabled
+    ? new LiveView({
+        host: options.liveView.host,
+        port: options.liveView.port,
+        page: () => webView.page(),
+        back: () => nativeLayer.back(),
+        console,
+        conceal: (secret) => console.conceal(secret),
+      })
+    : null;
   /** Settles once device control listens (at once when it is off); never rejects. */
   const ready = (deviceControl?.start() ?? Promise.resolve()).catch((error: unknown) => {
     console.log(`Device control: cannot start: ${error instanceof Error ? error.message : String(error)}`);
@@ -95,7 +109,7 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
       views: nativeLayer,
     }),
   } satisfies Host;
-  return { ...ports, deviceControl, ready };
+  return { ...ports, deviceControl, liveView, ready };
 }
 
 export type DesktopHost = ReturnType<typeof createDesktopHost>;
