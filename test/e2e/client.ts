@@ -121,23 +121,32 @@ export async function tapNativeIcon(client: Client, icon: string, timeoutMs?: nu
   await eventually(`native icon "${icon}"`, () => client.layer.tapButton({ icon }) === 'tapped', timeoutMs);
 }
 
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 /**
- * Clicks the native node with that key where the browser has drawn it, once the drawing
- * shows the core's latest layers (a layer just closed may still be on screen).
+ * Where the browser has drawn the native node with that key, once the drawing shows the
+ * core's latest layers (a layer just closed may still be on screen).
  */
-export async function clickDrawn(client: Client, key: string): Promise<void> {
-  const box = await eventually(`"${key}" drawn`, async () => {
+export function drawnRect(client: Client, key: string): Promise<Rect> {
+  return eventually(`"${key}" drawn`, async () => {
     const wanted = client.layer.snapshot().layers.map((layer) => layer.name);
     const drawn = (await client.layer.evaluate('__veloraNativeLayer.layers()')) as string[];
     if (JSON.stringify(drawn) !== JSON.stringify(wanted)) return null;
-    const rect = (await client.layer.evaluate(`__veloraNativeLayer.rect(${JSON.stringify(key)})`)) as {
-      x: number;
-      y: number;
-      w: number;
-      h: number;
-    } | null;
+    const rect = (await client.layer.evaluate(
+      `__veloraNativeLayer.rect(${JSON.stringify(key)})`,
+    )) as Rect | null;
     return rect && rect.w > 0 ? rect : null;
   });
+}
+
+/** Clicks the native node with that key where the browser has drawn it. */
+export async function clickDrawn(client: Client, key: string): Promise<void> {
+  const box = await drawnRect(client, key);
   await client.page.mouse.click(box.x + box.w / 2, box.y + box.h / 2);
 }
 

@@ -59,6 +59,8 @@ test('npm start runs everything, refuses a second start on port 8765, and Ctrl-C
       /backend\s+http:\/\/localhost:8780 \(embedded sandbox\)/,
       /public files\s+http:\/\/localhost:8781\//,
       /object store\s+https:\/\/velora-svc\.localhost:8782\//,
+      // Headless, so the live view is on, its token in the address.
+      /live view\s+http:\/\/127\.0\.0\.1:8767\/#token=[A-Za-z0-9_-]{32}\n/,
     ]) {
       assert.match(text, line);
     }
@@ -78,7 +80,8 @@ test('npm start runs everything, refuses a second start on port 8765, and Ctrl-C
 
     first.child.kill('SIGINT');
     assert.equal(await first.exited, 0);
-    for (const port of [8765, 8780, 8781, 8782]) assert.ok(await portFree(port), `port ${port} released`);
+    for (const port of [8765, 8767, 8780, 8781, 8782])
+      assert.ok(await portFree(port), `port ${port} released`);
     // The browser's profile lives under the data directory, so its processes name it.
     const left = processesMentioning(dataDir);
     assert.deepEqual(left, [], 'no process of the client is left');

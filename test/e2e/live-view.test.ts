@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { type Browser, chromium, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { WebSocket } from 'ws';
+
+import { chromiumPath } from '../../src/hosts/desktop/chromium.ts';
+import type { LiveView } from '../../src/hosts/desktop/live-view/live-view.ts';
+import {
+  type Client,
+  drawnRect,
+  eventually,
+  messageBody,
+  nativeLayer,
+  type Rect,
+  startClient,
+  withScreenshot,
+} from './client.ts';
+
+let client: Client;
+let liveView: LiveView;
+let browser: Browser;
+
+before(async () => {
+  client = await startClient({ VELORA_LIVE_VIEW: '1' });
+  liveView = client.app.host.liveView!;
+  browser = await chromium.launch({ executablePath: chromiumPath(null), args: ['--disable-gpu'] });
+});
+
+after(async () => {
+  await browser?.close();
+  await client?.close();
+});
+
+/** A viewer's page, a size that scales the screen down so the positions must be mapped. */
+async function openViewer(address: string): Promise<Page> {
+  const viewer = await browser.newPage({ viewport: { width: 480, height: 720 } });
+  await viewer.goto(address);
+  return viewer;
+}
+
+/** Taps the viewer's picture of the screen where the client's window has `rect`. */
+async function tap(viewer: Page, rect: Rect): Promise<void> {
+  const canvas = (await viewer.locator('#screen').boundingBox())!;
+  const [width, height] = await client.page.evaluate(() => [innerWidth, innerHeight]);
+  await viewer.mouse.click(
+    canvas.x + ((rect.x + rect.w / 2) / width!) * canvas.width,
+    canvas.y + ((rect.y + rect.h / 2) / height!) * canvas.height,
+  );
+}
+
+async function webRect(locator: ReturnType<Page['locator']>): Promise<Rect> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x, y: box.y, w: box.width, h: box.height };
+}
+
+const picture = (viewer: Page) => viewer.evaluate(() => document.querySelector('canvas')!.toDataURL());
+
+test('a wrong or missing token gets the page that asks for it and nothing else', async () => {
+  const address = liveView.address!;
+  const origin = new URL(address).origin;
+  assert.match(address, /^http:\/\/127\.0\.0\.1:8767\/#token=[A-Za-z0-9_-]{32}$/);
+
+  const page = await fetch(`${origin}/`);
+  assert.equal(page.status, 200);
+  const html = await page.text();
+  assert.match(html, /Access token/);
+  assert.doesNotMatch(html, new RegExp(new URL(address).hash.slice(7)));
+  assert.match(page.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/);
+  for (const path of ['/socket', '/index.html', '/../etc/passwd']) {
+    assert.equal((await fetch(`${origin}${path}`)).status, 404, path);
+  }
+
+  // A socket that gives a wrong token, or input in place of a token, is closed unanswered.
+  for (const first of [
+    { t: 'hello', token: 'x'.repeat(32) },
+    { t: 'pointer', type: 'down', x: 0.5, y: 0.5, button: 0, modifiers: 0 },
+  ]) {
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/socket`);
+    const received: unknown[] = [];
+    socket.on('message', (data) => received.push(data));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify(first));
+    const code = await new Promise<number>((resolve) => socket.once('close', (closed) => resolve(closed)));
+    assert.equal(code, 4401);
+    assert.deepEqual(received, []);
+  }
+
+  const viewer = await openViewer(address.replace(/#token=.*/, '#token=wrong'));
+  await viewer.getByText('That token is not this client’s').waitFor();
+  assert.equal(await viewer.locator('#ask').isVisible(), true);
+  await viewer.close();
+  const blank = await openViewer(address.replace(/#token=.*/, ''));
+  await blank.getByRole('textbox', { name: 'Access token' }).waitFor();
+  await blank.close();
+  assert.deepEqual(
+    {
+      viewers: liveView.stats().viewers,
+      capturing: liveView.stats().capturing,
+      captured: liveView.stats().captured,
+    },
+    { viewers: 0, capturing: false, captured: 0 },
+  );
+});
+
+test('through the live view only: log in, open a work order, send a photo from the picker', async (t) => {
+  await withScreenshot(t, client, async () => {
+    const { page, sandbox, device } = client;
+    await page.waitForURL(/^http:\/\/localhost:8765\/index\.html/);
+    const viewer = await openViewer(liveView.address!);
+    await viewer.locator('#status.live').waitFor();
+    assert.equal(liveView.stats().capturing, true);
+
+    // Typing: the name field takes the viewer's keys, a shortcut included.
+    await tap(viewer, await webRect(page.getByRole('textbox', { name: 'Your name' })));
+    await viewer.keyboard.press('Control+A');
+    await viewer.keyboard.type('Mia Wong');
+    await eventually(
+      'the typed name',
+      async () => (await page.getByRole('textbox', { name: 'Your name' }).inputValue()) === 'Mia Wong',
+    );
+    await tap(viewer, await webRect(page.getByRole('button', { name: 'Log in' })));
+    await page.getByText('Logged in as Mia Wong').waitFor();
+
+    await tap(viewer, await webRect(page.getByRole('link', { name: /Air conditioner not cooling/ })));
+    await page.getByRole('list', { name: 'Conversation' }).getByText('service-manual.pdf').waitFor();
+
+    await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 200, g: 90, b: 30 } } })
+      .jpeg()
+      .toFile(join(device.storage.root, 'Pictures', 'kitchen.jpg'));
+    await tap(viewer, await webRect(page.getByRole('button', { name: 'Photos', exact: true })));
+    await tap(viewer, await drawnRect(client, 'permission-allow'));
+    await nativeLayer(client, 'picker');
+
+    // A second viewer sees the same screen.
+    const second = await openViewer(liveView.address!);
+    await second.getByText('Live · 1 other viewer').waitFor();
+    await tap(viewer, await drawnRect(client, 'item:0'));
+    await eventually('the pick drawn', () =>
+      client.layer.snapshot().layers.some((l) => l.buttons.some((b) => b.caption === 'Done (1)')),
+    );
+    await eventually(
+      'both viewers show the same picture',
+      async () => (await picture(viewer)) === (await picture(second)),
+    );
+    await second.close();
+
+    await tap(viewer, await drawnRect(client, 'done'));
+    const isImage = (m: { type: string; body: unknown }) =>
+      m.type === 'say' && messageBody(m as never).type === 2;
+    const message = await eventually('the image record', () => sandbox.messages.find(isImage), 30_000);
+    const content = messageBody(message).content;
+    assert.equal((message.body as { work_id: number }).work_id, 1001);
+    assert.deepEqual([content.width, content.height], [800, 600]);
+
+    // Back from the viewer leaves the conversation, as the phone's back button would.
+    await viewer.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('link', { name: /Air conditioner not cooling/ }).waitFor();
+
+    await viewer.close();
+    await eventually('capture stopped with the last viewer gone', () => !liveView.stats().capturing);
+  });
+});
