@@ -2,7 +2,7 @@
 // "albums" call with ten photos to the last image message the sandbox receives.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -16,7 +16,18 @@ import { SharpImageSize } from '../src/hosts/desktop/device/image-size.ts';
 import { SharpJpegCompressor } from '../src/hosts/desktop/device/sharp-jpeg-compressor.ts';
 import { createTestRuntime } from '../src/hosts/memory/memory-host.ts';
 import { MemoryWebView } from '../src/hosts/memory/memory-web-view.ts';
-import { startSandbox } from '../src/sandbox/index.ts';
+import { type Sandbox, startSandbox } from '../src/sandbox/index.ts';
+import type { Settings } from '../src/core/app/settings.ts';
+import {
+  type Chart,
+  type Goal,
+  alternating,
+  describeSpread,
+  goal,
+  peakRssMiB,
+  spreadOf,
+  writeReport,
+} from './report.ts';
 
 // Paired rounds after a warm-up: each round runs both variants, in alternating order, so
 // drift in the machine's load falls on both alike.
@@ -115,9 +126,9 @@ function quantile(values: number[], q: number): number {
 
 /** One variant in a fresh process: its peak RSS, and how far that rose over the process before compressing. */
 async function child(variant: Variant, input: string, dir: string): Promise<void> {
-  const before = process.resourceUsage().maxRSS * 1024;
+  const before = peakRssMiB() * 1024 * 1024;
   for (let i = 0; i < MEMORY_RUNS; i++) await timed(variant, input, dir, i);
-  const peak = process.resourceUsage().maxRSS * 1024;
+  const peak = peakRssMiB() * 1024 * 1024;
   process.stdout.write(JSON.stringify({ peakMiB: mib(peak), riseMiB: mib(peak - before) }));
 }
 
@@ -130,7 +141,7 @@ function runChild(variant: Variant, input: string, dir: string): { peakMiB: numb
   return JSON.parse(out) as { peakMiB: number; riseMiB: number };
 }
 
-async function compression(dir: string): Promise<void> {
+async function compression(dir: string, report: Report): Promise<void> {
   const input = join(dir, 'photo-12mp.jpg');
   await twelveMegapixelPhoto(input, 1);
 
@@ -194,7 +205,7 @@ async function compression(dir: string): Promise<void> {
   );
   console.log(line('sharp directly', 'sharp'));
   console.log(line('client compressor', 'client'));
-  console.log('  client / sharp (goal: within 1.1x)');
+  console.log('  client / sharp');
   console.log(
     `    time      ${median(ratios).toFixed(2)}x median of the rounds' ratios (${spread(ratios)}), ` +
       `processor ${median(cpuRatios).toFixed(2)}x (${spread(cpuRatios)})`,
@@ -202,6 +213,21 @@ async function compression(dir: string): Promise<void> {
   console.log(
     `    memory    peak RSS ${memoryRatio('peakMiB').toFixed(2)}x, added while compressing ${memoryRatio('riseMiB').toFixed(2)}x`,
   );
+  goal(
+    report.goals,
+    'one 12 MP photo: client compressor within 1.1x sharp directly',
+    median(ratios),
+    median(ratios) <= 1.1,
+  );
+  report.charts.push({
+    kind: 'bars',
+    title: 'One 12 MP photo: compression time',
+    unit: 'ms',
+    bars: (['sharp', 'client'] as const).map((variant) => ({
+      label: variant === 'sharp' ? 'sharp directly' : 'client compressor',
+      spread: spreadOf(times[variant].map((t) => t.ms)),
+    })),
+  });
 }
 
 interface ImageMessage {
@@ -209,102 +235,259 @@ interface ImageMessage {
   content?: { id?: unknown };
 }
 
-async function albums(dir: string): Promise<void> {
+// "albums": the client's pool against the same client compressing one photo after another,
+// which is how it answered before the pool. Both run in this process against one sandbox.
+type AlbumsVariant = 'one at a time' | 'pool';
+const ALBUM_SIZES = [1, 3, PHOTOS];
+const ALBUM_ROUNDS = 6;
+const ALBUM_MEMORY_SAMPLES = 3;
+
+function albumsCompressor(variant: AlbumsVariant): SharpJpegCompressor {
+  return variant === 'pool' ? new SharpJpegCompressor() : new SharpJpegCompressor(() => {}, 1);
+}
+
+async function albumPhotos(dir: string): Promise<string[]> {
+  const photos: string[] = [];
+  for (let i = 0; i < PHOTOS; i++) {
+    const path = join(dir, `album-${i}.jpg`);
+    await twelveMegapixelPhoto(path, i + 2);
+    photos.push(path);
+  }
+  return photos;
+}
+
+interface AlbumsClient {
+  host: ReturnType<typeof createTestRuntime>['host'];
+  view: MemoryWebView;
+}
+
+async function albumsClient(target: Partial<Settings>): Promise<AlbumsClient> {
+  const { host, runtime } = createTestRuntime(target);
+  // The memory host's clock is virtual and years behind; requests signed with it are
+  // refused by the object store as skewed. An end-to-end time wants the real clock anyway.
+  Object.assign(host, { clock: new DesktopClock(), imageSize: new SharpImageSize() });
+  await SettingsService.init();
+  host.permissions.grant('photos');
+  const view = new MemoryWebView('http://localhost:8765/index.html', [], {
+    onLoadError() {},
+    onHttpError() {},
+    onProgress() {},
+    onConsoleMessage() {},
+    onCertificateError() {},
+  });
+  addJSHandler(view, runtime);
+  return { host, view };
+}
+
+/** One "albums" call: the time to the answer, checked to hold one object per photo. */
+async function albumsAnswer(
+  client: AlbumsClient,
+  compressor: SharpJpegCompressor,
+  photos: string[],
+): Promise<{ ms: number; ids: string[] }> {
+  Object.assign(client.host, { jpegCompressor: compressor });
+  client.host.gallery.answers.push(photos);
+  const start = performance.now();
+  const answer = (await client.view.call('albums', { is_inner: 0, m_id: 1, work_id: 1 })) as { id: string }[];
+  const ms = performance.now() - start;
+  if (!Array.isArray(answer) || answer.length !== photos.length) {
+    throw new Error(`"albums" answered ${JSON.stringify(answer).slice(0, 200)}, not ${photos.length} photos`);
+  }
+  return { ms, ids: answer.map((item) => item.id) };
+}
+
+/** Waits until the sandbox holds an image message for every id; an upload failure ends the wait. */
+async function allPosted(sandbox: Sandbox, client: AlbumsClient, ids: string[]): Promise<void> {
+  const pending = new Set(ids);
+  const failures = () =>
+    client.host.console.lines.filter((line) => ids.some((id) => line.startsWith(`image ${id}:`)));
+  await new Promise<void>((resolve, reject) => {
+    const poll = setInterval(() => {
+      const failed = failures();
+      if (failed.length === 0) return;
+      clearInterval(poll);
+      reject(new Error(`${failed.length} uploads failed:\n  ${failed.join('\n  ')}`));
+    }, 50);
+    sandbox
+      .waitForMessage((message) => {
+        const body = message.body as ImageMessage;
+        const id = body.content?.id;
+        if (body.type !== 2 || typeof id !== 'string' || !pending.delete(id)) return false;
+        return pending.size === 0;
+      }, ALBUMS_TIMEOUT_MS)
+      .then(
+        () => {
+          clearInterval(poll);
+          resolve();
+        },
+        (error: unknown) => {
+          clearInterval(poll);
+          reject(new Error(`${pending.size} image messages missing: ${String(error)}`));
+        },
+      );
+  });
+}
+
+/** A fresh process: peak RSS up to the answer of one "albums" call of every photo. */
+async function albumsMemoryChild(variant: AlbumsVariant, photosDir: string): Promise<void> {
+  const photos = Array.from({ length: PHOTOS }, (_, i) => join(photosDir, `album-${i}.jpg`));
+  // Nothing listens here: the uploads after the answer fail, and the answer is all that counts.
+  const client = await albumsClient({});
+  const compressor = albumsCompressor(variant);
+  // Warm-up: sharp's and the handlers' modules are loaded before the baseline.
+  await albumsAnswer(client, compressor, photos.slice(0, 1));
+  const before = peakRssMiB() * 1024 * 1024;
+  await albumsAnswer(client, compressor, photos);
+  const peak = peakRssMiB() * 1024 * 1024;
+  process.stdout.write(JSON.stringify({ peakMiB: mib(peak), riseMiB: mib(peak - before) }));
+}
+
+function runAlbumsMemoryChild(
+  variant: AlbumsVariant,
+  photosDir: string,
+): { peakMiB: number; riseMiB: number } {
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', new URL(import.meta.url).pathname, '--albums-child', variant, photosDir],
+    { encoding: 'utf8' },
+  );
+  return JSON.parse(out.trim().split('\n').at(-1) as string) as { peakMiB: number; riseMiB: number };
+}
+
+async function albums(dir: string, report: Report): Promise<void> {
+  const photos = await albumPhotos(dir);
   const sandbox = await startSandbox({ dataDir: join(dir, 'sandbox'), persistMessages: false });
+  const variants = ['one at a time', 'pool'] as const;
+  const compressors = { 'one at a time': albumsCompressor('one at a time'), pool: albumsCompressor('pool') };
   try {
-    const { host, runtime, root } = createTestRuntime({
+    const client = await albumsClient({
       backendUrl: sandbox.backendUrl,
       publicFileBase: sandbox.publicFileBase,
       ossEndpoint: sandbox.ossEndpoint,
       ossBucket: sandbox.bucket,
       extraCa: sandbox.caPath,
     });
-    // The memory host's clock is virtual and years behind; requests signed with it are
-    // refused by the object store as skewed. An end-to-end time wants the real clock anyway.
-    Object.assign(host, {
-      clock: new DesktopClock(),
-      jpegCompressor: new SharpJpegCompressor(),
-      imageSize: new SharpImageSize(),
-    });
-    await SettingsService.init();
-    host.permissions.grant('photos');
-    const view = new MemoryWebView('http://localhost:8765/index.html', [], {
-      onLoadError() {},
-      onHttpError() {},
-      onProgress() {},
-      onConsoleMessage() {},
-      onCertificateError() {},
-    });
-    addJSHandler(view, runtime);
-    const photos: string[] = [];
-    for (let i = 0; i < PHOTOS; i++) {
-      const path = join(root, `photo-${i}.jpg`);
-      await twelveMegapixelPhoto(path, i + 2);
-      photos.push(path);
+    // Warm-up of both variants, end to end.
+    for (const variant of variants) {
+      const { ids } = await albumsAnswer(client, compressors[variant], photos.slice(0, 2));
+      await allPosted(sandbox, client, ids);
     }
-    host.gallery.answers.push(photos);
-
-    const start = performance.now();
-    const answer = (await view.call('albums', { is_inner: 0, m_id: 1, work_id: 1 })) as { id: string }[];
-    const answerMs = performance.now() - start;
-    if (!Array.isArray(answer) || answer.length !== PHOTOS) {
-      throw new Error(`"albums" answered ${JSON.stringify(answer).slice(0, 200)}, not ${PHOTOS} photos`);
-    }
-
-    const pending = new Set(answer.map((item) => item.id));
-    let lastMs = 0;
-    // An upload that fails is silent towards the page; its line in the client's log ends the wait.
-    const failures = () =>
-      host.console.lines.filter((line) => answer.some((item) => line.startsWith(`image ${item.id}:`)));
-    await new Promise<void>((resolve, reject) => {
-      const poll = setInterval(() => {
-        const failed = failures();
-        if (failed.length === 0) return;
-        clearInterval(poll);
-        reject(new Error(`${failed.length} of ${PHOTOS} uploads failed:\n  ${failed.join('\n  ')}`));
-      }, 50);
-      sandbox
-        .waitForMessage((message) => {
-          const body = message.body as ImageMessage;
-          const id = body.content?.id;
-          if (body.type !== 2 || typeof id !== 'string' || !pending.delete(id)) return false;
-          lastMs = performance.now() - start;
-          return pending.size === 0;
-        }, ALBUMS_TIMEOUT_MS)
-        .then(
-          () => {
-            clearInterval(poll);
-            resolve();
-          },
-          (error: unknown) => {
-            clearInterval(poll);
-            const log = host.console.lines.join('\n  ');
-            reject(
-              new Error(`${pending.size} of ${PHOTOS} image messages missing: ${String(error)}\n  ${log}`),
-            );
-          },
-        );
-    });
-    console.log(`"albums" with ${PHOTOS} photos of 12 MP, end to end against the sandbox`);
     console.log(
-      `  answer to the page      ${answerMs.toFixed(0)} ms (compression of all ${PHOTOS}, one after another)`,
+      `"albums" with photos of 12 MP, answer to the page; ${ALBUM_ROUNDS} paired rounds per size, ` +
+        `order alternating; pool of ${compressors.pool.parallel} on ${availableParallelism()} cores`,
     );
+    let lastMessageMs = 0;
+    for (const count of ALBUM_SIZES) {
+      const times: Record<AlbumsVariant, number[]> = { 'one at a time': [], pool: [] };
+      const ratios: number[] = [];
+      for (let round = 0; round < ALBUM_ROUNDS; round++) {
+        for (const variant of alternating(round, variants[0], variants[1])) {
+          const start = performance.now();
+          const { ms, ids } = await albumsAnswer(client, compressors[variant], photos.slice(0, count));
+          // Uploads of one call finish before the next call starts, so none overlaps a measurement.
+          await allPosted(sandbox, client, ids);
+          if (variant === 'pool' && count === PHOTOS) lastMessageMs = performance.now() - start;
+          times[variant].push(ms);
+        }
+        ratios.push((times.pool.at(-1) as number) / (times['one at a time'].at(-1) as number));
+      }
+      const ratio = spreadOf(ratios);
+      const ms = (variant: AlbumsVariant) => spreadOf(times[variant]);
+      console.log(`  ${count} photo${count === 1 ? ' ' : 's'}`);
+      for (const variant of variants) {
+        console.log(`    ${variant.padEnd(14)} ${describeSpread(ms(variant), 0, ' ms')}`);
+      }
+      console.log(`    pool / one at a time  ${describeSpread(ratio)}`);
+      report.charts.push({
+        kind: 'bars',
+        title: `"albums" with ${count} photo${count === 1 ? '' : 's'} of 12 MP: time to the answer`,
+        unit: 'ms',
+        bars: variants.map((variant) => ({ label: variant, spread: ms(variant) })),
+      });
+      if (count === PHOTOS) {
+        goal(
+          report.goals,
+          `${count} photos: pool at most 0.4x one at a time`,
+          ratio.median,
+          ratio.median <= 0.4,
+        );
+      } else {
+        // Fewer photos than slots must cost nothing; 10 % is this machine's noise.
+        goal(
+          report.goals,
+          `${count} photo(s): pool no slower than one at a time`,
+          ratio.median,
+          ratio.median <= 1.1,
+        );
+      }
+    }
     console.log(
-      `  last image message      ${lastMs.toFixed(0)} ms after the call (uploads and posts in parallel)`,
+      `  last image message of ${PHOTOS} with the pool: ${lastMessageMs.toFixed(0)} ms after the call`,
     );
   } finally {
     await sandbox.close();
   }
+
+  const memory: Record<AlbumsVariant, { peakMiB: number; riseMiB: number }[]> = {
+    'one at a time': [],
+    pool: [],
+  };
+  for (let i = 0; i < ALBUM_MEMORY_SAMPLES; i++) {
+    for (const variant of alternating(i, variants[0], variants[1]))
+      memory[variant].push(runAlbumsMemoryChild(variant, dir));
+  }
+  const peak = (variant: AlbumsVariant) => spreadOf(memory[variant].map((m) => m.peakMiB));
+  const rise = (variant: AlbumsVariant) => spreadOf(memory[variant].map((m) => m.riseMiB));
+  console.log(
+    `  memory of ${PHOTOS} photos: peak RSS up to the answer, ${ALBUM_MEMORY_SAMPLES} fresh processes each`,
+  );
+  for (const variant of variants) {
+    console.log(
+      `    ${variant.padEnd(14)} peak ${describeSpread(peak(variant), 0, ' MiB')}, ` +
+        `risen over the warmed-up process ${rise(variant).median.toFixed(0)} MiB`,
+    );
+  }
+  const memoryRatio = peak('pool').median / peak('one at a time').median;
+  goal(
+    report.goals,
+    `${PHOTOS} photos: pool's peak RSS at most 1.5x one at a time`,
+    memoryRatio,
+    memoryRatio <= 1.5,
+  );
+  report.charts.push({
+    kind: 'bars',
+    title: `"albums" with ${PHOTOS} photos: peak RSS of the process up to the answer`,
+    unit: 'MiB',
+    bars: variants.map((variant) => ({ label: variant, spread: peak(variant) })),
+  });
+}
+
+interface Report {
+  goals: Goal[];
+  charts: Chart[];
 }
 
 if (process.argv[2] === '--child') {
   await child(process.argv[3] as Variant, process.argv[4] as string, process.argv[5] as string);
+} else if (process.argv[2] === '--albums-child') {
+  await albumsMemoryChild(process.argv[3] as AlbumsVariant, process.argv[4] as string);
+  process.exit(0);
 } else {
   const dir = await mkdtemp(join(tmpdir(), 'velora-bench-attachments-'));
+  const report: Report = { goals: [], charts: [] };
+  const only = process.argv.slice(2);
   try {
-    await compression(dir);
-    await albums(dir);
+    if (only.length === 0 || only.includes('compression')) await compression(dir, report);
+    if (only.length === 0 || only.includes('albums')) await albums(dir, report);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+  const path = writeReport({
+    bench: 'attachments',
+    title: 'Photo compression and "albums"',
+    goals: report.goals,
+    charts: report.charts,
+    notes: [],
+  });
+  console.log(`figures: ${path}`);
 }

@@ -1,24 +1,41 @@
-// `npm run bench`: runs every bench/*.bench.ts, one after another, each in its own Node
-// process so that one benchmark's heap, sockets and child processes cannot skew the next.
-// Arguments narrow the run to files whose name contains one of them. Benchmarks print
-// figures; a failing one is reported and the others still run.
+// `npm run bench`: runs the benches below, one after another, each in its own Node process so
+// that one benchmark's heap, sockets and child processes cannot skew the next. Names given as
+// arguments run only those benches (`npm run bench -- transfers`); arguments after `--` go to
+// each bench. Benchmarks print figures and leave their JSON under bench-output/, gathered at
+// the end into bench-output/index.html; a failing one is reported and the others still run.
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { writeHtmlReport } from './report-html.ts';
+
+/** Every bench: its name on the command line and its file under bench/. */
+const BENCHES: { name: string; file: string }[] = [
+  { name: 'attachments', file: 'attachments.bench.ts' },
+  { name: 'bridge', file: 'bridge.bench.ts' },
+  { name: 'content-server', file: 'content-server.bench.ts' },
+  { name: 'transfers', file: 'transfers.bench.ts' },
+];
 
 const root = new URL('..', import.meta.url).pathname;
-const benchDir = join(root, 'bench');
-const filters = process.argv.slice(2);
+const argv = process.argv.slice(2);
+const split = argv.indexOf('--');
+const names = split === -1 ? argv : argv.slice(0, split);
+const passOn = split === -1 ? [] : argv.slice(split + 1);
 
-const files = readdirSync(benchDir)
-  .filter((name) => name.endsWith('.bench.ts'))
-  .filter((name) => filters.length === 0 || filters.some((filter) => name.includes(filter)))
-  .sort()
-  .map((name) => join(benchDir, name));
+const unknown = names.filter((name) => !BENCHES.some((bench) => bench.name === name));
+if (unknown.length > 0) {
+  console.error(`Unknown bench ${unknown.join(', ')}; known: ${BENCHES.map((b) => b.name).join(', ')}`);
+  process.exit(2);
+}
+const chosen = BENCHES.filter((bench) => names.length === 0 || names.includes(bench.name));
 
 function runOne(file: string): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', file], { cwd: root, stdio: 'inherit' });
+    const child = spawn(process.execPath, ['--import', 'tsx', file, ...passOn], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     child.on('error', (error) => {
       console.error(`Could not start ${file}: ${error.message}`);
       resolve(1);
@@ -27,15 +44,24 @@ function runOne(file: string): Promise<number> {
   });
 }
 
-if (files.length === 0) console.log('No benchmarks found.');
 const failed: string[] = [];
-for (const file of files) {
-  const name = relative(root, file);
-  console.log(`\n=== ${name}`);
+for (const bench of chosen) {
+  const file = join(root, 'bench', bench.file);
+  console.log(`\n=== ${bench.name}`);
   const started = process.hrtime.bigint();
-  const code = await runOne(file);
+  const code = existsSync(file) ? await runOne(file) : (console.error(`Missing ${file}`), 1);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  console.log(`=== ${name}: ${code === 0 ? 'done' : `failed (exit ${code})`} in ${seconds.toFixed(1)} s`);
-  if (code !== 0) failed.push(name);
+  console.log(
+    `=== ${bench.name}: ${code === 0 ? 'done' : `failed (exit ${code})`} in ${seconds.toFixed(1)} s`,
+  );
+  if (code !== 0) failed.push(bench.name);
 }
-if (failed.length > 0) console.log(`\nBenchmarks that failed: ${failed.join(', ')}`);
+try {
+  console.log(`\nCharts: ${writeHtmlReport()}`);
+} catch (error) {
+  console.error(`No chart page: ${(error as Error).message}`);
+}
+if (failed.length > 0) {
+  console.log(`\nBenchmarks that failed: ${failed.join(', ')}`);
+  process.exitCode = 1;
+}

@@ -19,6 +19,7 @@ import { CancelToken } from '../src/core/backend/cancel-token.ts';
 import { DesktopClock } from '../src/hosts/desktop/desktop-clock.ts';
 import { createTestRuntime } from '../src/hosts/memory/memory-host.ts';
 import { startSandbox } from '../src/sandbox/index.ts';
+import { peakRssMiB } from './report.ts';
 
 const MiB = 1024 * 1024;
 const SMALL = 100 * MiB;
@@ -75,7 +76,7 @@ interface Sample {
 }
 
 const rssMiB = () => process.memoryUsage.rss() / MiB;
-const maxRssMiB = () => process.resourceUsage().maxRSS / 1024;
+const maxRssMiB = peakRssMiB;
 
 // ---- the client side, in a child process --------------------------------------------------
 

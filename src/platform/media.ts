@@ -34,6 +34,8 @@ export interface JpegCompressOptions {
 }
 
 export interface JpegCompressorPort {
+  /** How many photos the device compresses at once (at least 1). */
+  readonly parallel: number;
   /** Writes the compressed JPEG to output; null when the input could not be compressed. */
   compress(input: string, output: string, options: JpegCompressOptions): Promise<string | null>;
 }

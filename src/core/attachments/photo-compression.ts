@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
+import type { JpegCompressorPort } from '../../platform/media.ts';
 import { runtime } from '../app/runtime.ts';
+import { BoundedPool } from './bounded-pool.ts';
 import { jpegDataAddress } from './file-names.ts';
 
 /** Photos are kept at least this large: scaled down only while both sides stay above. */
@@ -32,8 +34,33 @@ export async function testCompressAndGetFile(input: string): Promise<string | nu
   }
 }
 
+const pools = new WeakMap<JpegCompressorPort, BoundedPool>();
+
+/**
+ * The process-wide pool of the device's compressor: however many handler calls compress at
+ * once, no more than its `parallel` full-size decodes are held in memory together.
+ */
+function compressionPool(): BoundedPool {
+  const compressor = runtime().host.jpegCompressor;
+  let pool = pools.get(compressor);
+  if (pool === undefined) {
+    pool = new BoundedPool(Math.max(1, Math.floor(compressor.parallel)));
+    pools.set(compressor, pool);
+  }
+  return pool;
+}
+
 /** Compresses and measures a photo; null when compression failed. */
-export async function compressPhoto(input: string): Promise<CompressedPhoto | null> {
+export function compressPhoto(input: string): Promise<CompressedPhoto | null> {
+  return compressionPool().run(() => compressAndMeasure(input));
+}
+
+/** Compresses and measures photos a few at once; the results in the inputs' order. */
+export function compressPhotos(inputs: readonly string[]): Promise<(CompressedPhoto | null)[]> {
+  return compressionPool().map(inputs, compressAndMeasure);
+}
+
+async function compressAndMeasure(input: string): Promise<CompressedPhoto | null> {
   const path = await testCompressAndGetFile(input);
   if (path === null) return null;
   const bytes = await readFile(path);

@@ -12,7 +12,7 @@ import {
   postImageMessage,
   type ConversationContext,
 } from './attachment-messages.ts';
-import { type CompressedPhoto, compressPhoto, previewOf } from './photo-compression.ts';
+import { type CompressedPhoto, compressPhoto, compressPhotos, previewOf } from './photo-compression.ts';
 import { uploadOssFile } from './upload.ts';
 
 /** An answer item of "albums" and "cameras"; later the content of its image message. */
@@ -78,11 +78,12 @@ export const albums: BridgeHandler = async (args: JsonValue[]) => {
   if (!(await checkPermission(['photos']))) return false;
   const context = readConversationContext(args[0]);
   const picked = await runtime().host.gallery.pickImages();
+  // A few at once: the device's cores share the work, and its memory holds only so many
+  // full-size decodes. Every photo is compressed before any upload starts.
+  const compressed = await compressPhotos(picked);
   const sends: [PhotoItem, CompressedPhoto][] = [];
-  // One after the other: a phone cannot hold many full-size decodes at once.
-  for (const path of picked) {
-    const photo = await compressPhoto(path);
-    if (photo !== null) sends.push([photoItem(photo, path), photo]);
+  for (const [index, photo] of compressed.entries()) {
+    if (photo !== null) sends.push([photoItem(photo, picked[index] as string), photo]);
   }
   for (const [item, photo] of sends) sendPhoto(context, item, photo);
   return sends.map(([item]) => ({ ...item }));

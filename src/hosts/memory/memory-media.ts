@@ -61,6 +61,7 @@ export class MemoryFilePicker implements FilePickerPort {
 
 /** Copies the input as its "compressed" output; inputs listed in `failing` fail. */
 export class MemoryJpegCompressor implements JpegCompressorPort {
+  parallel = 4;
   readonly failing = new Set<string>();
   readonly calls: { input: string; output: string; options: JpegCompressOptions }[] = [];
 

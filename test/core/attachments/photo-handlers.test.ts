@@ -198,3 +198,38 @@ test('"cameras" posts one image message to the inner conversation when "is_inner
   assert.deepEqual(await readFile(join(sandbox.objectDir, key)), await readFile(taken));
   assert.deepEqual(await publicBytes(content['url'] as string), await readFile(taken));
 });
+
+test('"albums" and "cameras" share the device compressor slots and answer in the pick order', async () => {
+  const client = await attachmentClient(sandbox);
+  const compressor = client.host.jpegCompressor;
+  compressor.parallel = 2;
+  let running = 0;
+  let peak = 0;
+  const compress = compressor.compress.bind(compressor);
+  // Later photos finish first, so an answer in finishing order would show.
+  compressor.compress = async (input, output, options) => {
+    running++;
+    peak = Math.max(peak, running);
+    const delay = input.endsWith('camera.jpg') ? 5 : 40 - Number(/(\d)\.jpg$/.exec(input)?.[1] ?? 0) * 8;
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    running--;
+    return compress(input, output, options);
+  };
+  const photos: string[] = [];
+  for (let i = 0; i < 5; i++) photos.push(await client.file(`p${i}.jpg`, `photo ${i}`));
+  compressor.failing.add(photos[2]!);
+  client.host.gallery.answers.push(photos);
+  client.host.camera.photos.push(await client.file('camera.jpg', 'camera photo'));
+
+  const [fromAlbum, fromCamera] = (await Promise.all([
+    client.call('albums', context),
+    client.call('cameras', context),
+  ])) as Record<string, unknown>[][];
+  assert.equal(peak, 2);
+  assert.deepEqual(
+    fromAlbum!.map((item) => item['path']),
+    [photos[0], photos[1], photos[3], photos[4]],
+  );
+  assert.match(fromCamera![0]!['path'] as string, /camera\.jpg$/);
+  await eventually(() => client.messages().length === 5, 'five image messages');
+});

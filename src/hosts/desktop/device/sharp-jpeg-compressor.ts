@@ -1,17 +1,28 @@
 import { rm } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 
 import sharp from 'sharp';
 
 import type { JpegCompressOptions, JpegCompressorPort } from '../../../platform/media.ts';
 
 const ATTEMPTS = 5;
+/** A phone-sized memory budget holds about this many full-size decodes at once. */
+const MAX_PARALLEL = 4;
+
+/** Photos compressed at once: one per core, at most MAX_PARALLEL. */
+export function compressionParallelism(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(MAX_PARALLEL, cores));
+}
 
 /**
  * JPEG compression with sharp: upright by the orientation tag, no metadata, scaled down
  * only as far as both sides stay at least the minimum, never enlarged.
  */
 export class SharpJpegCompressor implements JpegCompressorPort {
-  constructor(private readonly log: (line: string) => void = () => {}) {}
+  constructor(
+    private readonly log: (line: string) => void = () => {},
+    readonly parallel = compressionParallelism(),
+  ) {}
 
   async compress(input: string, output: string, options: JpegCompressOptions): Promise<string | null> {
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
