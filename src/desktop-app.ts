@@ -165,6 +165,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           lines.push(`backend          ${sandbox.backendUrl} (embedded sandbox)`);
           lines.push(`public files     ${sandbox.publicFileBase}`);
           lines.push(`object store     https://${sandbox.bucket}.${sandbox.ossEndpoint}/`);
+          lines.push(`staff console    ${sandbox.backendUrl}/staff/ (open it in any browser)`);
         } else {
           lines.push(`backend          ${finalSettings.backendUrl}`);
           lines.push(`public files     ${finalSettings.publicFileBase}`);

@@ -46,6 +46,12 @@ export class SandboxReply {
 /** A route answers with a SandboxReply, or with data that goes into the success envelope. */
 export type SandboxRoute = (request: SandboxRequest) => unknown;
 
+/**
+ * A handler of every path under a prefix that reads and answers the request itself (streamed
+ * uploads, server-sent events). It answers false to leave the request to the other routes.
+ */
+export type SandboxRawRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
+
 export interface IssuedCredentials {
   accessKeyId: string;
   accessKeySecret: string;
@@ -73,6 +79,7 @@ const MAX_BODY = 1024 * 1024;
 export class BackendService {
   readonly messages: SandboxMessage[] = [];
   private readonly routes = new Map<string, SandboxRoute>();
+  private readonly rawRoutes: { prefix: string; handle: SandboxRawRoute }[] = [];
   private readonly listeners = new Set<(message: SandboxMessage) => void>();
   private readonly credentials = new Map<string, IssuedCredentials>();
   stsIssued = 0;
@@ -94,6 +101,11 @@ export class BackendService {
   /** Adds or replaces a route; the path is matched exactly, without the query. */
   route(method: string, path: string, handler: SandboxRoute): void {
     this.routes.set(`${method.toUpperCase()} ${path}`, handler);
+  }
+
+  /** Hands every request whose path starts with the prefix to the handler first. */
+  rawRoute(prefix: string, handle: SandboxRawRoute): void {
+    this.rawRoutes.push({ prefix, handle });
   }
 
   onMessage(listener: (message: SandboxMessage) => void): () => void {
@@ -127,6 +139,9 @@ export class BackendService {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, cors).end();
       return;
+    }
+    for (const raw of this.rawRoutes) {
+      if (url.pathname.startsWith(raw.prefix) && (await raw.handle(req, res, url))) return;
     }
     const route = this.routes.get(`${req.method ?? 'GET'} ${url.pathname}`);
     if (!route) {

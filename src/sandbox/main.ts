@@ -31,6 +31,7 @@ console.log(`backend      ${sandbox.backendUrl}`);
 console.log(`public files ${sandbox.publicFileBase}`);
 console.log(`object store https://${sandbox.bucket}.${sandbox.ossEndpoint}/`);
 console.log(`CA           ${sandbox.caPath} (VELORA_EXTRA_CA)`);
+console.log(`staff console ${sandbox.backendUrl}/staff/`);
 const stop = () => {
   void sandbox.close().then(() => process.exit(0));
 };

@@ -1,9 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { Transform } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 export class ObjectKeyError extends Error {
@@ -52,7 +51,7 @@ export class ObjectFiles {
    * Stores a request body under the key. The body goes to a temporary file first, so a broken
    * upload leaves the previous object as it was. Returns the MD5 of the bytes (hex).
    */
-  async store(key: string, body: IncomingMessage, expectedLength: number): Promise<string> {
+  async store(key: string, body: Readable, expectedLength: number): Promise<string> {
     const path = this.pathOf(key);
     await mkdir(dirname(path), { recursive: true });
     const temp = join(dirname(path), `.upload-${randomUUID()}`);

@@ -4,12 +4,19 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { BackendService, type SandboxMessage, type SandboxRoute } from './backend-service.ts';
+import {
+  BackendService,
+  type SandboxMessage,
+  type SandboxRawRoute,
+  type SandboxRoute,
+} from './backend-service.ts';
 import { ensureCertificates } from './certificates.ts';
 import { type FaultTarget, SandboxFaults, applyFault } from './faults.ts';
 import { ObjectFiles } from './object-files.ts';
 import { ObjectStoreService, PublicFileService } from './object-store-service.ts';
 import { type JanusServer, startJanus } from './janus-server.ts';
+import { registerStaffActions } from './staff-actions.ts';
+import { registerStaffConsole } from './staff-console/server.ts';
 import { registerStaffRelay } from './staff-relay.ts';
 import { registerWebAppApi } from './web-app-api.ts';
 
@@ -42,7 +49,12 @@ export type SandboxExtension = (
 ) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
 // One line per feature that brings its own routes.
-const extensions: SandboxExtension[] = [registerWebAppApi, registerStaffRelay];
+const extensions: SandboxExtension[] = [
+  registerWebAppApi,
+  registerStaffRelay,
+  registerStaffActions,
+  registerStaffConsole,
+];
 
 export interface Sandbox {
   backendUrl: string;
@@ -68,6 +80,8 @@ export interface Sandbox {
   backendServer: Server;
   /** Adds (or replaces) a backend route; the handler's data is answered in the success envelope. */
   route(method: string, path: string, handler: SandboxRoute): void;
+  /** Hands requests under a path prefix to a handler that reads and answers them itself. */
+  rawRoute(prefix: string, handler: SandboxRawRoute): void;
   onMessage(listener: (message: SandboxMessage) => void): () => void;
   /** Resolves with the first message (already received or still to come) that matches. */
   waitForMessage(match?: (message: SandboxMessage) => boolean, timeoutMs?: number): Promise<SandboxMessage>;
@@ -181,6 +195,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       return backend.stsIssued;
     },
     route: (method, path, handler) => backend.route(method, path, handler),
+    rawRoute: (prefix, handler) => backend.rawRoute(prefix, handler),
     onMessage: (listener) => backend.onMessage(listener),
     waitForMessage(match = () => true, timeoutMs = 5000) {
       const found = backend.messages.find(match);

@@ -38,9 +38,27 @@ export interface ConversationItem {
   kind: 'message' | 'signal';
   from: 'staff' | 'customer';
   sender: string;
+  /** The staff member who sent it; null for the customer's items. */
+  staffId: number | null;
   type: number | string;
   content: unknown;
   time: number;
+}
+
+/** A work order as both sides list it. */
+export interface WorkOrderView {
+  id: number;
+  m_id: number;
+  title: string;
+  status: string;
+  staff: { id: number; name: string; avatar: string };
+  updatedAt: number | null;
+}
+
+export interface ConversationChange {
+  workId: number;
+  inner: boolean;
+  kind: 'message' | 'signal';
 }
 
 interface Customer {
@@ -54,6 +72,7 @@ interface Customer {
 
 interface StaffMessage {
   workId: number;
+  staffId: number;
   inner: boolean;
   type: number;
   content: Record<string, unknown>;
@@ -62,7 +81,6 @@ interface StaffMessage {
 }
 
 const SIGNALS = new Set(['agree_media', 'disagree_media', 'cancel_media', 'leave_media']);
-const STATUSES = new Set<CallStatus>(['overTime', 'refuse', 'cancel']);
 /** An invitation older than this is not shown to a page that starts watching. */
 const RING_MS = 60_000;
 const VIDEO_CALL = 13;
@@ -95,6 +113,8 @@ export class WebAppApi {
   private readonly staffMessages: StaffMessage[] = [];
   private readonly announcements: CallAnnouncement[] = [];
   private readonly placedListeners = new Set<(call: PlacedCall) => void>();
+  private readonly changeListeners = new Set<(change: ConversationChange) => void>();
+  private readonly announcementListeners = new Set<(announcement: CallAnnouncement) => void>();
   private seeding: Promise<void> | null = null;
   readonly placed: PlacedCall[] = [];
 
@@ -107,6 +127,7 @@ export class WebAppApi {
     for (const seed of STAFF_MESSAGES) {
       this.staffMessages.push({
         workId: seed.workId,
+        staffId: this.order(seed.workId)?.staffId ?? STAFF[0]!.id,
         inner: false,
         type: seed.type,
         content: seed.content,
@@ -116,7 +137,17 @@ export class WebAppApi {
     }
   }
 
-  register(): void {
+  register(): () => void {
+    const stop = this.sandbox.onMessage((m) => {
+      const body = object(m.body);
+      const workId = integer(m.workId);
+      if (workId === null) return;
+      if (m.type === 'say' || m.type === 'inner_say') {
+        this.changed({ workId, inner: m.type === 'inner_say', kind: 'message' });
+      } else if (SIGNALS.has(m.type)) {
+        this.changed({ workId, inner: integer(body?.isInner) === 1, kind: 'signal' });
+      }
+    });
     const route = (method: string, path: string, handler: (request: SandboxRequest) => unknown) =>
       this.sandbox.route(method, path, handler);
     route('POST', '/sandbox/web/login', (request) => this.login(request));
@@ -130,9 +161,7 @@ export class WebAppApi {
     route('POST', '/sandbox/web/calls', (request) =>
       this.withCustomer(request, (customer) => this.placeCall(request, customer)),
     );
-    route('POST', '/sandbox/staff/ring', (request) => this.staffRing(request));
-    route('POST', '/sandbox/staff/status', (request) => this.staffStatus(request));
-    route('POST', '/sandbox/staff/say', (request) => this.staffSay(request));
+    return stop;
   }
 
   /** A staff member rings the customer about a work order. */
@@ -149,7 +178,7 @@ export class WebAppApi {
       staff: { id: staff.id, name: staff.name, avatar: this.publicUrl(staff.avatarKey) },
       time: this.now(),
     };
-    this.announcements.push(announcement);
+    this.announce(announcement);
     return announcement;
   }
 
@@ -162,13 +191,50 @@ export class WebAppApi {
       status,
       time: this.now(),
     };
-    this.announcements.push(announcement);
+    this.announce(announcement);
     return announcement;
   }
 
-  /** A message from staff into a work order's conversation. */
-  say(workId: number, type: number, content: Record<string, unknown>, inner = false): void {
-    this.staffMessages.push({ workId, inner, type, content, objectKeys: [], time: this.now() });
+  /** A message from staff into a work order's conversation; the order's staff member unless named. */
+  say(
+    workId: number,
+    type: number,
+    content: Record<string, unknown>,
+    inner = false,
+    staffId: number | null = null,
+  ): void {
+    const order = this.order(workId);
+    if (!order) throw new Error(`No work order ${workId}`);
+    this.staffMessages.push({
+      workId,
+      staffId: staffId ?? order.staffId,
+      inner,
+      type,
+      content,
+      objectKeys: [],
+      time: this.now(),
+    });
+    this.changed({ workId, inner, kind: 'message' });
+  }
+
+  /** Something new in a conversation: a message of either side, or a call signal. */
+  onConversationChange(listener: (change: ConversationChange) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  onAnnouncement(listener: (announcement: CallAnnouncement) => void): () => void {
+    this.announcementListeners.add(listener);
+    return () => this.announcementListeners.delete(listener);
+  }
+
+  private changed(change: ConversationChange): void {
+    for (const listener of [...this.changeListeners]) listener(change);
+  }
+
+  private announce(announcement: CallAnnouncement): void {
+    this.announcements.push(announcement);
+    for (const listener of [...this.announcementListeners]) listener(announcement);
   }
 
   onCallPlaced(listener: (call: PlacedCall) => void): () => void {
@@ -176,15 +242,16 @@ export class WebAppApi {
     return () => this.placedListeners.delete(listener);
   }
 
-  private publicUrl(key: string): string {
+  publicUrl(key: string): string {
     return publicAddressOf(this.sandbox.publicFileBase, key);
   }
 
-  private order(workId: number): WorkOrder | null {
+  order(workId: number): WorkOrder | null {
     return WORK_ORDERS.find((o) => o.id === workId) ?? null;
   }
 
-  private seeded(): Promise<void> {
+  /** Resolves once the staff's demo files exist. */
+  seeded(): Promise<void> {
     this.seeding ??= seedObjects(this.files, (line) => console.error(line));
     return this.seeding;
   }
@@ -232,7 +299,7 @@ export class WebAppApi {
     return latest;
   }
 
-  private workOrders(): unknown {
+  workOrders(): WorkOrderView[] {
     return WORK_ORDERS.map((order) => {
       const staff = STAFF.find((s) => s.id === order.staffId)!;
       return {
@@ -249,10 +316,13 @@ export class WebAppApi {
   private async conversation(request: SandboxRequest): Promise<unknown> {
     const workId = integer(request.query.get('work_id'));
     if (workId === null) return fail('work_id is required');
-    const order = this.order(workId);
-    if (!order) return fail(`No work order ${workId}`, 404);
-    const inner = request.query.get('inner') === '1';
-    const staffName = STAFF.find((s) => s.id === order.staffId)!.name;
+    if (!this.order(workId)) return fail(`No work order ${workId}`, 404);
+    return this.items(workId, request.query.get('inner') === '1', 'You');
+  }
+
+  /** One thread of a work order, oldest first; the customer's items carry the given sender name. */
+  async items(workId: number, inner: boolean, customerName: string): Promise<ConversationItem[]> {
+    await this.seeded();
     const items: ConversationItem[] = [];
     for (const [index, m] of this.staffMessages.entries()) {
       if (m.workId !== workId || m.inner !== inner) continue;
@@ -271,17 +341,23 @@ export class WebAppApi {
         seq: index + 1,
         kind: 'message',
         from: 'staff',
-        sender: staffName,
+        sender: STAFF.find((s) => s.id === m.staffId)?.name ?? 'Staff',
+        staffId: m.staffId,
         type: m.type,
         content,
         time: m.time,
       });
     }
-    for (const m of this.sandbox.messages) items.push(...this.fromJournal(m, workId, inner));
+    for (const m of this.sandbox.messages) items.push(...this.fromJournal(m, workId, inner, customerName));
     return items.sort((a, b) => a.time - b.time || a.key.localeCompare(b.key));
   }
 
-  private fromJournal(m: SandboxMessage, workId: number, inner: boolean): ConversationItem[] {
+  private fromJournal(
+    m: SandboxMessage,
+    workId: number,
+    inner: boolean,
+    customerName: string,
+  ): ConversationItem[] {
     if (m.workId === null || String(m.workId) !== String(workId)) return [];
     const body = object(m.body);
     if (m.type === 'say' || m.type === 'inner_say') {
@@ -294,7 +370,8 @@ export class WebAppApi {
           seq: m.seq,
           kind: 'message',
           from: 'customer',
-          sender: 'You',
+          sender: customerName,
+          staffId: null,
           type,
           content: body?.content ?? null,
           time: m.time,
@@ -308,7 +385,8 @@ export class WebAppApi {
           seq: m.seq,
           kind: 'signal',
           from: 'customer',
-          sender: 'You',
+          sender: customerName,
+          staffId: null,
           type: m.type,
           content: null,
           time: m.time,
@@ -352,38 +430,6 @@ export class WebAppApi {
     for (const listener of [...this.placedListeners]) listener(call);
     return null;
   }
-
-  private staffRing(request: SandboxRequest): unknown {
-    const body = object(request.json);
-    const workId = integer(body?.workId);
-    if (workId === null || !this.order(workId)) return fail('Unknown work order');
-    return this.ring(workId, {
-      video: integer(body?.type) === VIDEO_CALL,
-      inner: integer(body?.isInner) === 1,
-    });
-  }
-
-  private staffStatus(request: SandboxRequest): unknown {
-    const body = object(request.json);
-    const workId = integer(body?.workId);
-    const status = body?.status;
-    if (workId === null || !this.order(workId)) return fail('Unknown work order');
-    if (typeof status !== 'string' || !STATUSES.has(status as CallStatus)) {
-      return fail('status must be overTime, refuse or cancel');
-    }
-    return this.endCall(workId, status as CallStatus);
-  }
-
-  private staffSay(request: SandboxRequest): unknown {
-    const body = object(request.json);
-    const workId = integer(body?.work_id);
-    const type = integer(body?.type);
-    const content = object(body?.content);
-    if (workId === null || !this.order(workId)) return fail('Unknown work order');
-    if (type === null || content === null) return fail('Expected {"work_id", "type", "content"}');
-    this.say(workId, type, content, integer(body?.is_inner) === 1);
-    return null;
-  }
 }
 
 const apis = new WeakMap<Sandbox, WebAppApi>();
@@ -396,8 +442,8 @@ export function webAppApi(sandbox: Sandbox): WebAppApi {
 }
 
 /** Sandbox extension: adds the routes. */
-export function registerWebAppApi(sandbox: Sandbox): void {
+export function registerWebAppApi(sandbox: Sandbox): () => void {
   const api = new WebAppApi(sandbox);
-  api.register();
   apis.set(sandbox, api);
+  return api.register();
 }

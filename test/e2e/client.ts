@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import { type Browser, type Page, chromium } from 'playwright-core';
 
 import { type DesktopApp, startDesktopApp } from '../../src/desktop-app.ts';
+import { CLOSED_NETWORK_FLAGS, FAKE_MEDIA_FLAGS, chromiumPath } from '../../src/hosts/desktop/chromium.ts';
 import type { DesktopWebViewPort } from '../../src/hosts/desktop/desktop-web-view.ts';
 import { DesktopDevice } from '../../src/hosts/desktop/device/desktop-device.ts';
 import type {
@@ -171,4 +172,28 @@ export async function openConversation(client: Client, title = 'Air conditioner 
 
 export function messageBody(message: SandboxMessage): { type: number; content: Record<string, unknown> } {
   return message.body as { type: number; content: Record<string, unknown> };
+}
+
+export interface StaffConsole {
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** The staff console in a browser of its own, signed in as one staff member. */
+export async function openStaffConsole(
+  client: Client,
+  staffName = 'Lin Wei',
+  order = 1001,
+): Promise<StaffConsole> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(null),
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...CLOSED_NETWORK_FLAGS, ...FAKE_MEDIA_FLAGS, '--autoplay-policy=no-user-gesture-required'],
+  });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(`${client.sandbox.backendUrl}/staff/?order=${order}`);
+  await page.getByRole('button', { name: staffName }).click();
+  await page.getByRole('list', { name: 'Customer conversation' }).locator('.message').first().waitFor();
+  return { browser, page, close: () => browser.close() };
 }
