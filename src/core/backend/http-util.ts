@@ -6,6 +6,7 @@ import { storeRegistry } from '../registry.ts';
 import { ConfigStore } from '../stores/config-store.ts';
 import { LogService } from '../stores/log-service.ts';
 import { LoginStore } from '../stores/login-store.ts';
+import type { ModalItem } from '../ui/modal-layer.ts';
 import { type HttpPort, type HttpResponse, isHttpTransportError } from '../../platform/http.ts';
 import type { CancelToken } from './cancel-token.ts';
 import { EnvConfig } from './env-config.ts';
@@ -22,6 +23,12 @@ const MESSAGE_PATH = '/index/imMember/start';
 export interface RequestOptions {
   /** Close the loading indicator when the answer arrives (default true). */
   isLoading?: boolean;
+  /**
+   * The loading indicator this request showed, if any: the only item the request closes.
+   * Another dialog on top (a permission notice, the in-call alert, a confirm dialog) is the
+   * user's, and a background request must not close it.
+   */
+  loading?: ModalItem;
   /** Hand the answer over untouched (default false). */
   isDownload?: boolean;
 }
@@ -120,11 +127,12 @@ export class HttpUtil {
     // The options are taken per request: overlapping requests each keep their own.
     const isLoading = args.options?.isLoading ?? true;
     const isDownload = args.options?.isDownload ?? false;
+    const loading = args.options?.loading ?? null;
     try {
       const response = await this.send(method, path, args.data, args.cancelToken, isLoading, isDownload);
-      return await this.onResponse(path, response, isLoading, isDownload);
+      return await this.onResponse(path, response, isLoading ? loading : null, isDownload);
     } catch (error) {
-      throw this.onFailure(fromTransport(error, path));
+      throw this.onFailure(fromTransport(error, path), loading);
     }
   }
 
@@ -171,7 +179,7 @@ export class HttpUtil {
   private async onResponse(
     path: string,
     response: HttpResponse,
-    isLoading: boolean,
+    loading: ModalItem | null,
     isDownload: boolean,
   ): Promise<BackendResponse> {
     const status = response.status;
@@ -179,7 +187,7 @@ export class HttpUtil {
       await response.dump().catch(() => {});
       throw new RequestFailure('badResponse', `Http status error [${status}]`, { status, path });
     }
-    if (isLoading) runtime().modal.closeTopmost();
+    if (loading) runtime().modal.remove(loading);
     if (isDownload) return { status, headers: response.headers, data: response.body };
     const text = await response.text();
     const envelope = (status === 200 || status === 204) && text !== '' ? parseEnvelope(text) : null;
@@ -189,9 +197,9 @@ export class HttpUtil {
     return { status, headers: response.headers, data: envelope.data };
   }
 
-  /** The error step: close the topmost dialog, map, show, pass on. */
-  private onFailure(failure: RequestFailure): RequestFailure {
-    runtime().modal.closeTopmost();
+  /** The error step: close the request's own loading indicator, map, show, pass on. */
+  private onFailure(failure: RequestFailure, loading: ModalItem | null): RequestFailure {
+    if (loading) runtime().modal.remove(loading);
     const error = ExceptionHandle.handleException(failure);
     failure.netError = error;
     this.onError(error);

@@ -149,14 +149,18 @@ describe('HttpUtil response step', () => {
     });
   }
 
-  test('isLoading closes the topmost dialog on success; the message call leaves it', async () => {
-    const dialog: ModalItem = { name: 'loading', view: () => [] };
+  test("isLoading closes the request's own loading indicator on success and nothing else", async () => {
+    const dialog: ModalItem = { name: 'confirm', view: () => [] };
+    const loading: ModalItem = { name: 'loading', view: () => [] };
+    runtime().modal.show(loading);
     runtime().modal.show(dialog);
     json(200, { code: 0, status: 1, msg: '', data: 1 });
     await HttpUtil.instance.post({});
-    assert.ok(runtime().modal.isShown(dialog));
     await HttpUtil.instance.request('GET', '/x');
-    assert.equal(runtime().modal.isShown(dialog), false);
+    await HttpUtil.instance.request('GET', '/x', { options: { isLoading: false, loading } });
+    assert.deepEqual(runtime().modal.items, [loading, dialog]);
+    await HttpUtil.instance.request('GET', '/x', { options: { loading } });
+    assert.deepEqual(runtime().modal.items, [dialog]);
   });
 
   test('isDownload hands over the body untouched', async () => {
@@ -209,13 +213,22 @@ describe('HttpUtil error mapping', () => {
     assert.equal(server.seen[1]?.headers.locale, 'zh');
   });
 
-  test('every failure closes the topmost dialog and shows one toast', async () => {
-    const notice: ModalItem = { name: 'notice', view: () => [] };
-    runtime().modal.show(notice);
+  test('a failure shows one toast and closes only the loading indicator its request showed', async () => {
+    // What the user may be looking at while a keep-alive or a message post fails.
+    const dialogs: ModalItem[] = ['notice', 'alert', 'confirm'].map((name) => ({ name, view: () => [] }));
+    for (const dialog of dialogs) runtime().modal.show(dialog);
     server.answer((_req, res) => res.writeHead(500).end());
     await failureOf(HttpUtil.instance.post({}));
-    assert.equal(runtime().modal.isShown(notice), false);
+    assert.deepEqual(runtime().modal.items, dialogs);
+    assert.equal(toastText(), translate('error500'));
     assert.equal(server.seen.length, 1, 'nothing is retried');
+
+    const loading: ModalItem = { name: 'loading', view: () => [] };
+    runtime().modal.show(loading);
+    runtime().modal.show(dialogs[0]!);
+    await failureOf(HttpUtil.instance.request('GET', '/x', { options: { loading } }));
+    assert.equal(runtime().modal.isShown(loading), false);
+    assert.equal(runtime().modal.items.at(-1), dialogs[0]);
   });
 
   test('a stalled answer fails with the receive timeout', async () => {
