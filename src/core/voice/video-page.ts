@@ -3,11 +3,12 @@ import { resolve } from 'node:path';
 import type { VideoInfo, VideoPlayer } from '../../platform/video-player.ts';
 import { runtime } from '../app/runtime.ts';
 import { CustomLoading } from '../feedback/index.ts';
+import { translate } from '../i18n/index.ts';
 import type { Page } from '../ui/navigator.ts';
 import type { Rect, ViewContext, ViewNode } from '../ui/view.ts';
 import { VideoControls } from './video-controls.ts';
 
-export type VideoPageState = 'loading' | 'playing' | 'closed';
+export type VideoPageState = 'loading' | 'playing' | 'failed' | 'closed';
 
 const NETWORK_SOURCE = /^((https|http|ftp|rtsp|mms)?:\/\/)[^\s]+/;
 
@@ -20,19 +21,29 @@ export function isNetworkSource(source: string): boolean {
 export class VideoPage implements Page {
   readonly name = 'video';
   state: VideoPageState = 'loading';
-  /** Null when there is no source or the address does not parse. */
+  /** Null when the source is missing or empty, or the address does not parse. */
   readonly player: VideoPlayer | null;
   controls: VideoControls | null = null;
   loading = true;
   private indicator: CustomLoading | null = new CustomLoading();
 
+  /** The text key of why the video cannot be played, once it is known. */
+  failure: string | null = null;
+
   constructor(readonly source: string | null = null) {
-    this.player = source === null ? null : this.makePlayer(source);
-    this.player?.initialize().then(
+    const empty = source === null || source.trim() === '';
+    this.player = empty ? null : this.makePlayer(source);
+    if (!this.player) {
+      this.fail(empty ? 'videoUrlIsEmpty' : 'videoLoadFailedText');
+      return;
+    }
+    this.player.initialize().then(
       (info) => this.ready(info),
-      // A source that cannot be played stays on the loading indicator.
-      (error: unknown) =>
-        this.log(`cannot play ${source}: ${error instanceof Error ? error.message : error}`),
+      // Missing file, unplayable format, unreachable address: say so, not spin for ever.
+      (error: unknown) => {
+        this.log(`cannot play ${source}: ${error instanceof Error ? error.message : error}`);
+        this.fail('videoLoadFailedText');
+      },
     );
   }
 
@@ -45,6 +56,10 @@ export class VideoPage implements Page {
       h: context.height - context.statusBarHeight,
     };
     const nodes: ViewNode[] = [{ type: 'box', key: 'video-page', frame: full, color: '#000000' }];
+    if (this.failure !== null) {
+      nodes.push(...this.failureView(safe));
+      return nodes;
+    }
     if (this.loading || !this.controls) {
       if (this.indicator) nodes.push(...this.indicator.view(safe));
       return nodes;
@@ -96,6 +111,67 @@ export class VideoPage implements Page {
       mixWithOthers: false,
       allowBackgroundPlayback: false,
     });
+  }
+
+  /** The reason in the middle and a way back, since the page has no title bar. */
+  private failureView(safe: Rect): ViewNode[] {
+    const middle = safe.y + safe.h / 2;
+    return [
+      {
+        type: 'box',
+        key: 'video-failed-mark',
+        frame: { x: safe.w / 2 - 24, y: middle - 76, w: 48, h: 48 },
+        radius: 24,
+        color: '#3a3f4b',
+        children: [
+          {
+            type: 'text',
+            text: '!',
+            frame: { x: 0, y: 9, w: 48, h: 30 },
+            size: 26,
+            weight: 700,
+            color: '#FFFFFF',
+            align: 'center',
+          },
+        ],
+      },
+      {
+        type: 'text',
+        key: 'video-failed',
+        text: translate(this.failure ?? 'videoLoadFailedText'),
+        frame: { x: 24, y: middle - 12, w: safe.w - 48, h: 24 },
+        size: 16,
+        color: '#FFFFFF',
+        align: 'center',
+      },
+      {
+        type: 'button',
+        key: 'video-back',
+        frame: { x: safe.w / 2 - 60, y: middle + 28, w: 120, h: 40 },
+        caption: translate('backText'),
+        onTap: () => runtime().navigator.remove(this),
+        children: [
+          { type: 'box', frame: { x: 0, y: 0, w: 120, h: 40 }, radius: 20, color: '#1769e0' },
+          {
+            type: 'text',
+            text: translate('backText'),
+            frame: { x: 0, y: 10, w: 120, h: 20 },
+            size: 15,
+            color: '#FFFFFF',
+            align: 'center',
+          },
+        ],
+      },
+    ];
+  }
+
+  private fail(reason: string): void {
+    if (this.state !== 'loading') return;
+    this.indicator?.dispose();
+    this.indicator = null;
+    this.state = 'failed';
+    this.failure = reason;
+    runtime().screen.invalidate();
   }
 
   private ready(info: VideoInfo): void {

@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import type { RenderedNode } from '../../../src/core/ui/index.ts';
+import { translate } from '../../../src/core/i18n/index.ts';
+import { storeRegistry } from '../../../src/core/registry.ts';
+import { ConfigStore, StorageService } from '../../../src/core/stores/index.ts';
 import { CONTROLS_HIDE_MS, PLAYBACK_SPEEDS, formatPosition } from '../../../src/core/voice/video-controls.ts';
 import { playVideo } from '../../../src/core/voice/video-handlers.ts';
 import { VideoPage, isNetworkSource } from '../../../src/core/voice/video-page.ts';
@@ -123,12 +126,56 @@ test('the page loads, then shows the video at its aspect ratio and plays it once
   assert.deepEqual(player.calls, ['initialize', 'play'], 'no looping');
 });
 
-test('a source that cannot be played stays on the loading indicator with no message', async () => {
-  const rt = setUp();
-  await rt.page.call('playVideo', '/sdcard/missing.mp4');
-  await rt.host.clock.advance(60_000);
-  assert.ok(has(rt, 'loading-spinner'));
-  assert.equal(rt.screen.modal.items.length + (rt.screen.modal.toast ? 1 : 0), 0);
+test('a video that cannot be played ends the indicator, says so, and its back button closes the page', async () => {
+  const cases: { name: string; open: (rt: Rt) => Promise<unknown>; text: string; player: boolean }[] = [
+    {
+      name: 'a missing file',
+      open: (rt) => rt.page.call('playVideo', '/sdcard/missing.mp4'),
+      text: 'videoLoadFailedText',
+      player: true,
+    },
+    {
+      name: 'an address that does not parse',
+      open: (rt) => rt.page.call('playVideo', '://host/v.mp4'),
+      text: 'videoLoadFailedText',
+      player: false,
+    },
+    {
+      name: 'an empty source',
+      open: (rt) => rt.page.call('playVideo', ''),
+      text: 'videoUrlIsEmpty',
+      player: false,
+    },
+    {
+      name: 'no source',
+      open: async (rt) => rt.screen.navigator.push(new VideoPage()),
+      text: 'videoUrlIsEmpty',
+      player: false,
+    },
+  ];
+  for (const { name, open, text, player } of cases) {
+    const rt = setUp();
+    // The texts follow the language fixed at first start.
+    storeRegistry.put(await new StorageService().init());
+    storeRegistry.put(new ConfigStore());
+    await open(rt);
+    await flush();
+    const page = rt.screen.navigator.top as VideoPage;
+    assert.equal(page.state, 'failed', name);
+    assert.equal(has(rt, 'loading-spinner'), false, name);
+    assert.notEqual(translate(text), text, `${text} is a text`);
+    assert.equal(
+      (find(nodes(rt), 'video-failed') as { text?: string } | undefined)?.text,
+      translate(text),
+      name,
+    );
+    assert.equal(rt.host.clock.pending, 0, `${name}: the indicator's animation is released`);
+    assert.equal(rt.host.videoPlayer.created.length, player ? 1 : 0, name);
+    tap(rt, 'video-back');
+    await flush();
+    assert.equal(rt.screen.navigator.top?.name, 'web', name);
+    if (player) assert.equal(lastPlayer(rt).disposed, true, name);
+  }
 });
 
 test('back closes the page and releases the player, also while it is still loading', async () => {
@@ -265,17 +312,4 @@ test('positions read as minutes and seconds, with hours from an hour on', () => 
     [-5, '00:00'],
   ];
   for (const [ms, text] of cases) assert.equal(formatPosition(ms), text);
-});
-
-test('a page without a source makes no player, stays loading and closes on back', async () => {
-  const rt = setUp();
-  const page = new VideoPage();
-  rt.screen.navigator.push(page);
-  await rt.host.clock.advance(5000);
-  assert.equal(page.player, null);
-  assert.ok(has(rt, 'loading-spinner'));
-  await rt.screen.back();
-  assert.equal(rt.screen.navigator.top?.name, 'web');
-  assert.equal(rt.host.clock.pending, 0);
-  assert.equal(rt.host.videoPlayer.created.length, 0);
 });

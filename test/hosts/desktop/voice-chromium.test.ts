@@ -7,13 +7,23 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import type { Page as BrowserPage } from 'playwright-core';
+import sharp from 'sharp';
 
 import { installRuntime, Runtime } from '../../../src/core/app/runtime.ts';
-import { FloatingLayer, ModalLayer, Navigator, Screen } from '../../../src/core/ui/index.ts';
+import { CustomLoading, ImageUtil } from '../../../src/core/feedback/index.ts';
+import {
+  FloatingLayer,
+  ModalLayer,
+  Navigator,
+  Screen,
+  type ViewContext,
+} from '../../../src/core/ui/index.ts';
 import { VideoPage } from '../../../src/core/voice/video-page.ts';
+import { DesktopAssets } from '../../../src/hosts/desktop/desktop-assets.ts';
 import { DesktopWebViewPort } from '../../../src/hosts/desktop/desktop-web-view.ts';
 import { DesktopNativeLayer } from '../../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
 import { DesktopVoice } from '../../../src/hosts/desktop/voice/desktop-voice.ts';
@@ -31,6 +41,8 @@ let layer: DesktopNativeLayer;
 let window: BrowserPage;
 let screen: Screen;
 const voice = new DesktopVoice({ recordSource: null });
+const webAssets = new DesktopAssets(fileURLToPath(new URL('../../../web', import.meta.url)));
+const layerLines: string[] = [];
 
 function ffmpeg(...args: string[]) {
   return run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -87,8 +99,8 @@ before(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://localhost:${(server.address() as AddressInfo).port}`;
   const host = createMemoryHost(root);
-  const console = { log: () => undefined };
-  layer = new DesktopNativeLayer({ assets: host.assets, console, size: { width: 390, height: 844 } });
+  const console = { log: (line: string) => void layerLines.push(line) };
+  layer = new DesktopNativeLayer({ assets: webAssets, console, size: { width: 390, height: 844 } });
   voice.attachNativeLayer(layer);
   screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), layer);
   const desktopHost = {
@@ -170,17 +182,53 @@ test('the video page plays a device file with its size in the native layer, once
   );
 });
 
-test('a missing file stays on the loading indicator', async () => {
+test('the loading indicator draws both of its images', async () => {
+  const indicator = new CustomLoading();
+  const page = {
+    name: 'loading',
+    view: (c: ViewContext) => indicator.view({ x: 0, y: 0, w: c.width, h: c.height }),
+  };
+  screen.navigator.push(page);
+  for (const key of ['loading-logo', 'loading-spinner']) {
+    await until(key, async () => (await layer.evaluate(`__veloraNativeLayer.rect('${key}')`)) !== null);
+  }
+  assert.deepEqual(
+    layerLines.filter((line) => line.includes('image asset')),
+    [],
+  );
+  for (const [name, side] of [
+    ['logo_48', 48],
+    ['loading', 80],
+  ] as const) {
+    const bytes = await webAssets
+      .read(ImageUtil.getImgPath(name))
+      .then((b) => b ?? webAssets.read(`dist/${ImageUtil.getImgPath(name)}`));
+    assert.ok(bytes, name);
+    const { format, width, height } = await sharp(bytes).metadata();
+    assert.deepEqual([format, width, height], ['png', side * 3, side * 3], name);
+  }
+  screen.navigator.remove(page);
+  indicator.dispose();
+});
+
+test('a missing file ends the indicator with the failure and a back button that closes the page', async () => {
   const page = new VideoPage(join(root, 'missing.mp4'));
   screen.navigator.push(page);
   await until(
-    'the indicator',
-    async () => (await layer.evaluate(`__veloraNativeLayer.rect('loading-spinner')`)) !== null,
+    'the failure',
+    async () => (await layer.evaluate(`__veloraNativeLayer.rect('video-failed')`)) !== null,
   );
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.equal(page.loading, true);
+  assert.equal(await layer.evaluate(`__veloraNativeLayer.rect('loading-spinner')`), null);
   assert.equal(page.controls, null);
-  screen.navigator.remove(page);
+  const back = (await layer.evaluate(`__veloraNativeLayer.rect('video-back')`)) as {
+    x: number;
+    y: number;
+    w: number;
+    h: number;
+  };
+  await window.mouse.click(back.x + back.w / 2, back.y + back.h / 2);
+  await until('the page to close', () => !screen.navigator.isMounted(page));
+  assert.equal(page.state, 'closed');
 });
 
 test('pressing and sliding along the progress bar seeks to where the finger is', async () => {
