@@ -22,6 +22,7 @@ const profile = mkdtempSync(join(tmpdir(), 'velora-bench-'));
 const port = new DesktopWebViewPort({
   chromium: { executablePath: null, headless: true, userDataDir: profile, fakeMedia: false },
   console: { log: () => {} },
+  shellPort: 0,
   allowedOrigin: origin,
 });
 
@@ -44,8 +45,9 @@ const view = (await port.create({
   },
 })) as DesktopWebView;
 await view.loaded;
-const page = await port.page();
-await page.exposeBinding('bareBinding', (_source, value: unknown) => value);
+// The web view's frame, where the page's calls come from.
+const page = await port.frame();
+await (await port.page()).exposeBinding('bareBinding', (_source, value: unknown) => value);
 
 interface Figures {
   perSecond: number;

@@ -16,6 +16,7 @@ import { setRedrawHook } from './core/ui/observable.ts';
 import { Screen } from './core/ui/screen.ts';
 import { type DesktopHost, createDesktopHost } from './hosts/desktop/desktop-host.ts';
 import { readLiveViewSettings } from './hosts/desktop/live-view/live-view-settings.ts';
+import { SHELL_PORT } from './hosts/desktop/shell/shell-server.ts';
 import { type Sandbox, startSandbox } from './sandbox/index.ts';
 
 export const CONTENT_PORT = 8765;
@@ -76,6 +77,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   const defaults = parseSettingsDefaults(readFileSync(SETTINGS_FILE, 'utf8'), SETTINGS_FILE.pathname);
   let settings = readSettings(env, defaults, options.homeDir ?? homedir());
   await checkPortFree(CONTENT_PORT);
+  await checkPortFree(SHELL_PORT);
   // Without a display Chromium cannot open a window; the client still runs, headless.
   const noDisplay =
     !settings.headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
@@ -130,6 +132,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), host.nativeLayer);
     setRedrawHook(() => screen.invalidate());
     installRuntime(new Runtime(host, settings, screen));
+    // The window's shell page shows the web application in its frame.
+    localhostServer.allowFramingBy(`http://localhost:${SHELL_PORT}`);
     closers.push(() => localhostServer.close());
     // Looked for beside the start-up: a machine without a microphone records nothing, silently.
     const microphone = host.audioRecorder.sourceConfigured
@@ -154,7 +158,10 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       host,
       sandbox,
       listening() {
-        const lines = [`web application  http://localhost:${CONTENT_PORT}/index.html`];
+        const lines = [
+          `window (shell)   http://localhost:${SHELL_PORT}/`,
+          `web application  http://localhost:${CONTENT_PORT}/index.html`,
+        ];
         if (noDisplay)
           lines.push(
             `window           none: no display found, running headless (VELORA_HEADLESS=1)${

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 
-import { type Browser, type Page, chromium } from 'playwright-core';
+import { type Browser, type Frame, type Page, chromium } from 'playwright-core';
 
 import { type DesktopApp, startDesktopApp } from '../../src/desktop-app.ts';
 import { CLOSED_NETWORK_FLAGS, FAKE_MEDIA_FLAGS, chromiumPath } from '../../src/hosts/desktop/chromium.ts';
@@ -22,7 +22,10 @@ export const OUTPUT_DIR = new URL('../../test-output/', import.meta.url).pathnam
 export interface Client {
   app: DesktopApp;
   sandbox: Sandbox;
-  page: Page;
+  /** The client's window: the shell page with the native layer. */
+  window: Page;
+  /** The web view: the web application's frame in the shell. */
+  web: Frame;
   layer: DesktopNativeLayer;
   device: DesktopDevice;
   dataDir: string;
@@ -49,13 +52,16 @@ export async function startClient(env: Record<string, string> = {}): Promise<Cli
   });
   const sandbox = app.sandbox;
   if (!sandbox) throw new Error('The end-to-end tests need the embedded sandbox');
-  const page = await (app.host.webView as unknown as DesktopWebViewPort).page();
+  const port = app.host.webView as unknown as DesktopWebViewPort;
+  const window = await port.page();
+  const web = await port.frame();
   const device = DesktopDevice.of(app.host);
   if (!device) throw new Error('The desktop host has no device');
   return {
     app,
     sandbox,
-    page,
+    window,
+    web,
     layer: app.host.nativeLayer as unknown as DesktopNativeLayer,
     device,
     dataDir,
@@ -78,7 +84,7 @@ export async function withScreenshot(
   } catch (error) {
     mkdirSync(OUTPUT_DIR, { recursive: true });
     const name = t.name.replace(/[^A-Za-z0-9]+/g, '-').slice(0, 80);
-    await client.page.screenshot({ path: join(OUTPUT_DIR, `${name}.png`) }).catch(() => {});
+    await client.window.screenshot({ path: join(OUTPUT_DIR, `${name}.png`) }).catch(() => {});
     throw error;
   }
 }
@@ -148,7 +154,7 @@ export function drawnRect(client: Client, key: string): Promise<Rect> {
 /** Clicks the native node with that key where the browser has drawn it. */
 export async function clickDrawn(client: Client, key: string): Promise<void> {
   const box = await drawnRect(client, key);
-  await client.page.mouse.click(box.x + box.w / 2, box.y + box.h / 2);
+  await client.window.mouse.click(box.x + box.w / 2, box.y + box.h / 2);
 }
 
 /** Answers system prompts with "Allow" until the wanted native page is on top. */
@@ -163,11 +169,11 @@ export async function allowUntilTop(client: Client, name: string): Promise<void>
 
 /** Logs in through the web application and opens a work order's conversation. */
 export async function openConversation(client: Client, title = 'Air conditioner not cooling'): Promise<void> {
-  const { page } = client;
-  await page.waitForURL(/^http:\/\/localhost:8765\/index\.html/);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await page.getByRole('link', { name: new RegExp(title) }).click();
-  await page.getByRole('list', { name: 'Conversation' }).getByText('service-manual.pdf').waitFor();
+  const { web } = client;
+  await web.waitForURL(/^http:\/\/localhost:8765\/index\.html/);
+  await web.getByRole('button', { name: 'Log in' }).click();
+  await web.getByRole('link', { name: new RegExp(title) }).click();
+  await web.getByRole('list', { name: 'Conversation' }).getByText('service-manual.pdf').waitFor();
 }
 
 export function messageBody(message: SandboxMessage): { type: number; content: Record<string, unknown> } {
@@ -196,4 +202,12 @@ export async function openStaffConsole(
   await page.getByRole('button', { name: staffName }).click();
   await page.getByRole('list', { name: 'Customer conversation' }).locator('.message').first().waitFor();
   return { browser, page, close: () => browser.close() };
+}
+
+/** Reloads the web application in its frame, as its own script would, and waits for the new document. */
+export async function reloadWebView(client: Client): Promise<void> {
+  await client.web.evaluate('window.__beforeReload = true; location.reload()');
+  await eventually('the reloaded web application', () =>
+    client.web.evaluate('!window.__beforeReload && document.readyState === "complete"').catch(() => false),
+  );
 }

@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 
-import { type Client, eventually, openConversation, startClient, withScreenshot } from './client.ts';
+import {
+  type Client,
+  eventually,
+  openConversation,
+  reloadWebView,
+  startClient,
+  withScreenshot,
+} from './client.ts';
 
 let client: Client;
 
@@ -16,27 +23,27 @@ after(async () => {
 
 test('a staff document downloads with progress, then exists and opens with the system opener', async (t) => {
   await withScreenshot(t, client, async () => {
-    const { page, sandbox, device } = client;
+    const { web, sandbox, device } = client;
     await openConversation(client);
     const url = `${sandbox.publicFileBase}staff/manuals/service-manual.pdf`;
-    const message = page.locator('.message').filter({ hasText: 'service-manual.pdf' });
+    const message = web.locator('.message').filter({ hasText: 'service-manual.pdf' });
     assert.equal(
-      await page.evaluate(`window.nativeBridge.callHandler('fileIsExist', ${JSON.stringify(url)})`),
+      await web.evaluate(`window.nativeBridge.callHandler('fileIsExist', ${JSON.stringify(url)})`),
       false,
     );
 
     // Watch what the client reports into the page.
-    await page.evaluate(`(() => {
+    await web.evaluate(`(() => {
       const report = window.setUploadProgress;
       window.__progress = [];
       window.setUploadProgress = (id, percent) => { window.__progress.push([id, percent]); report(id, percent); };
     })()`);
     await message.getByRole('button', { name: 'Download' }).click();
-    const row = page.locator('.transfer').filter({ hasText: 'Downloading service-manual.pdf' });
+    const row = web.locator('.transfer').filter({ hasText: 'Downloading service-manual.pdf' });
     await row.getByText('Downloaded').waitFor({ timeout: 30_000 });
     assert.equal(await row.locator('progress').getAttribute('value'), '100');
 
-    const progress = (await page.evaluate('window.__progress')) as [string, number][];
+    const progress = (await web.evaluate('window.__progress')) as [string, number][];
     assert.ok(progress.length > 3, `progress reported in pieces, got ${progress.length}`);
     assert.ok(progress.every(([id]) => id === progress[0]![0]));
     const percents = progress.map(([, percent]) => percent);
@@ -48,18 +55,14 @@ test('a staff document downloads with progress, then exists and opens with the s
     assert.equal(percents.at(-1), 100);
 
     assert.equal(
-      await page.evaluate(`window.nativeBridge.callHandler('fileIsExist', ${JSON.stringify(url)})`),
+      await web.evaluate(`window.nativeBridge.callHandler('fileIsExist', ${JSON.stringify(url)})`),
       true,
     );
     // A fresh page learns it from the client too.
-    await page.reload();
-    await page
-      .locator('.message')
-      .filter({ hasText: 'service-manual.pdf' })
-      .getByText('Downloaded')
-      .waitFor();
+    await reloadWebView(client);
+    await web.locator('.message').filter({ hasText: 'service-manual.pdf' }).getByText('Downloaded').waitFor();
 
-    await page
+    await web
       .locator('.message')
       .filter({ hasText: 'service-manual.pdf' })
       .getByRole('button', { name: 'Open' })

@@ -27,7 +27,7 @@ after(async () => {
 
 test('an incoming audio call is accepted from the card, minimised, reopened and hung up', async (t) => {
   await withScreenshot(t, client, async () => {
-    const { page, sandbox, layer } = client;
+    const { web, sandbox, layer } = client;
     await openConversation(client);
     webAppApi(sandbox).ring(1001);
 
@@ -58,7 +58,7 @@ test('an incoming audio call is accepted from the card, minimised, reopened and 
     assert.ok(!layer.snapshot().layers.some((l) => /call/.test(l.name)), 'no call screen or window is left');
 
     // The conversation shows the call as the service recorded it.
-    await page.locator('.signal[data-signal="agree_media"]').waitFor({ timeout: 10_000 });
-    await page.locator('.signal[data-signal="cancel_media"]').waitFor({ timeout: 10_000 });
+    await web.locator('.signal[data-signal="agree_media"]').waitFor({ timeout: 10_000 });
+    await web.locator('.signal[data-signal="cancel_media"]').waitFor({ timeout: 10_000 });
   });
 });

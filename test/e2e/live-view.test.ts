@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { WebSocket } from 'ws';
 
@@ -44,14 +44,14 @@ async function openViewer(address: string): Promise<Page> {
 /** Taps the viewer's picture of the screen where the client's window has `rect`. */
 async function tap(viewer: Page, rect: Rect): Promise<void> {
   const canvas = (await viewer.locator('#screen').boundingBox())!;
-  const [width, height] = await client.page.evaluate(() => [innerWidth, innerHeight]);
+  const [width, height] = await client.window.evaluate(() => [innerWidth, innerHeight]);
   await viewer.mouse.click(
     canvas.x + ((rect.x + rect.w / 2) / width!) * canvas.width,
     canvas.y + ((rect.y + rect.h / 2) / height!) * canvas.height,
   );
 }
 
-async function webRect(locator: ReturnType<Page['locator']>): Promise<Rect> {
+async function webRect(locator: ReturnType<Frame['locator']>): Promise<Rect> {
   const box = (await locator.boundingBox())!;
   return { x: box.x, y: box.y, w: box.width, h: box.height };
 }
@@ -107,30 +107,30 @@ test('a wrong or missing token gets the page that asks for it and nothing else',
 
 test('through the live view only: log in, open a work order, send a photo from the picker', async (t) => {
   await withScreenshot(t, client, async () => {
-    const { page, sandbox, device } = client;
-    await page.waitForURL(/^http:\/\/localhost:8765\/index\.html/);
+    const { web, sandbox, device } = client;
+    await web.waitForURL(/^http:\/\/localhost:8765\/index\.html/);
     const viewer = await openViewer(liveView.address!);
     await viewer.locator('#status.live').waitFor();
     assert.equal(liveView.stats().capturing, true);
 
     // Typing: the name field takes the viewer's keys, a shortcut included.
-    await tap(viewer, await webRect(page.getByRole('textbox', { name: 'Your name' })));
+    await tap(viewer, await webRect(web.getByRole('textbox', { name: 'Your name' })));
     await viewer.keyboard.press('Control+A');
     await viewer.keyboard.type('Mia Wong');
     await eventually(
       'the typed name',
-      async () => (await page.getByRole('textbox', { name: 'Your name' }).inputValue()) === 'Mia Wong',
+      async () => (await web.getByRole('textbox', { name: 'Your name' }).inputValue()) === 'Mia Wong',
     );
-    await tap(viewer, await webRect(page.getByRole('button', { name: 'Log in' })));
-    await page.getByText('Logged in as Mia Wong').waitFor();
+    await tap(viewer, await webRect(web.getByRole('button', { name: 'Log in' })));
+    await web.getByText('Logged in as Mia Wong').waitFor();
 
-    await tap(viewer, await webRect(page.getByRole('link', { name: /Air conditioner not cooling/ })));
-    await page.getByRole('list', { name: 'Conversation' }).getByText('service-manual.pdf').waitFor();
+    await tap(viewer, await webRect(web.getByRole('link', { name: /Air conditioner not cooling/ })));
+    await web.getByRole('list', { name: 'Conversation' }).getByText('service-manual.pdf').waitFor();
 
     await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 200, g: 90, b: 30 } } })
       .jpeg()
       .toFile(join(device.storage.root, 'Pictures', 'kitchen.jpg'));
-    await tap(viewer, await webRect(page.getByRole('button', { name: 'Photos', exact: true })));
+    await tap(viewer, await webRect(web.getByRole('button', { name: 'Photos', exact: true })));
     await tap(viewer, await drawnRect(client, 'permission-allow'));
     await nativeLayer(client, 'picker');
 
@@ -157,7 +157,7 @@ test('through the live view only: log in, open a work order, send a photo from t
 
     // Back from the viewer leaves the conversation, as the phone's back button would.
     await viewer.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('link', { name: /Air conditioner not cooling/ }).waitFor();
+    await web.getByRole('link', { name: /Air conditioner not cooling/ }).waitFor();
 
     await viewer.close();
     await eventually('capture stopped with the last viewer gone', () => !liveView.stats().capturing);

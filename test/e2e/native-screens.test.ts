@@ -46,7 +46,7 @@ async function look(name: string, texts: string[], buttons: string[] = []): Prom
   // The drawing reaches the window a frame later.
   await new Promise((resolve) => setTimeout(resolve, 300));
   shot += 1;
-  await client.page.screenshot({ path: join(SCREENS, `${String(shot).padStart(2, '0')}-${name}.png`) });
+  await client.window.screenshot({ path: join(SCREENS, `${String(shot).padStart(2, '0')}-${name}.png`) });
 }
 
 function gone(name: string): Promise<boolean> {
@@ -55,19 +55,19 @@ function gone(name: string): Promise<boolean> {
 
 test('every native screen is drawn with its texts and buttons', async (t) => {
   await withScreenshot(t, client, async () => {
-    const { page, sandbox, layer } = client;
-    assert.deepEqual(page.viewportSize(), { width: 390, height: 844 });
+    const { web, sandbox, layer } = client;
+    assert.deepEqual(client.window.viewportSize(), { width: 390, height: 844 });
     await openConversation(client);
 
     // Camera permission: the notice card under the system prompt; refused once.
-    await page.getByRole('button', { name: 'Take photo' }).click();
+    await web.getByRole('button', { name: 'Take photo' }).click();
     await look('message', ['Camera']);
     await look('permission-prompt', ['Allow Velora SVC to take pictures'], ['Deny', 'Allow']);
     await tapNative(client, 'Deny');
     await gone('message');
 
     // Asked again: the rationale dialog, then the prompt, then the camera page.
-    await page.getByRole('button', { name: 'Take photo' }).click();
+    await web.getByRole('button', { name: 'Take photo' }).click();
     await look('confirm', ['You need to allow some permissions'], ['Cancel', 'Accept']);
     await tapNative(client, 'Accept');
     await tapNative(client, 'Allow');
@@ -76,19 +76,19 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
     await gone('camera');
 
     // The gallery and the file picker.
-    await page.getByRole('button', { name: 'One photo' }).click();
+    await web.getByRole('button', { name: 'One photo' }).click();
     await tapNative(client, 'Allow');
     await look('picker', ['Photos'], ['Cancel']);
     await tapNative(client, 'Cancel');
     await gone('picker');
-    await page.getByRole('button', { name: 'Documents' }).click();
+    await web.getByRole('button', { name: 'Documents' }).click();
     await tapNative(client, 'Allow');
     await look('picker', ['Choose files'], ['Cancel']);
     await tapNative(client, 'Cancel');
     await gone('picker');
 
     // The video page, with its loading indicator while the video is prepared.
-    await page.getByRole('button', { name: 'Play video' }).click();
+    await web.getByRole('button', { name: 'Play video' }).click();
     await eventually('the video page', () => layer.snapshot().top === 'video');
     await look('video', []);
     layer.back();
@@ -104,7 +104,7 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
     // Blocked during a call: the in-call alert.
     await tapNativeIcon(client, 'reduce.png');
     await look('minimised-audio-call', []);
-    await page.getByRole('button', { name: 'Take photo' }).click();
+    await web.getByRole('button', { name: 'Take photo' }).click();
     await look('alert', ['The change function cannot be used during a voice call'], ['OK']);
     await tapNative(client, 'OK');
     await gone('alert');
@@ -118,7 +118,7 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
     await eventually('the web page after hang-up', () => layer.snapshot().top === 'web-view', 10_000);
 
     // A video call placed from the page.
-    await page.getByRole('button', { name: 'Video call' }).click();
+    await web.getByRole('button', { name: 'Video call' }).click();
     await allowUntilTop(client, 'video-call');
     await look('video-call', ['Lin Wei']);
     await tapNativeIcon(client, 'reduce.png');

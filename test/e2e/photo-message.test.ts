@@ -34,7 +34,7 @@ async function photo(path: string, width: number, height: number): Promise<void>
 
 test('photos picked with "Photos" are compressed, uploaded and posted as image records', async (t) => {
   await withScreenshot(t, client, async () => {
-    const { page, sandbox, device } = client;
+    const { web, sandbox, device } = client;
     await openConversation(client);
     // Photos on the phone, as the gallery shows them.
     const pictures = join(device.storage.root, 'Pictures');
@@ -43,14 +43,14 @@ test('photos picked with "Photos" are compressed, uploaded and posted as image r
     await photo(large, 2400, 1600);
     await photo(small, 1200, 900);
 
-    await page.getByRole('button', { name: 'Photos', exact: true }).click();
+    await web.getByRole('button', { name: 'Photos', exact: true }).click();
     await tapNative(client, 'Allow');
     // The gallery opens after the permission; the user picks both photos.
     await nativeLayer(client, 'picker');
     await tapNative(client, 'large.jpg');
     await tapNative(client, 'small.jpg');
     await tapNative(client, 'Done (2)');
-    await page.locator('[data-pending]').first().waitFor();
+    await web.locator('[data-pending]').first().waitFor();
 
     const isImage = (m: { type: string; body: unknown }) =>
       m.type === 'say' && messageBody(m as never).type === 2;
@@ -83,8 +83,8 @@ test('photos picked with "Photos" are compressed, uploaded and posted as image r
     // The page shows the posted photos in the conversation in place of the previews.
     for (const record of records) {
       const url = String((record.content as Record<string, unknown>).url);
-      await page.locator(`.messages img[src="${url}"]`).waitFor({ timeout: 10_000 });
+      await web.locator(`.messages img[src="${url}"]`).waitFor({ timeout: 10_000 });
     }
-    await eventually('previews gone', async () => (await page.locator('[data-pending]').count()) === 0);
+    await eventually('previews gone', async () => (await web.locator('[data-pending]').count()) === 0);
   });
 });

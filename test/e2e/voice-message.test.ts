@@ -26,22 +26,22 @@ after(async () => {
 
 test('a voice message held for two seconds is recorded from a tone and posted with its duration', async (t) => {
   await withScreenshot(t, client, async () => {
-    const { page, sandbox } = client;
+    const { web, sandbox } = client;
     await openConversation(client);
-    const hold = page.getByRole('button', { name: /Hold to talk|Recording/ });
+    const hold = web.getByRole('button', { name: /Hold to talk|Recording/ });
 
     // First press: the client asks for the microphone and does not record yet.
     await hold.hover();
-    await page.mouse.down();
+    await client.window.mouse.down();
     await tapNative(client, 'Allow');
-    await page.getByText('Voice message: the microphone is not available now').waitFor();
-    await page.mouse.up();
+    await web.getByText('Voice message: the microphone is not available now').waitFor();
+    await client.window.mouse.up();
 
-    await page.mouse.down();
-    await page.getByRole('button', { name: /Recording/ }).waitFor();
+    await client.window.mouse.down();
+    await web.getByRole('button', { name: /Recording/ }).waitFor();
     const started = Date.now();
     await new Promise((resolve) => setTimeout(resolve, 2200));
-    await page.mouse.up();
+    await client.window.mouse.up();
     const held = (Date.now() - started) / 1000;
 
     const isVoice = (m: { type: string; body: unknown }) =>
@@ -73,8 +73,8 @@ test('a voice message held for two seconds is recorded from a tone and posted wi
     // The page shows it in the conversation once it is posted.
     await eventually(
       'the voice message in the page',
-      async () => (await page.locator('.messages .from-customer .voice').count()) === 1,
+      async () => (await web.locator('.messages .from-customer .voice').count()) === 1,
     );
-    assert.equal(await page.locator('[data-pending]').count(), 0);
+    assert.equal(await web.locator('[data-pending]').count(), 0);
   });
 });

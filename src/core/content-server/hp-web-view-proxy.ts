@@ -44,6 +44,7 @@ function describe(error: unknown): string {
 export class HPWebViewProxy {
   started = false;
   server: Server | null = null;
+  private framingHeaders: string[] = [];
 
   constructor(
     readonly port: number,
@@ -54,6 +55,22 @@ export class HPWebViewProxy {
   get boundPort(): number | null {
     const address = this.server?.address();
     return address && typeof address === 'object' ? (address as AddressInfo).port : null;
+  }
+
+  /**
+   * Lets a page of another origin show the web application in a frame (a host whose window
+   * is a page of its own). Browsers that know the policy then ignore "X-Frame-Options".
+   */
+  allowFramingBy(origin: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new Error(`Not an origin: ${origin}`);
+    }
+    if (parsed.origin !== origin || !/^https?:$/.test(parsed.protocol))
+      throw new Error(`Not an origin: ${origin}`);
+    this.framingHeaders = ['Content-Security-Policy', `frame-ancestors 'self' ${origin}`];
   }
 
   /** Binds and serves; rejects on a second call or when the port cannot be bound. */
@@ -166,6 +183,7 @@ export class HPWebViewProxy {
   private reply(res: ServerResponse, type: string, body: Uint8Array): void {
     res.writeHead(200, [
       ...STANDARD_HEADER_LIST,
+      ...this.framingHeaders,
       'Content-Type',
       type,
       'Content-Length',

@@ -43,6 +43,14 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
   const assets = new DesktopAssets(options.webRoot ?? DEFAULT_WEB_ROOT);
   const systemUi = new DesktopSystemUi(console, options.onQuit);
   const nativeLayer = new DesktopNativeLayer({ assets, console, size: WINDOW_SIZE });
+  systemUi.follow((style, barsVisible) =>
+    nativeLayer.setStatusBar({
+      visible: barsVisible,
+      color: style.statusBarColor ?? 'transparent',
+      // Android's default status bar has light icons.
+      iconsDark: style.statusBarIconsDark ?? false,
+    }),
+  );
   const permissions = new DesktopPermissions(join(dataDir, 'permissions.json'), console);
   permissions.attach(nativeLayer);
   device.attachNativeLayer(nativeLayer);
@@ -55,7 +63,8 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
       fakeMedia: fakeMediaWanted(),
     },
     console,
-    attachWindow: (page) => nativeLayer.attach(page),
+    attachWindow: (page, shellOrigin) => nativeLayer.attach(page, shellOrigin),
+    onFrameBack: () => nativeLayer.backFromWebView(),
     // Closing the window is closing the app.
     onWindowClosed: () => systemUi.closeApp(),
   });

@@ -2,14 +2,16 @@ import type { ConsoleLogPort } from '../../platform/console-log.ts';
 import type { Orientation, SystemUiPort, SystemUiStyle } from '../../platform/system-ui.ts';
 
 /**
- * A desktop window has no system bars or rotation: the requests are recorded and logged
- * so that a renderer can follow them. Closing the app runs the host's quit hook.
+ * A desktop window has no rotation: the requests are recorded and logged. The status bar is
+ * drawn by the shell page, which follows the style and visibility through `follow`. Closing
+ * the app runs the host's quit hook.
  */
 export class DesktopSystemUi implements SystemUiPort {
   orientations: Orientation[] = [];
   style: SystemUiStyle = {};
   barsVisible = true;
   private closing = false;
+  private listeners: ((style: SystemUiStyle, barsVisible: boolean) => void)[] = [];
 
   constructor(
     private readonly console: ConsoleLogPort,
@@ -21,14 +23,26 @@ export class DesktopSystemUi implements SystemUiPort {
     this.console.log(`System UI: orientations ${orientations.join(', ')}`);
   }
 
+  /** Calls the listener with the current style now and after every change. */
+  follow(listener: (style: SystemUiStyle, barsVisible: boolean) => void): void {
+    this.listeners.push(listener);
+    listener(this.style, this.barsVisible);
+  }
+
   setSystemUiStyle(style: SystemUiStyle): void {
     this.style = { ...this.style, ...style };
     this.console.log(`System UI: bar style ${JSON.stringify(style)}`);
+    this.changed();
   }
 
   setSystemBarsVisible(visible: boolean): void {
     this.barsVisible = visible;
     this.console.log(`System UI: system bars ${visible ? 'shown' : 'hidden'}`);
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener(this.style, this.barsVisible);
   }
 
   closeApp(): void {

@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Disposable, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Disposable, Frame, Page, Request } from 'playwright-core';
 
 import type { ConsoleLogPort } from '../../platform/console-log.ts';
 import type { JsonValue } from '../../platform/json.ts';
@@ -11,12 +11,14 @@ import type {
   WebViewOptions,
   WebViewPort,
 } from '../../platform/web-view.ts';
-import { type ChromiumOptions, launchChromium } from './chromium.ts';
+import { type ChromiumOptions, launchChromium, WINDOW_SIZE } from './chromium.ts';
+import { SHELL_PORT, ShellServer } from './shell/shell-server.ts';
 
-/** The only origin whose main frame reaches the handlers: the local content server. */
+/** The only origin whose web view frame reaches the handlers: the local content server. */
 export const CONTENT_ORIGIN = 'http://localhost:8765';
 
 const BINDING = '__veloraBridge';
+const BACK_BINDING = '__veloraBack';
 
 /** Who called a binding, as playwright-core reports it. */
 interface BindingSource {
@@ -24,8 +26,13 @@ interface BindingSource {
   frame: Frame;
 }
 
-/** Defines `window.nativeBridge` in every frame; Node decides which calls it answers. */
-const BRIDGE_SCRIPT = `(() => {
+/**
+ * Runs in every frame below the shell. It defines `window.nativeBridge` (Node decides which
+ * calls it answers) and, in the web view frame, hands the system back keys to the client:
+ * while that frame has the keyboard the shell never sees them.
+ */
+const FRAME_SCRIPT = `(() => {
+  if (window.top === window) return;
   const binding = ${JSON.stringify(BINDING)};
   const call = (name, args) => new Promise((resolve, reject) => {
     let payload;
@@ -39,12 +46,30 @@ const BRIDGE_SCRIPT = `(() => {
   });
   const bridge = Object.freeze({ callHandler: (name, ...args) => call(name, args) });
   Object.defineProperty(window, 'nativeBridge', { value: bridge, enumerable: false });
+  if (window.parent !== window.top) return;
+  const back = window[${JSON.stringify(BACK_BINDING)}];
+  const isBack = (event) =>
+    event.key === 'Escape' || event.key === 'BrowserBack' || (event.altKey && event.key === 'ArrowLeft');
+  window.addEventListener('keydown', (event) => {
+    if (!event.isTrusted || !isBack(event)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    back();
+  }, true);
+  for (const type of ['mousedown', 'mouseup']) {
+    window.addEventListener(type, (event) => {
+      if (!event.isTrusted || event.button !== 3) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (type === 'mouseup') back();
+    }, true);
+  }
 })();`;
 
-/** Runs the user scripts once the document has been parsed, in the main frame only. */
+/** Runs the user scripts once the document has been parsed, in the web view frame only. */
 function userScriptsAtDocumentEnd(sources: readonly string[]): string {
   return `(() => {
-  if (window.top !== window) return;
+  if (window.top === window || window.parent !== window.top) return;
   const sources = ${JSON.stringify(sources)};
   const run = () => {
     for (const source of sources) {
@@ -99,18 +124,38 @@ function originOf(url: string): string {
 export interface DesktopWebViewPortOptions {
   chromium: ChromiumOptions;
   console: ConsoleLogPort;
-  /** The origin whose main frame may call handlers; tests serve their own pages. */
+  /** The origin whose web view frame may call handlers; tests serve their own pages. */
   allowedOrigin?: string;
-  /** Draws into the window once it exists, before the first page loads. */
-  attachWindow?: (page: Page) => Promise<void>;
+  /** The shell page's port on localhost; 0 takes a free one (tests). */
+  shellPort?: number;
+  /** Draws into the window once it exists, before the shell page loads. */
+  attachWindow?: (page: Page, shellOrigin: string) => Promise<void>;
+  /** A back key pressed while the web view frame had the keyboard. */
+  onFrameBack?: () => void;
   /** The user closed the window. */
   onWindowClosed?: () => void;
 }
 
-/** The web view on a Chromium window driven by playwright-core; one window, one live web view. */
+interface ClientWindow {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  shellOrigin: string;
+}
+
+/** The web view frame: the shell's only frame. */
+function webViewFrame(page: Page): Frame | null {
+  return page.mainFrame().childFrames()[0] ?? null;
+}
+
+/**
+ * The web view on a Chromium window driven by playwright-core. The window shows the client's
+ * shell page; the web view is its frame. One window, one live web view.
+ */
 export class DesktopWebViewPort implements WebViewPort {
   readonly allowedOrigin: string;
-  private window: Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> | null = null;
+  private window: Promise<ClientWindow> | null = null;
+  private shell: ShellServer | null = null;
   private current: DesktopWebView | null = null;
   private closing = false;
   private serviceWorkerClient: ServiceWorkerClient | null = null;
@@ -127,9 +172,15 @@ export class DesktopWebViewPort implements WebViewPort {
       this.options.console.log('WebView: a new web view takes over the window');
       await previous.detach();
     }
-    const view = new DesktopWebView(page, cdp, options, this.options.console, () => {
-      if (this.current === view) this.current = null;
-    });
+    const view = new DesktopWebView(
+      () => webViewFrame(page),
+      cdp,
+      options,
+      this.options.console,
+      () => {
+        if (this.current === view) this.current = null;
+      },
+    );
     this.current = view;
     await view.start();
     return view;
@@ -153,9 +204,21 @@ export class DesktopWebViewPort implements WebViewPort {
     this.serviceWorkerClient = client;
   }
 
-  /** The page of the window (tests and the benchmark reach the browser through it). */
+  /** The window's page, the shell (tests and the benchmark reach the browser through it). */
   async page(): Promise<Page> {
     return (await this.openWindow()).page;
+  }
+
+  /** The web view frame inside the shell. */
+  async frame(): Promise<Frame> {
+    const frame = webViewFrame(await this.page());
+    if (!frame) throw new Error('The shell has no web view frame');
+    return frame;
+  }
+
+  /** The shell page's origin, once the window is open. */
+  async shellOrigin(): Promise<string> {
+    return (await this.openWindow()).shellOrigin;
   }
 
   get active(): DesktopWebView | null {
@@ -166,9 +229,12 @@ export class DesktopWebViewPort implements WebViewPort {
     this.closing = true;
     const window = this.window;
     this.window = null;
-    if (!window) return;
-    const { context } = await window.catch(() => ({ context: null }));
-    await context?.close().catch(() => {});
+    if (window) {
+      const { context } = await window.catch(() => ({ context: null }));
+      await context?.close().catch(() => {});
+    }
+    await this.shell?.close();
+    this.shell = null;
   }
 
   private openWindow() {
@@ -176,7 +242,9 @@ export class DesktopWebViewPort implements WebViewPort {
     return this.window;
   }
 
-  private async launch() {
+  private async launch(): Promise<ClientWindow> {
+    this.shell = new ShellServer(this.options.shellPort ?? SHELL_PORT);
+    const shellOrigin = await this.shell.start();
     const context = await launchChromium(this.options.chromium);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
@@ -184,8 +252,11 @@ export class DesktopWebViewPort implements WebViewPort {
       await page.exposeBinding(BINDING, (source: BindingSource, name: unknown, payload: unknown) =>
         this.dispatch(page, source, name, payload),
       );
-      await page.addInitScript({ content: BRIDGE_SCRIPT });
-      this.wireEvents(page);
+      await page.exposeBinding(BACK_BINDING, (source: BindingSource) => {
+        if (source.page === page && source.frame === webViewFrame(page)) this.options.onFrameBack?.();
+      });
+      await page.addInitScript({ content: FRAME_SCRIPT });
+      await this.wireEvents(page, cdp, shellOrigin);
       context.on('request', (request) => {
         if (request.serviceWorker()) {
           this.serviceWorkerClient?.shouldInterceptRequest({ url: request.url(), method: request.method() });
@@ -195,8 +266,12 @@ export class DesktopWebViewPort implements WebViewPort {
       page.on('close', () => {
         if (!this.closing) this.options.onWindowClosed?.();
       });
-      await this.options.attachWindow?.(page);
-      return { context, page, cdp };
+      // The native layer's camera and microphone pass the client's own permission gate.
+      await context.grantPermissions(['camera', 'microphone'], { origin: shellOrigin }).catch(() => {});
+      await this.options.attachWindow?.(page, shellOrigin);
+      await page.goto(`${shellOrigin}/`, { waitUntil: 'load' });
+      if (!this.options.chromium.headless) await fitWindow(page, cdp).catch(() => {});
+      return { context, page, cdp, shellOrigin };
     } catch (error) {
       await context.close().catch(() => {});
       throw error;
@@ -209,8 +284,8 @@ export class DesktopWebViewPort implements WebViewPort {
     name: unknown,
     payload: unknown,
   ): Promise<string> {
-    if (source.page !== page || source.frame !== page.mainFrame()) {
-      throw new Error('The native bridge answers only the main frame of the page');
+    if (source.page !== page || source.frame !== webViewFrame(page)) {
+      throw new Error('The native bridge answers only the web view');
     }
     const origin = originOf(source.frame.url());
     if (origin !== this.allowedOrigin) throw new Error(`The native bridge does not answer ${origin}`);
@@ -222,28 +297,83 @@ export class DesktopWebViewPort implements WebViewPort {
     return view.answer(name, args as JsonValue[]);
   }
 
-  private wireEvents(page: Page): void {
+  /** Events of the web view frame and what it loads; the shell's own are not the web view's. */
+  private async wireEvents(page: Page, cdp: CDPSession, shellOrigin: string): Promise<void> {
     const events = (): WebViewEvents | undefined => this.current?.events;
-    page.on('console', (entry) => events()?.onConsoleMessage(entry.type(), entry.text()));
+    const ofWebView = (request: Request): boolean => {
+      // A service worker's requests have no frame; the web view's workers are the only ones.
+      if (request.serviceWorker()) return true;
+      try {
+        return request.frame() !== page.mainFrame();
+      } catch {
+        return false;
+      }
+    };
+    page.on('console', (entry) => {
+      if (originOf(entry.location().url) === shellOrigin) {
+        if (entry.type() === 'error') this.options.console.log(`Shell: ${entry.text()}`);
+        return;
+      }
+      events()?.onConsoleMessage(entry.type(), entry.text());
+    });
     page.on('requestfailed', (request) => {
+      if (!ofWebView(request)) return;
       const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
       const url = request.url();
       if (isCertificateError(errorText)) events()?.onCertificateError(url, errorText);
       events()?.onLoadError(url, NET_ERROR_CODES[errorText] ?? -1, errorText);
     });
     page.on('response', (response) => {
-      if (response.status() >= 400)
+      if (response.status() >= 400 && ofWebView(response.request()))
         events()?.onHttpError(response.url(), response.status(), response.statusText());
     });
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) events()?.onProgress(10);
+      if (frame === webViewFrame(page)) events()?.onProgress(10);
     });
-    page.on('domcontentloaded', () => events()?.onProgress(80));
-    page.on('load', () => events()?.onProgress(100));
+    // Playwright reports load states of the main frame only; the frame's come from CDP.
+    await cdp.send('Page.enable');
+    const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    let frameId: string | null = null;
+    cdp.on('Page.frameAttached', (event) => {
+      if (event.parentFrameId === mainFrameId) frameId = event.frameId;
+    });
+    cdp.on('Page.lifecycleEvent', (event) => {
+      if (event.frameId !== frameId) return;
+      if (event.name === 'DOMContentLoaded') events()?.onProgress(80);
+      else if (event.name === 'load') events()?.onProgress(100);
+    });
   }
 }
 
-/** One web view on the window: its handlers, its scripts, its history. */
+/**
+ * Sizes the window so that its content is a phone's 390 × 844 CSS pixels, scaled down to fit
+ * a smaller screen. The window stays resizable.
+ */
+async function fitWindow(page: Page, cdp: CDPSession): Promise<void> {
+  const sizes = await page.evaluate(() => ({
+    inner: [window.innerWidth, window.innerHeight],
+    outer: [window.outerWidth, window.outerHeight],
+    screen: [window.screen.availWidth, window.screen.availHeight],
+  }));
+  const [innerW = 0, innerH = 0] = sizes.inner;
+  const [outerW = 0, outerH = 0] = sizes.outer;
+  const [screenW = 0, screenH = 0] = sizes.screen;
+  const frameW = Math.max(0, outerW - innerW);
+  const frameH = Math.max(0, outerH - innerH);
+  const scale = Math.min(
+    1,
+    (screenW - frameW) / WINDOW_SIZE.width || 1,
+    (screenH - frameH) / WINDOW_SIZE.height || 1,
+  );
+  const width = Math.round(WINDOW_SIZE.width * scale) + frameW;
+  const height = Math.round(WINDOW_SIZE.height * scale) + frameH;
+  if (width === outerW && height === outerH) return;
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+}
+
+/** One web view in the window's frame: its handlers, its scripts, its history. */
 export class DesktopWebView implements WebViewController {
   readonly handlers = new Map<string, JsHandler>();
   readonly events: WebViewEvents;
@@ -253,7 +383,7 @@ export class DesktopWebView implements WebViewController {
   private isClosed = false;
 
   constructor(
-    private readonly page: Page,
+    private readonly frame: () => Frame | null,
     private readonly cdp: CDPSession,
     private readonly options: WebViewOptions,
     private readonly console: ConsoleLogPort,
@@ -266,22 +396,29 @@ export class DesktopWebView implements WebViewController {
     return this.isClosed;
   }
 
+  private requireFrame(): Frame {
+    const frame = this.frame();
+    if (!frame) throw new Error('The shell has no web view frame');
+    return frame;
+  }
+
   async start(): Promise<void> {
+    const frame = this.requireFrame();
     if (this.options.userScripts.length > 0) {
-      this.scripts = await this.page.addInitScript({
+      this.scripts = await frame.page().addInitScript({
         content: userScriptsAtDocumentEnd(this.options.userScripts),
       });
     }
     // Handlers added here exist before the first page's scripts run.
     this.options.onCreated(this);
     this.console.log(`WebView: opening ${this.options.url}`);
-    this.loaded = this.page
+    this.loaded = frame
       .goto(this.options.url, { waitUntil: 'load' })
       .then(() => undefined)
       .catch((error: unknown) =>
         this.console.log(`WebView: loading ${this.options.url} failed: ${message(error)}`),
       )
-      // The window's first entry (about:blank or the last web view's page) is not the app's.
+      // The window's earlier entries (the empty frame, the last web view's pages) are not the app's.
       .then(() => this.cdp.send('Page.resetNavigationHistory'))
       .then(() => undefined)
       .catch(() => {});
@@ -306,7 +443,7 @@ export class DesktopWebView implements WebViewController {
   async evaluateJavascript(source: string): Promise<unknown> {
     if (this.isClosed) return null;
     try {
-      const result: unknown = await this.page.mainFrame().evaluate(source);
+      const result: unknown = await this.requireFrame().evaluate(source);
       return result === undefined ? null : result;
     } catch (error) {
       // A page without the callback, or one that is navigating, is not the client's failure.
@@ -315,6 +452,7 @@ export class DesktopWebView implements WebViewController {
     }
   }
 
+  /** The frame's history is the window's: the shell itself never navigates. */
   async canGoBack(): Promise<boolean> {
     if (this.isClosed) return false;
     const history = await this.cdp.send('Page.getNavigationHistory');
@@ -340,6 +478,8 @@ export class DesktopWebView implements WebViewController {
   async close(): Promise<void> {
     if (this.isClosed) return;
     await this.detach();
-    await this.page.goto('about:blank').catch(() => {});
+    await this.frame()
+      ?.goto('about:blank')
+      .catch(() => {});
   }
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Page as BrowserPage } from 'playwright-core';
+import type { Page as BrowserPage, Frame } from 'playwright-core';
 
 import { installRuntime, Runtime } from '../../../src/core/app/runtime.ts';
 import { Alert, ALERT_TEXT, Message } from '../../../src/core/feedback/index.ts';
@@ -40,7 +40,9 @@ let base = '';
 let port: DesktopWebViewPort;
 let layer: DesktopNativeLayer;
 let screen: Screen;
+/** The client's window (the shell) and the web page in its frame. */
 let page: BrowserPage;
+let web: Frame;
 const lines: string[] = [];
 
 before(async () => {
@@ -66,7 +68,8 @@ before(async () => {
     chromium: { executablePath: null, headless: true, userDataDir: join(root, 'chromium'), fakeMedia: false },
     console,
     allowedOrigin: base,
-    attachWindow: (p) => layer.attach(p),
+    shellPort: 0,
+    attachWindow: (page, shellOrigin) => layer.attach(page, shellOrigin),
   });
   await (
     (await port.create({
@@ -79,6 +82,7 @@ before(async () => {
     }
   ).loaded;
   page = await port.page();
+  web = await port.frame();
 });
 
 function quiet() {
@@ -124,25 +128,32 @@ test('the alert is drawn above the page, scaled, and hidden from the page', asyn
   assert.deepEqual(await shown(), [ALERT_TEXT, 'OK']);
   const box = (await rect('alert'))!;
   assert.ok(Math.abs(box.w - (290 * 390) / 375) < 0.5, `width ${box.w}`);
-  const seenByPage = await page.evaluate(() => {
-    const host = document.querySelector('[popover]') as HTMLElement & { shadowRoot: ShadowRoot | null };
+  // The web page in its frame neither sees the layer nor reaches the shell's document.
+  const seenByPage = await web.evaluate(() => {
+    let top: string;
+    try {
+      top = window.top!.document.body.innerText;
+    } catch (error) {
+      top = (error as Error).name;
+    }
     return {
-      shadow: host.shadowRoot,
-      text: document.documentElement.innerText,
-      open: host.matches(':popover-open'),
+      all: Array.from(document.querySelectorAll('*'))
+        .map((el) => el.textContent ?? '')
+        .join(' '),
+      top,
     };
   });
-  assert.deepEqual(seenByPage.shadow, null);
-  assert.ok(!seenByPage.text.includes(ALERT_TEXT));
-  assert.equal(seenByPage.open, true);
+  assert.ok(!seenByPage.all.includes(ALERT_TEXT));
+  assert.equal(seenByPage.top, 'SecurityError');
 
   // A click the page makes up reaches nothing; a real one on "OK" closes the alert.
   const ok = (await rect('alert-ok'))!;
   await page.evaluate(
-    ([x, y]) =>
-      document
-        .elementFromPoint(x!, y!)!
-        .dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true })),
+    ([x, y]) => {
+      const target = document.elementFromPoint(x!, y!)!;
+      for (const type of ['pointerdown', 'pointerup', 'click'])
+        target.dispatchEvent(new PointerEvent(type, { bubbles: true, composed: true }));
+    },
     [ok.x + ok.w / 2, ok.y + ok.h / 2],
   );
   await new Promise((resolve) => setTimeout(resolve, 50));
@@ -220,15 +231,40 @@ test('a press held across a redraw still taps; a release on another button does 
   }
 });
 
-test('the layer is redrawn after a navigation and comes back when the page removes it', async () => {
+test('the layer stays while the web page reloads, navigates or covers itself with its own top layer', async () => {
   const notice = Message.show('Camera', 'To take photos');
   await until(async () => (await shown()).includes('Camera'));
-  await page.goto(`${base}/two`);
-  await until(async () => (await shown()).includes('To take photos'));
-  await page.evaluate(() => document.querySelector('[popover]')!.remove());
-  await until(async () =>
-    page.evaluate(() => document.querySelector('[popover]')?.matches(':popover-open') === true),
+  await web.evaluate('window.old = true; location.reload()');
+  await until(
+    async () =>
+      (await web.evaluate('!window.old && document.readyState === "complete"').catch(() => false)) === true,
   );
+  await web.goto(`${base}/two`);
+  assert.deepEqual(await shown(), ['Camera', 'To take photos']);
+  // The page's own modal dialog, popover and full screen stay inside its frame.
+  const attempts = await web.evaluate(async () => {
+    const dialog = document.createElement('dialog');
+    dialog.style.cssText = 'width:100vw;height:100vh;max-width:none;max-height:none;background:red';
+    document.body.append(dialog);
+    dialog.showModal();
+    const popover = document.createElement('div');
+    popover.popover = 'manual';
+    document.body.append(popover);
+    popover.showPopover();
+    const fullScreen = await document.documentElement.requestFullscreen().then(
+      () => 'granted',
+      (error: Error) => error.name,
+    );
+    return { dialog: dialog.open, fullScreen };
+  });
+  assert.equal(attempts.dialog, true);
+  assert.equal(attempts.fullScreen, 'TypeError');
+  const card = (await rect('message'))!;
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('#native') !== null,
+    [card.x + card.w / 2, card.y + card.h / 2],
+  );
+  assert.equal(hit, true, 'the notice is still the topmost thing at its place');
   assert.deepEqual(await shown(), ['Camera', 'To take photos']);
   screen.modal.remove(notice);
   await until(async () => (await shown()).length === 0);
@@ -315,7 +351,7 @@ test('audio clips play through the media API and report their events', async () 
 test('a resized window scales the layer and rebuilds the tree in design units', async () => {
   await page.setViewportSize({ width: 750, height: 1000 });
   await until(async () => layer.metrics().width === 750);
-  assert.deepEqual(screen.context, { width: 375, height: 500, statusBarHeight: 0 });
+  assert.deepEqual(screen.context, { width: 375, height: 500, statusBarHeight: 12 });
   Alert.show();
   await until(async () => Math.abs(((await rect('alert'))?.w ?? 0) - 580) < 0.5);
   assert.equal((await rect('alert'))!.y, (1000 - 160 * 2) / 2);

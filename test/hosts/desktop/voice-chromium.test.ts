@@ -114,7 +114,8 @@ before(async () => {
     chromium: { executablePath: null, headless: true, userDataDir: join(root, 'chromium'), fakeMedia: false },
     console,
     allowedOrigin: base,
-    attachWindow: (page) => layer.attach(page),
+    shellPort: 0,
+    attachWindow: (page, shellOrigin) => layer.attach(page, shellOrigin),
   });
   const none = () => undefined;
   const view = await port.create({

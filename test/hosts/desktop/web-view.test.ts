@@ -93,6 +93,7 @@ before(async () => {
       fakeMedia: false,
     },
     console: { log: (line) => log.push(line) },
+    shellPort: 0,
     allowedOrigin: base,
   });
 });
@@ -102,9 +103,9 @@ after(async () => {
   server.close();
 });
 
-test('handlers answer the main frame from the first script on; JSON values round-trip', async () => {
+test('handlers answer the web view frame from the first script on; JSON values round-trip', async () => {
   const view = await open(`${base}/app.html`, ['window.injected = document.readyState;']);
-  const page = await port.page();
+  const page = await port.frame();
   assert.deepEqual(await page.evaluate('window.early'), ['early']);
   // User scripts run at document end, before the page's own DOMContentLoaded listeners.
   assert.equal(await page.evaluate('window.seenInjected'), 'interactive');
@@ -136,8 +137,8 @@ test('handlers answer the main frame from the first script on; JSON values round
   assert.ok(log.some((line) => line.startsWith('WebView: script failed in the page')));
 });
 
-test('frames and origins other than the app main frame are refused before any handler runs', async () => {
-  const page = await port.page();
+test('frames inside the web view and other origins are refused before any handler runs', async () => {
+  const page = await port.frame();
   calls.length = 0;
   await open(`${base}/app.html`, ['window.injected = true;']);
   await page.waitForFunction('window.frameMessages.length === 2');
@@ -147,21 +148,21 @@ test('frames and origins other than the app main frame are refused before any ha
     injected?: boolean;
   }[];
   const byOrigin = Object.fromEntries(got.map((m) => [m.frame, m]));
-  assert.match(byOrigin[foreign]!.error!, /main frame/);
-  assert.match(byOrigin[base]!.error!, /main frame/, 'a same-origin frame is refused too');
-  assert.equal(byOrigin[base]!.injected, false, 'user scripts run only in the main frame');
+  assert.match(byOrigin[foreign]!.error!, /only the web view/);
+  assert.match(byOrigin[base]!.error!, /only the web view/, 'a same-origin frame is refused too');
+  assert.equal(byOrigin[base]!.injected, false, 'user scripts run only in the web view frame');
 
   await open(`${foreign}/second.html`);
   const foreignCall = await page.evaluate(
     `window.nativeBridge.callHandler('echo', 1).then(() => 'answered', (e) => e.message)`,
   );
   assert.equal(foreignCall, `The native bridge does not answer ${foreign}`);
-  assert.deepEqual(calls, ['["early"]'], 'only the app main frame reached the handler');
+  assert.deepEqual(calls, ['["early"]'], 'only the web view frame reached the handler');
 });
 
 test('back moves in the page history; the first page has none', async () => {
   const view = await open(`${base}/second.html`);
-  const page = await port.page();
+  const page = await port.frame();
   assert.equal(await view.canGoBack(), false);
   await view.goBack();
   assert.equal(page.url(), `${base}/second.html`);
@@ -182,7 +183,7 @@ test('a load over TLS with a certificate that fails validation is cancelled and 
   try {
     const url = `https://localhost:${(tls.address() as AddressInfo).port}/`;
     const view = await open(url);
-    const page = await port.page();
+    const page = await port.frame();
     assert.ok(
       log.some((line) => line.includes('ERR_CERT_AUTHORITY_INVALID')),
       'the load error is logged',

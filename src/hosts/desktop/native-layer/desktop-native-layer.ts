@@ -1,8 +1,9 @@
 /**
  * The native layer of the desktop host: the core's screen (navigator page, floating windows,
- * modal layer) drawn above the web page in a closed shadow root of an isolated script world,
- * redrawn after every navigation, scaled by the window width over 375 design units. Only
- * trusted input counts.
+ * modal layer) drawn in the client's shell page above the web view frame, scaled by the
+ * window width over 375 design units, with the status bar above all. The web application
+ * lives in the frame on another origin and cannot reach this document. Only trusted input
+ * counts.
  *
  * Host-owned overlays. Device screens that are not core views (the system permission prompt,
  * picker sheets, the camera page) are drawn above everything with
@@ -16,16 +17,16 @@
  *
  * Media. Video nodes draw a media element chosen by their source: `player:<playerId>`,
  * `rtc:<uid>` (`rtc:local` for the local camera) or `camera:<facing>`; the element survives
- * redraws. Audio clips have elements of their own keys. Drive them with
- * `media(key, command, value)`: "create" ("video" | "audio"), "src" (address), "play",
- * "pause", "seek" (seconds), "volume", "muted", "loop", "rate", "state", "release". Element
- * events ("loadedmetadata", "timeupdate", "playing", "pause", "ended", "error", ...) come back
- * through `onMediaEvent(key, event, state)` with the element's state ({currentTime, duration,
- * paused, ended, readyState, videoWidth, videoHeight, error}). Scripts that need the world
- * itself (streams as `srcObject`) run there through `evaluate` and `addWorldScript`, and reach
- * an element with `__veloraNativeLayer.element(key, kind)`.
+ * redraws and the web application's reloads. Audio clips have elements of their own keys.
+ * Drive them with `media(key, command, value)`: "create" ("video" | "audio"), "src"
+ * (address), "play", "pause", "seek" (seconds), "volume", "muted", "loop", "rate", "state",
+ * "release". Element events ("loadedmetadata", "timeupdate", "playing", "pause", "ended",
+ * "error", ...) come back through `onMediaEvent(key, event, state)` with the element's state
+ * ({currentTime, duration, paused, ended, readyState, videoWidth, videoHeight, error}).
+ * Scripts that need the document itself (streams as `srcObject`) run in the shell through
+ * `evaluate` and `addWorldScript`, and reach an element with
+ * `__veloraNativeLayer.element(key, kind)`.
  */
-import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 
 import type { CDPSession, Page } from 'playwright-core';
@@ -35,12 +36,19 @@ import type { AssetsPort } from '../../../platform/assets.ts';
 import type { ConsoleLogPort } from '../../../platform/console-log.ts';
 import type { NativeLayerPort, ScreenMetrics } from '../../../platform/native-layer.ts';
 
-const WORLD = 'velora-native';
+/** The shell's binding for the layer's events (renderer.js uses the same name). */
 const BINDING = '__veloraNativeEvent';
-const RENDERER = readFileSync(new URL('./renderer.js', import.meta.url), 'utf8').replace(
-  '__BINDING__',
-  BINDING,
-);
+
+/** The status bar's height in CSS pixels, as on a phone. */
+export const STATUS_BAR_HEIGHT = 24;
+
+/** The status bar as start-up and the video page set it. */
+export interface StatusBarState {
+  visible: boolean;
+  /** A CSS colour behind the bar ("transparent" shows what lies beneath). */
+  color: string;
+  iconsDark: boolean;
+}
 
 const IMAGE_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -145,7 +153,12 @@ export class DesktopNativeLayer implements NativeLayerPort {
   private mediaListeners: ((id: string, event: string, value: unknown) => void)[] = [];
   private metricsListeners: (() => void)[] = [];
   private cdp: CDPSession | null = null;
+  private mainFrameId: string | null = null;
+  private shellOrigin = '';
+  /** The shell document's own script context, once it has drawn its first frame. */
+  private shellContext: number | null = null;
   private contextId: number | null = null;
+  private statusBar: StatusBarState = { visible: true, color: 'transparent', iconsDark: true };
   private readonly dataUrls = new Map<string, string>();
   /** Assets the current document's world already holds. */
   private sent = new Set<string>();
@@ -160,8 +173,20 @@ export class DesktopNativeLayer implements NativeLayerPort {
   }
 
   metrics(): ScreenMetrics {
-    // A desktop window has no status bar over its content.
-    return { width: this.width, height: this.height, statusBarHeight: 0 };
+    return {
+      width: this.width,
+      height: this.height,
+      statusBarHeight: this.statusBar.visible ? STATUS_BAR_HEIGHT : 0,
+    };
+  }
+
+  /** Follows the system UI's bar style and visibility; hidden bars leave no inset. */
+  setStatusBar(state: Partial<StatusBarState>): void {
+    const next = { ...this.statusBar, ...state };
+    const insetChanged = next.visible !== this.statusBar.visible;
+    this.statusBar = next;
+    this.schedule();
+    if (insetChanged) for (const listener of this.metricsListeners) listener();
   }
 
   render(tree: unknown): void {
@@ -185,26 +210,47 @@ export class DesktopNativeLayer implements NativeLayerPort {
     this.metricsListeners.push(listener);
   }
 
-  /** Sets up the isolated world on the window's page; call before its first navigation. */
-  async attach(page: Page): Promise<void> {
+  /**
+   * Listens to the shell document of the window's page; call before the shell loads. Events
+   * count only from the shell's own document on `shellOrigin`: the binding also exists in the
+   * web view's frames, whose calls are dropped.
+   */
+  async attach(page: Page, shellOrigin: string): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
+    this.shellOrigin = shellOrigin;
     cdp.on('Runtime.bindingCalled', (event) => {
-      if (event.name === BINDING) this.received(event.payload, event.executionContextId);
+      if (event.name !== BINDING) return;
+      if (event.executionContextId !== this.shellContext) return;
+      this.received(event.payload, event.executionContextId);
+    });
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === this.mainFrameId && context.origin === this.shellOrigin)
+        this.shellContext = context.id;
     });
     cdp.on('Runtime.executionContextDestroyed', (event) => {
+      if (event.executionContextId === this.shellContext) this.shellContext = null;
       if (event.executionContextId === this.contextId) this.contextId = null;
     });
-    cdp.on('Runtime.executionContextsCleared', () => (this.contextId = null));
-    // Without Page.enable the world's script never runs.
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: RENDERER,
-      worldName: WORLD,
-      runImmediately: true,
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.shellContext = null;
+      this.contextId = null;
     });
+    await cdp.send('Page.enable');
+    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BINDING });
+  }
+
+  /**
+   * A back press from inside the web view (its frame had the keyboard). It counts only while
+   * the web view is what the user sees, so a page that fakes one can do no more than go back
+   * in its own history.
+   */
+  backFromWebView(): void {
+    if (this.covered()) return;
+    this.back();
   }
 
   /** Draws a device screen above everything until closed. */
@@ -230,14 +276,14 @@ export class DesktopNativeLayer implements NativeLayerPort {
     };
   }
 
-  /** Runs a media command in the world; see the file header. */
+  /** Runs a media command in the shell; see the file header. */
   async media(key: string, command: string, value: unknown = null): Promise<unknown> {
     return this.evaluate(
       `__veloraNativeLayer.media(${JSON.stringify(key)}, ${JSON.stringify(command)}, ${JSON.stringify(value)})`,
     );
   }
 
-  /** Evaluates an expression in the world of the current document (waiting for it to exist). */
+  /** Evaluates an expression in the shell document (waiting for it to be ready). */
   async evaluate(expression: string): Promise<unknown> {
     const cdp = this.cdp;
     if (!cdp) throw new Error('The native layer has no window');
@@ -255,7 +301,7 @@ export class DesktopNativeLayer implements NativeLayerPort {
     return answer.result.value ?? null;
   }
 
-  /** A script for the world of every document from now on, and of the current one. */
+  /** A script for the shell document, now and after the shell is ever loaded again. */
   async addWorldScript(source: string): Promise<void> {
     this.worldScripts.push(source);
     if (this.contextId !== null) await this.evaluate(source);
@@ -307,6 +353,15 @@ export class DesktopNativeLayer implements NativeLayerPort {
       if (layer.covers) break;
     }
     return 'none';
+  }
+
+  /** Whether a native page, a dimmed dialog or a dimmed host view hides the web view. */
+  private covered(): boolean {
+    const layers = this.screen?.layers ?? [];
+    return (
+      layers.some((layer) => layer.kind === 'page' || !!layer.dim) ||
+      this.hostViews.some((view) => !!view.tree.dim || !!view.onBack)
+    );
   }
 
   /** The system back press: the topmost host view that handles it, else the core. */
@@ -389,6 +444,7 @@ export class DesktopNativeLayer implements NativeLayerPort {
       this.sent.add(path);
     }
     const state = {
+      statusBar: { ...this.statusBar, height: STATUS_BAR_HEIGHT },
       screen: this.screen,
       hostViews: this.hostViews.map((view) => ({ id: view.id, tree: view.tree })),
     };
@@ -418,7 +474,7 @@ export class DesktopNativeLayer implements NativeLayerPort {
 
   private warn(error: unknown): void {
     const text = message(error);
-    // A document going away mid-draw is redrawn once its successor is ready.
+    // A shell going away mid-draw is redrawn once its successor is ready.
     if (/context|Target closed|Session closed|has been closed/i.test(text)) return;
     this.options.console.log(`Native layer: ${text}`);
   }

@@ -1,9 +1,10 @@
-/* global window, document, getComputedStyle, MutationObserver, queueMicrotask, CSS */
-// Runs in an isolated script world of the main frame: draws the native layer into a closed
-// shadow root in the top layer. The page shares the DOM but cannot read or script it.
+/* global window, document, getComputedStyle, CSS, setInterval */
+// The native layer of the client's shell page: draws the core's screen and the host's device
+// views above the web view frame, and the status bar. The web application lives in the frame,
+// on another origin, and can neither read nor touch this document.
 (() => {
   if (window.top !== window) return;
-  const BINDING = '__BINDING__';
+  const BINDING = '__veloraNativeEvent';
   const DESIGN_WIDTH = 375;
   const emit = (message) => {
     try {
@@ -13,89 +14,22 @@
     }
   };
 
-  const host = document.createElement('div');
-  host.setAttribute('popover', 'manual');
-  // Inline styles beat the page's own rules for the host.
-  host.style.cssText = [
-    'all:initial',
-    'position:fixed',
-    'inset:0',
-    'width:100vw',
-    'height:100vh',
-    'max-width:none',
-    'max-height:none',
-    'margin:0',
-    'padding:0',
-    'border:0',
-    'background:transparent',
-    'overflow:hidden',
-    'pointer-events:none',
-    'display:block',
-  ].join(';');
-  const root = host.attachShadow({ mode: 'closed' });
-  const style = document.createElement('style');
-  style.textContent = `
-    .surface, .layer { position: absolute; inset: 0; pointer-events: none; overflow: hidden; }
-    .node { position: absolute; box-sizing: border-box; pointer-events: auto; }
-    .toast .node { pointer-events: none; }
-    .text { white-space: pre-wrap; overflow-wrap: anywhere; line-height: 1.4;
-      font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", "Helvetica Neue", Arial, sans-serif; }
-    .ellipsis { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-    .button { cursor: pointer; user-select: none; }
-    video { width: 100%; height: 100%; display: block; }
-    @keyframes spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
-  `;
-  const surface = document.createElement('div');
-  surface.className = 'surface';
-  root.append(style, surface);
+  const surface = document.getElementById('native');
+  const webView = document.getElementById('web-view');
+  const statusBar = document.getElementById('status-bar');
+  const statusTime = document.getElementById('status-time');
 
   const assets = new Map();
   const media = new Map();
   let state = { screen: null, hostViews: [] };
+  let covered = false;
 
-  function raise() {
-    try {
-      if (host.matches(':popover-open')) host.hidePopover();
-      host.showPopover();
-    } catch {
-      // Not connected yet.
-    }
+  function tick() {
+    const now = new Date();
+    statusTime.textContent = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
   }
-
-  function mount() {
-    const parent = document.documentElement;
-    if (!parent) return false;
-    if (host.parentNode !== parent || parent.lastElementChild !== host) parent.appendChild(host);
-    raise();
-    return true;
-  }
-
-  // The page may remove or cover the host; put it back on top at once.
-  let guardQueued = false;
-  const guard = () => {
-    if (guardQueued) return;
-    guardQueued = true;
-    queueMicrotask(() => {
-      guardQueued = false;
-      if (!host.isConnected || !host.matches(':popover-open')) mount();
-    });
-  };
-  new MutationObserver(() => {
-    if (!host.isConnected) guard();
-  }).observe(document, { childList: true, subtree: true });
-  document.addEventListener(
-    'toggle',
-    (event) => {
-      if (event.target !== host && event.newState === 'open') queueMicrotask(raise);
-    },
-    true,
-  );
-  if (!mount()) {
-    const wait = new MutationObserver(() => {
-      if (mount()) wait.disconnect();
-    });
-    wait.observe(document, { childList: true });
-  }
+  tick();
+  setInterval(tick, 5000);
 
   function px(units, scale) {
     return `${units * scale}px`;
@@ -235,6 +169,7 @@
     el.className = `layer ${kind}`;
     el.dataset.name = name;
     if (kind === 'page' || dim) {
+      el.dataset.covers = '1';
       const cover = document.createElement('div');
       cover.className = 'node';
       cover.style.inset = '0';
@@ -261,7 +196,17 @@
     for (const { id, tree } of state.hostViews) {
       layer('host', tree.name, tree.dim, tree.backgroundTap, tree.nodes, scale, id);
     }
-    mount();
+    cover();
+  }
+
+  // Under a native page or a dimmed dialog the web view takes no input; keys go to the shell.
+  function cover() {
+    const now = [...surface.children].some((el) => el.dataset.covers === '1');
+    if (now === covered) return;
+    covered = now;
+    webView.inert = now;
+    if (now) surface.focus({ preventScroll: true });
+    else webView.focus({ preventScroll: true });
   }
 
   // A tap is a press and a release on the same button. The call clock redraws every second,
@@ -270,12 +215,11 @@
   let press = null;
   const tappable = (event) => event.composedPath().find((el) => el.dataset && el.dataset.tap);
   const underPointer = (event) =>
-    root.elementsFromPoint(event.clientX, event.clientY).find((el) => el.dataset && el.dataset.tap);
-  root.addEventListener('click', (event) => event.stopPropagation());
+    document.elementsFromPoint(event.clientX, event.clientY).find((el) => el.dataset && el.dataset.tap);
   // A press that starts on a button of a drag group taps each other button of the group it
   // slides onto (a touch pointer stays captured by its first target, so look under it).
   let drag = null;
-  root.addEventListener('pointerdown', (event) => {
+  surface.addEventListener('pointerdown', (event) => {
     if (!event.isTrusted || event.button !== 0) return;
     const target = tappable(event);
     press = target ? { name: target.dataset.press, slid: false } : null;
@@ -285,7 +229,7 @@
       ? { group: dragging.dataset.drag, at: dragging.dataset.key ?? dragging.dataset.tap }
       : null;
   });
-  root.addEventListener('pointerup', (event) => {
+  surface.addEventListener('pointerup', (event) => {
     const pressed = press;
     press = null;
     if (!pressed || pressed.slid || !event.isTrusted) return;
@@ -293,10 +237,10 @@
     if (!under || under.dataset.press !== pressed.name) return;
     emit({ t: 'tap', id: under.dataset.tap, view: under.dataset.view ?? null });
   });
-  root.addEventListener('pointercancel', () => (press = null));
-  root.addEventListener('pointermove', (event) => {
+  surface.addEventListener('pointercancel', () => (press = null));
+  surface.addEventListener('pointermove', (event) => {
     if (!drag || !event.isTrusted || (event.buttons & 1) === 0) return;
-    const under = root
+    const under = document
       .elementsFromPoint(event.clientX, event.clientY)
       .find((el) => el.dataset && el.dataset.drag === drag.group && el.dataset.tap);
     if (!under || (under.dataset.key ?? under.dataset.tap) === drag.at) return;
@@ -304,10 +248,7 @@
     if (press) press.slid = true;
     emit({ t: 'tap', id: under.dataset.tap, view: under.dataset.view ?? null });
   });
-  for (const type of ['pointerup', 'pointercancel']) root.addEventListener(type, () => (drag = null));
-  for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'touchstart', 'touchend']) {
-    root.addEventListener(type, (event) => event.stopPropagation());
-  }
+  for (const type of ['pointerup', 'pointercancel']) surface.addEventListener(type, () => (drag = null));
   window.addEventListener(
     'keydown',
     (event) => {
@@ -324,7 +265,7 @@
     },
     true,
   );
-  // The mouse's back button would move the page's history behind the core's back.
+  // The mouse's back button would move the frame's history behind the core's back.
   for (const type of ['mousedown', 'mouseup']) {
     window.addEventListener(
       type,
@@ -342,6 +283,14 @@
     redraw();
   });
 
+  function setStatusBar(bar) {
+    const root = document.documentElement.style;
+    statusBar.hidden = !bar.visible;
+    root.setProperty('--status-bar-height', `${bar.visible ? bar.height : 0}px`);
+    root.setProperty('--status-bar-color', bar.color);
+    root.setProperty('--status-bar-ink', bar.iconsDark ? '#000000' : '#ffffff');
+  }
+
   function collectTexts(el, out) {
     for (const child of el.children) {
       if (child.classList.contains('text') && getComputedStyle(child).display !== 'none')
@@ -352,8 +301,10 @@
   }
 
   globalThis.__veloraNativeLayer = Object.freeze({
+    statusBar: setStatusBar,
     draw(next) {
       state = next;
+      if (next.statusBar) setStatusBar(next.statusBar);
       redraw();
     },
     assets(entries) {

@@ -1,0 +1,79 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * The port of the client's own shell page. Its origin differs from the web application's
+ * (port 8765) but is the same site, so the web application's cookies and storage stay
+ * first-party inside the frame.
+ */
+export const SHELL_PORT = 8764;
+
+const files: Record<string, { type: string; body: () => string }> = {
+  '/': { type: 'text/html; charset=utf-8', body: () => read('./shell.html') },
+  '/renderer.js': { type: 'text/javascript; charset=utf-8', body: () => read('../native-layer/renderer.js') },
+};
+
+const cache = new Map<string, string>();
+function read(path: string): string {
+  let text = cache.get(path);
+  if (text === undefined) {
+    text = readFileSync(new URL(path, import.meta.url), 'utf8');
+    cache.set(path, text);
+  }
+  return text;
+}
+
+/** Serves the shell page on loopback; nothing else. */
+export class ShellServer {
+  private server: Server | null = null;
+  private boundPort: number | null = null;
+
+  constructor(private readonly port: number = SHELL_PORT) {}
+
+  /** The shell's origin, once listening. */
+  get origin(): string {
+    if (this.boundPort === null) throw new Error('The shell server is not listening');
+    return `http://localhost:${this.boundPort}`;
+  }
+
+  async start(): Promise<string> {
+    if (this.server) return this.origin;
+    const server = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+      const file = files[path];
+      if ((req.method !== 'GET' && req.method !== 'HEAD') || !file) {
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+        return;
+      }
+      res.writeHead(200, {
+        'content-type': file.type,
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        // Only the client's window shows the shell; no page may frame it.
+        'x-frame-options': 'DENY',
+        'content-security-policy': "frame-ancestors 'none'",
+      });
+      res.end(req.method === 'HEAD' ? undefined : file.body());
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      // Like the content server: "localhost", so the frame and the shell resolve alike.
+      server.listen({ host: 'localhost', port: this.port, ipv6Only: false }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    this.boundPort = (server.address() as AddressInfo).port;
+    return this.origin;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
