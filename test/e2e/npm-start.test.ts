@@ -55,6 +55,7 @@ test('npm start runs everything, refuses a second start on port 8765, and Ctrl-C
     await until(first, /Press Ctrl-C to stop/);
     const text = first.output();
     for (const line of [
+      /window \(shell\)\s+http:\/\/localhost:8764\//,
       /web application\s+http:\/\/localhost:8765\/index\.html/,
       /backend\s+http:\/\/localhost:8780 \(embedded sandbox\)/,
       /public files\s+http:\/\/localhost:8781\//,
@@ -80,7 +81,7 @@ test('npm start runs everything, refuses a second start on port 8765, and Ctrl-C
 
     first.child.kill('SIGINT');
     assert.equal(await first.exited, 0);
-    for (const port of [8765, 8767, 8780, 8781, 8782])
+    for (const port of [8764, 8765, 8767, 8780, 8781, 8782])
       assert.ok(await portFree(port), `port ${port} released`);
     // The browser's profile lives under the data directory, so its processes name it.
     const left = processesMentioning(dataDir);

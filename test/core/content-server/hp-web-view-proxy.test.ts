@@ -115,6 +115,22 @@ test('every response carries the three security headers', async () => {
   }
 });
 
+test("a host's own shell page may frame the web application; nothing else is added or allowed", async () => {
+  const framed = new HPWebViewProxy(0, () => source);
+  for (const bad of ['http://localhost:8764/', "http://localhost:8764 'unsafe-inline'", 'file:///x', 'x'])
+    assert.throws(() => framed.allowFramingBy(bad), /Not an origin/, bad);
+  framed.allowFramingBy('http://localhost:8764');
+  await framed.start();
+  try {
+    const { headers } = await rawGet(framed.boundPort!, '/index.html');
+    assert.equal(headers['content-security-policy'], "frame-ancestors 'self' http://localhost:8764");
+    assert.equal(headers['x-frame-options'], 'SAMEORIGIN');
+  } finally {
+    await framed.close();
+  }
+  assert.equal((await rawGet(port, '/index.html')).headers['content-security-policy'], undefined);
+});
+
 test('downloaded bundle: the greatest entry other than ".zip" files serves every request', async () => {
   bundle({ 'a/index.html': 'from a', 'b/index.html': 'from b', 'b/js/app.js': 'b app', 'c.zip': 'zip' });
   assert.equal((await rawGet(port, '/index.html')).body, 'from b');
