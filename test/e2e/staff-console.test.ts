@@ -53,7 +53,7 @@ async function arrives(type: number, act: () => Promise<void>) {
 
 test('the customer and the staff console side by side: files arrive live both ways', async (t) => {
   await withScreenshot(t, client, async () => {
-    const { page, device } = client;
+    const { web, device } = client;
     await openConversation(client);
 
     // A photo from the gallery.
@@ -62,7 +62,7 @@ test('the customer and the staff console side by side: files arrive live both wa
       .jpeg()
       .toFile(photoPath);
     const photo = await arrives(2, async () => {
-      await page.getByRole('button', { name: 'Photos', exact: true }).click();
+      await web.getByRole('button', { name: 'Photos', exact: true }).click();
       await tapNative(client, 'Allow');
       await nativeLayer(client, 'picker');
       await tapNative(client, 'boiler.jpg');
@@ -84,7 +84,7 @@ test('the customer and the staff console side by side: files arrive live both wa
     // A document from the file picker.
     writeFileSync(join(device.storage.root, 'Documents', 'meter-reading.pdf'), makePdf('Meter reading', 60));
     const document = await arrives(7, async () => {
-      await page.getByRole('button', { name: 'Documents' }).click();
+      await web.getByRole('button', { name: 'Documents' }).click();
       await tapNative(client, 'Allow');
       await nativeLayer(client, 'picker');
       await tapNative(client, 'meter-reading.pdf');
@@ -97,17 +97,17 @@ test('the customer and the staff console side by side: files arrive live both wa
 
     // A voice message held for about two seconds.
     const voice = await arrives(12, async () => {
-      const hold = page.getByRole('button', { name: /Hold to talk|Recording/ });
+      const hold = web.getByRole('button', { name: /Hold to talk|Recording/ });
       await hold.hover();
-      await page.mouse.down();
+      await client.window.mouse.down();
       await tapNative(client, 'Allow');
       // The first press only asks for the microphone.
-      await page.getByText('Voice message: the microphone is not available now').waitFor();
-      await page.mouse.up();
-      await page.mouse.down();
-      await page.getByRole('button', { name: /Recording/ }).waitFor();
+      await web.getByText('Voice message: the microphone is not available now').waitFor();
+      await client.window.mouse.up();
+      await client.window.mouse.down();
+      await web.getByRole('button', { name: /Recording/ }).waitFor();
       await new Promise((resolve) => setTimeout(resolve, 2200));
-      await page.mouse.up();
+      await client.window.mouse.up();
     });
     const seconds = Number(voice.content.duration);
     assert.equal(
@@ -138,7 +138,7 @@ test('the customer and the staff console side by side: files arrive live both wa
     assert.equal(client.sandbox.messages.length, start, 'staff messages are not the customer’s');
 
     // The customer sees it, downloads it and opens it through the client.
-    const message = page.locator('.message').filter({ hasText: 'repair-quote.pdf' });
+    const message = web.locator('.message').filter({ hasText: 'repair-quote.pdf' });
     await message.getByRole('button', { name: 'Download' }).click({ timeout: 10_000 });
     await message.getByText('Downloaded').waitFor({ timeout: 30_000 });
     await message.getByRole('button', { name: 'Open' }).click();
