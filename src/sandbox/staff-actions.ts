@@ -242,7 +242,11 @@ export class StaffActions {
   /** The staff member invites the customer; with `join` they also wait in the call's channel. */
   ring(target: StaffTarget, video: boolean, join: boolean): CallAnnouncement {
     this.check(target);
-    const announcement = webAppApi(this.sandbox).ring(target.workId, { video, inner: target.inner });
+    const announcement = webAppApi(this.sandbox).ring(target.workId, {
+      video,
+      inner: target.inner,
+      staffId: target.staffId,
+    });
     if (join) this.join(target, video);
     return announcement;
   }

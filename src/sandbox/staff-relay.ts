@@ -178,6 +178,8 @@ export class StaffRelay {
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly sockets = new WebSocketServer({ noServer: true });
   answerAfterMs: number | null;
+  /** True while people take the calls (a staff console is open): the script then stays out. */
+  handsOff: () => boolean = () => false;
 
   constructor(
     private readonly sandbox: Sandbox,
@@ -198,7 +200,7 @@ export class StaffRelay {
     this.sandbox.backendServer.on('upgrade', upgrade);
     const stopMessages = this.sandbox.onMessage((message) => this.onSignal(message));
     const stopPlaced = webAppApi(this.sandbox).onCallPlaced((call) => {
-      if (this.answerAfterMs === null) return;
+      if (this.answerAfterMs === null || this.handsOff()) return;
       this.later(this.answerAfterMs, () =>
         this.join(call.workId, { isInner: call.isInner, video: call.type === VIDEO_CALL }),
       );
@@ -322,7 +324,7 @@ export class StaffRelay {
     const workId = integer(body?.workId);
     if (workId === null) return;
     const isInner = integer(body?.isInner) ?? 0;
-    if (message.type === 'agree_media') {
+    if (message.type === 'agree_media' && !this.handsOff()) {
       this.join(workId, { isInner, video: integer(body?.type) === VIDEO_CALL });
     } else if (message.type === 'disagree_media' || message.type === 'cancel_media') {
       // The customer is gone: the staff member leaves without anyone to tell.

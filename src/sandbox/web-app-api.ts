@@ -165,10 +165,13 @@ export class WebAppApi {
   }
 
   /** A staff member rings the customer about a work order. */
-  ring(workId: number, options: { video?: boolean; inner?: boolean } = {}): CallAnnouncement {
+  ring(
+    workId: number,
+    options: { video?: boolean; inner?: boolean; staffId?: number | null } = {},
+  ): CallAnnouncement {
     const order = this.order(workId);
     if (!order) throw new Error(`No work order ${workId}`);
-    const staff = STAFF.find((s) => s.id === order.staffId)!;
+    const staff = STAFF.find((s) => s.id === (options.staffId ?? order.staffId))!;
     const announcement: CallAnnouncement = {
       seq: this.announcements.length + 1,
       kind: 'invite',

@@ -242,4 +242,50 @@ describe('staff console service', () => {
     await next(/"workId":1003,"inner":false/);
     controller.abort();
   });
+
+  test('calls: staff invites as themselves, and an open console keeps the scripted staff member out', async () => {
+    const { staffRelay } = await import('../../src/sandbox/staff-relay.ts');
+    const { webAppApi } = await import('../../src/sandbox/web-app-api.ts');
+    const relay = staffRelay(sandbox);
+    relay.answerAfterMs = 0;
+    const invite = await call('calls/invite', { body: { work_id: 1002, inner: false, video: true } });
+    assert.deepEqual(
+      [invite.json.data.kind, invite.json.data.type, invite.json.data.staff.name],
+      ['invite', 13, 'Sofia Marin'],
+    );
+    assert.match((await call('calls/end', { body: { work_id: 1002 } })).json.data.status, /cancel/);
+    assert.equal((await call('calls/invite', { body: { work_id: 42 } })).status, 404);
+
+    const placedCall = () =>
+      new Promise<void>((resolve) => {
+        const stop = webAppApi(sandbox).onCallPlaced(() => {
+          stop();
+          setTimeout(resolve, 50);
+        });
+        void fetch(`${sandbox.backendUrl}/sandbox/web/login`, {
+          method: 'POST',
+          body: JSON.stringify({ account: 'c2', name: 'Chen' }),
+        })
+          .then(async (r) => ((await r.json()) as any).data.token)
+          .then((customer) =>
+            fetch(`${sandbox.backendUrl}/sandbox/web/calls`, {
+              method: 'POST',
+              headers: { token: customer },
+              body: JSON.stringify({ workId: 1003, type: 1, isInner: 0 }),
+            }),
+          );
+      });
+    const controller = new AbortController();
+    const stream = await fetch(`${sandbox.backendUrl}/staff/api/events?token=${token}`, {
+      signal: controller.signal,
+    });
+    await stream.body!.getReader().read();
+    await placedCall();
+    assert.equal(relay.channel('work_1003').staff, null, 'left to the people at the console');
+    controller.abort();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await placedCall();
+    assert.notEqual(relay.channel('work_1003').staff, null, 'answered by the script');
+    relay.leave(1003, 0);
+  });
 });

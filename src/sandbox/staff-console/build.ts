@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 
 const SOURCES = new URL('./web/', import.meta.url).pathname;
+/** The Janus client is bundled into the page too. */
+const JANUS = new URL('../../janus/', import.meta.url).pathname;
 
 export interface ConsoleFiles {
   'index.html': Buffer;
@@ -16,9 +18,15 @@ export interface ConsoleFiles {
 let cached: { stamp: string; files: Promise<ConsoleFiles> } | null = null;
 
 async function stampOf(): Promise<string> {
-  const names = (await readdir(SOURCES)).sort();
-  const times = await Promise.all(names.map(async (name) => (await stat(join(SOURCES, name))).mtimeMs));
-  return names.map((name, index) => `${name}@${times[index]}`).join('|');
+  const paths = (
+    await Promise.all(
+      [SOURCES, JANUS].map(async (dir) => (await readdir(dir)).map((name) => join(dir, name))),
+    )
+  )
+    .flat()
+    .sort();
+  const times = await Promise.all(paths.map(async (path) => (await stat(path)).mtimeMs));
+  return paths.map((path, index) => `${path}@${times[index]}`).join('|');
 }
 
 async function make(): Promise<ConsoleFiles> {

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Sandbox } from '../sandbox.ts';
 import { StaffInputError, type StaffTarget, staffActions } from '../staff-actions.ts';
+import { staffRelay } from '../staff-relay.ts';
 import { webAppApi } from '../web-app-api.ts';
 import { consoleFiles } from './build.ts';
 
@@ -12,6 +13,14 @@ export const CONSOLE_PATH = '/staff/';
 const API = '/staff/api/';
 const MAX_JSON = 1024 * 1024;
 const HEARTBEAT_MS = 15_000;
+/** What the customer's client signals about a call, keep-alives included. */
+const CALL_SIGNALS = new Set([
+  'connect_media',
+  'agree_media',
+  'disagree_media',
+  'cancel_media',
+  'leave_media',
+]);
 
 const TYPES: Record<string, string> = {
   'index.html': 'text/html; charset=utf-8',
@@ -76,6 +85,22 @@ class StaffConsole {
     const api = webAppApi(sandbox);
     this.stops.push(api.onConversationChange((change) => this.broadcast('change', change)));
     this.stops.push(api.onAnnouncement((announcement) => this.broadcast('call', announcement)));
+    this.stops.push(api.onCallPlaced((placed) => this.broadcast('placed', placed)));
+    this.stops.push(
+      sandbox.onMessage((m) => {
+        if (!CALL_SIGNALS.has(m.type)) return;
+        const body = (typeof m.body === 'object' && m.body !== null ? m.body : {}) as Record<string, unknown>;
+        this.broadcast('signal', {
+          type: m.type,
+          workId: integer(body.workId),
+          inner: integer(body.isInner) === 1,
+          video: integer(body.type) === 13,
+          time: m.time,
+        });
+      }),
+    );
+    // While someone follows the console, people answer the calls, not the scripted staff member.
+    staffRelay(sandbox).handsOff = () => this.streams.size > 0;
     this.heartbeat = setInterval(() => {
       for (const stream of this.streams) stream.write(': still here\n\n');
     }, HEARTBEAT_MS);
@@ -172,6 +197,24 @@ class StaffConsole {
       });
     }
     const staffId = this.signedIn(req, url);
+    if (method === 'GET' && route === 'config') {
+      req.resume();
+      return ok(res, { rtcUrl: this.sandbox.rtcUrl, rtcProblem: this.sandbox.rtcProblem });
+    }
+    if (method === 'POST' && route.startsWith('calls/')) {
+      const body = await readJson(req);
+      const target = this.target(staffId, body.work_id, body.inner);
+      switch (route) {
+        case 'calls/invite':
+          return ok(res, staff.ring(target, body.video === true, false));
+        case 'calls/refuse':
+          return ok(res, staff.endCall(target, 'refuse'));
+        case 'calls/end':
+          return ok(res, staff.endCall(target, 'cancel'));
+        case 'calls/missed':
+          return ok(res, staff.endCall(target, 'overTime'));
+      }
+    }
     if (method === 'GET' && route === 'orders') {
       req.resume();
       return ok(res, api.workOrders());

@@ -11,6 +11,7 @@ import {
   saveSession,
   upload,
 } from './api.ts';
+import { type CallConfig, CallPanel, type CallSignal, type PlacedCall } from './calls.ts';
 import { formatTime, h } from './dom.ts';
 import { itemView } from './messages.ts';
 
@@ -246,7 +247,13 @@ async function consolePage(current: Session): Promise<void> {
   show(orderList, detail);
 
   let orders: WorkOrder[] = [];
-  let chosen: { order: WorkOrder; threads: Thread[] } | null = null;
+  let chosen: { order: WorkOrder; threads: Thread[]; panel: CallPanel } | null = null;
+  let config: CallConfig = { rtcUrl: null, rtcProblem: 'not known yet' };
+  try {
+    config = await call<CallConfig>('config', { session: current });
+  } catch (error) {
+    config = { rtcUrl: null, rtcProblem: describe(error) };
+  }
   const unread = new Set<number>();
 
   const drawOrders = () => {
@@ -290,9 +297,14 @@ async function consolePage(current: Session): Promise<void> {
   };
 
   const choose = (order: WorkOrder) => {
+    if (chosen?.order.id === order.id) return;
+    if (chosen?.panel.busy && !window.confirm('Leave the call of this work order?')) return;
     unread.delete(order.id);
+    chosen?.panel.close();
     const threads = [new Thread(current, order, false), new Thread(current, order, true)];
-    chosen = { order, threads };
+    const panel = new CallPanel(current, order, config);
+    chosen = { order, threads, panel };
+    Object.assign(window, { __staffCall: () => panel.stats() });
     detail.replaceChildren(
       h(
         'header',
@@ -301,6 +313,7 @@ async function consolePage(current: Session): Promise<void> {
         h('span', { class: 'state', 'data-state': order.status }, order.status),
         h('span', { class: 'caption' }, `#${order.id} · handled by ${order.staff.name}`),
       ),
+      panel.element,
       h('div', { class: 'threads' }, ...threads.map((t) => t.element)),
     );
     drawOrders();
@@ -318,6 +331,19 @@ async function consolePage(current: Session): Promise<void> {
     if (thread) void thread.refresh();
     else unread.add(change.workId);
     void loadOrders();
+  });
+  events.addEventListener('signal', (event) => {
+    const signal = JSON.parse((event as MessageEvent<string>).data) as CallSignal;
+    chosen?.panel.signal(signal);
+  });
+  events.addEventListener('placed', (event) => {
+    const placed = JSON.parse((event as MessageEvent<string>).data) as PlacedCall;
+    // A call about another work order opens it, unless this one has a call going on.
+    if (chosen?.order.id !== placed.workId && !chosen?.panel.busy) {
+      const order = orders.find((o) => o.id === placed.workId);
+      if (order) choose(order);
+    }
+    chosen?.panel.placed(placed);
   });
   // After a lost connection the stream says hello again: catch up on what was missed.
   events.addEventListener('hello', () => {
