@@ -1,7 +1,6 @@
 // The one tracked floating window above every page: an incoming-call card or a minimised call.
 import { runtime } from '../app/runtime.ts';
 import type { FloatingEntry } from '../ui/floating-layer.ts';
-import { showPendingInvitation } from './invitation-cards.ts';
 import { MediaStore } from './media-store.ts';
 
 /** Shows the entry as the one tracked floating window. */
@@ -16,5 +15,4 @@ export function removeOverlay(entry: FloatingEntry | null = MediaStore.to.overla
   const store = MediaStore.to;
   if (entry) runtime().floating.remove(entry);
   if (store.overlayEntry === entry) store.overlayEntry = null;
-  showPendingInvitation();
 }

@@ -10,7 +10,6 @@ import { type CallSignal, sendSignal } from './call-signals.ts';
 import { channelNameOf } from './call-views.ts';
 import { DateExtension } from './date-extension.ts';
 import { MediaEntity } from './media-entity.ts';
-import { showPendingInvitation } from './invitation-cards.ts';
 import { MediaStore } from './media-store.ts';
 
 export const TAP_LOCK_MS = 1000;
@@ -161,7 +160,6 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
     await quietly(() => engine.leaveChannel());
     await quietly(() => engine.release());
     this.afterLeave();
-    showPendingInvitation();
   }
 
   /** Store changes of the video page that go with leaving. */
@@ -217,7 +215,6 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
     for (const timer of this.timers) timer.cancel();
     this.timers.clear();
     this.closed();
-    showPendingInvitation();
   }
 
   /** The page left the stack. */

@@ -6,7 +6,8 @@ import './audio-call-page.ts';
 import { callPageFor, toPage } from './call-page-factory.ts';
 import { detach } from './call-page-state.ts';
 import { removeOverlay } from './call-overlays.ts';
-import { invitationMustWait, showFloatingWidget } from './invitation-cards.ts';
+import { sendSignal } from './call-signals.ts';
+import { callBusy, showFloatingWidget } from './invitation-cards.ts';
 import { MediaEntity } from './media-entity.ts';
 import { MediaStore } from './media-store.ts';
 import './video-call-page.ts';
@@ -46,11 +47,13 @@ export const sendMedia: BridgeHandler = async (args) => {
 /** The page announces an invitation: the incoming-call card is shown. */
 export const acceptMedia: BridgeHandler = (args) => {
   const store = MediaStore.to;
-  if (invitationMustWait()) {
-    // The call on screen stays as it is and can still be answered; the new card comes
-    // once it is over.
-    store.pendingInvitation = MediaEntity.fromJson(args[0]);
-    logInvitation(store.pendingInvitation, 'waits for the call on screen');
+  if (callBusy()) {
+    // Busy, as a phone is: the call on screen stays as it is, and the caller learns at once.
+    // A card kept for later would outlive the caller's cancel, and its "media_status"
+    // would end the call on screen.
+    const media = MediaEntity.fromJson(args[0]);
+    sendSignal('disagree_media', media);
+    logInvitation(media, 'answered busy (disagree_media): another call is on screen');
     return null;
   }
   store.isCaller = false;

@@ -1,5 +1,4 @@
-// Showing the incoming-call card: for a fresh invitation, for one already seen, and for an
-// invitation that waited for a joined call to end.
+// Showing the incoming-call card: for a fresh invitation and for one already seen.
 import { runtime } from '../app/runtime.ts';
 import { checkPermission } from '../feedback/index.ts';
 import { type CallPageKind, callPageFor, makeCallPage, toPage } from './call-page-factory.ts';
@@ -28,7 +27,7 @@ export function showFloatingWidget(media: MediaEntity): IncomingCallCard {
       // The call ended while the permission questions were up.
       if (!floating.isShown(shown)) return;
       sendSignal('agree_media', media);
-      // The page is up before the card goes, so a waiting invitation keeps waiting.
+      // The page is up before the card goes, so the call is never idle in between.
       toPage(callPageFor(media, true));
       removeOverlay(shown);
     },
@@ -79,31 +78,13 @@ export function showSeenInvitationCard(
   return card;
 }
 
-/** Makes the invitation the current call and shows its card. */
-export function announceInvitation(media: MediaEntity): void {
-  const store = MediaStore.to;
-  store.isCaller = false;
-  store.clearValues();
-  store.media.value = media;
-  showFloatingWidget(media);
-}
-
 /**
- * Whether a new invitation has to wait: a channel is joined, a floating window (an earlier
- * card, a minimised or just ended call) is shown, or a call page is open.
+ * Whether a call is anything but idle: a channel is joined, a floating window (a card, a
+ * minimised or just ended call) is shown, or a call page is open.
  */
-export function invitationMustWait(): boolean {
+export function callBusy(): boolean {
   const store = MediaStore.to;
   if (store.inChannel || store.overlayEntry) return true;
   const page = store.callPageContext;
   return page !== null && runtime().navigator.isMounted(page);
-}
-
-/** Shows the invitation that had to wait, once nothing holds it back any more. */
-export function showPendingInvitation(): void {
-  const store = MediaStore.to;
-  const media = store.pendingInvitation;
-  if (!media || invitationMustWait()) return;
-  store.pendingInvitation = null;
-  announceInvitation(media);
 }

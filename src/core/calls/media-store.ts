@@ -43,11 +43,6 @@ export class MediaStore {
   readonly cancelTokens = new Map<string, CancelToken>();
   remoteSession: UserSession | null = null;
   localSession: UserSession | null = null;
-  /**
-   * An invitation that arrived while another call was on screen; its card is shown once
-   * that call is over, so neither the running call nor the new invitation is lost.
-   */
-  pendingInvitation: MediaEntity | null = null;
 
   /** A call is in progress exactly when the current descriptor names a work order. */
   get inCall(): boolean {

@@ -146,61 +146,53 @@ describe('media_status', () => {
 });
 
 describe('a second invitation', () => {
-  test('waits behind an earlier invitation on screen until that one is refused', async () => {
-    for (const [where, refuse] of [
-      ['its card', (f: CallFixture) => f.tap('refuse')],
-      ['its ringing page', (f: CallFixture) => f.tap('refuse').then(() => f.advance(1000))],
-    ] as const) {
+  const SECOND = { ...VIDEO_DESCRIPTOR, workId: 18, otherName: 'Second' };
+  const states: [name: string, reach: (f: CallFixture) => Promise<unknown>][] = [
+    ['a card on screen', (f) => f.call('acceptMedia', DESCRIPTOR)],
+    ['a ringing page', (f) => f.call('acceptMedia', DESCRIPTOR).then(() => f.tap('incoming-call-card'))],
+    ['an accepted call', (f) => f.call('acceptMedia', DESCRIPTOR).then(() => f.tap('accept'))],
+    ['a call being placed', (f) => f.call('sendMedia', DESCRIPTOR)],
+    [
+      'a minimised video call',
+      async (f) => {
+        await f.call('sendMedia', VIDEO_DESCRIPTOR);
+        f.engines.current.remoteJoins(202);
+        await f.tap('minimise');
+      },
+    ],
+  ];
+  for (const [name, reach] of states) {
+    test(`during ${name} is answered busy; "media_status" then ends the call on screen`, async () => {
       const f = await callFixture();
-      await f.call('acceptMedia', DESCRIPTOR);
-      if (where === 'its ringing page') await f.tap('incoming-call-card');
-      await f.call('acceptMedia', { ...VIDEO_DESCRIPTOR, workId: 18 });
-      assert.equal(f.store.media.value.workId, 17, where);
-      assert.ok(!f.texts().includes('邀请你进行视频通话'), where);
-      await refuse(f);
-      assert.deepEqual(f.http.signals.at(-1), { type: 'disagree_media', body: DESCRIPTOR }, where);
-      assert.equal(f.store.media.value.workId, 18, where);
-      assert.ok(f.texts().includes('邀请你进行视频通话'), where);
-      assert.equal(f.runtime.floating.shown.length, 1, where);
-    }
-  });
+      await reach(f);
+      const before = {
+        top: f.top(),
+        floating: [...f.runtime.floating.shown],
+        signals: f.http.signals.length,
+      };
+      const time = f.store.startTime;
 
-  test('an earlier card accepted: the new card waits for the end of that call', async () => {
-    const f = await callFixture();
-    await f.call('acceptMedia', DESCRIPTOR);
-    await f.call('acceptMedia', { ...DESCRIPTOR, workId: 18, otherName: 'Second' });
-    await f.tap('accept');
-    assert.ok(f.top() instanceof AudioCallPage);
-    assert.equal(f.runtime.floating.shown.length, 0);
-    await f.tap('hang-up');
-    await f.advance(1000);
-    assert.ok(f.texts().includes('Second'));
-  });
+      assert.equal(await f.call('acceptMedia', SECOND), null);
+      // Busy: the caller hears it at once; nothing is shown and the call on screen stays.
+      assert.deepEqual(f.http.signals.slice(before.signals), [{ type: 'disagree_media', body: SECOND }]);
+      assert.ok(!f.texts().includes('Second'));
+      assert.equal(f.top(), before.top);
+      assert.deepEqual(f.runtime.floating.shown, before.floating);
+      assert.equal(f.store.media.value.workId, 17);
+      assert.equal(f.store.startTime, time);
+      assert.ok(
+        f.host.console.lines.some((l) => /invitation from Second .*18 .*busy/.test(l)),
+        name,
+      );
 
-  test('during a minimised call keeps the call and shows its card once the call is over', async () => {
-    const f = await callFixture();
-    await f.call('sendMedia', VIDEO_DESCRIPTOR);
-    f.engines.current.remoteJoins(202);
-    await f.tap('minimise');
-    const window = f.store.overlayEntry;
-    await f.call('acceptMedia', { ...DESCRIPTOR, workId: 18, otherName: 'Second' });
-    // The running call is untouched.
-    assert.equal(f.store.overlayEntry, window);
-    assert.equal(f.store.media.value.workId, 17);
-    assert.notEqual(f.store.startTime, null);
-    assert.ok(!f.texts().includes('Second'));
-    await f.advance(5000);
-    assert.ok(f.http.signals.filter((s) => s.type === 'connect_media').every((s) => s.body.workId === 17));
-    // The other party leaves: the call ends, then the waiting invitation is shown.
-    f.engines.current.remoteLeaves(202);
-    await f.settle();
-    assert.equal(f.store.media.value.workId, 18);
-    assert.ok(f.texts().includes('Second'));
-    await f.tap('accept');
-    assert.deepEqual(f.http.signals.at(-1), {
-      type: 'agree_media',
-      body: { ...DESCRIPTOR, workId: 18, otherName: 'Second' },
+      // The end the page reports is the call on screen's; the busy invitation never comes back.
+      await f.call('mediaStatus', 'cancel');
+      await f.advance(3000);
+      await f.settle();
+      assert.equal(f.top(), f.webView);
+      assert.deepEqual(f.runtime.floating.shown, []);
+      assert.equal(f.store.media.value.workId, null);
+      assert.ok(!f.texts().includes('Second'));
     });
-    assert.ok(f.runtime.navigator.top instanceof AudioCallPage);
-  });
+  }
 });
