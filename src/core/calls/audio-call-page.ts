@@ -82,10 +82,13 @@ export class AudioCallPage extends CallPageState {
 
   /**
    * A call the customer placed is timed from the moment the other party joins, as on the
-   * video page; the callee's clock already runs from the join.
+   * video page; the callee's clock already runs from the join. A minimised audio call keeps
+   * its frozen time and sends no keep-alive, so a join while no audio page is open starts
+   * nothing.
    */
   override onUserJoined(uid: number): void {
-    if (this.store.isCaller) super.onUserJoined(uid);
+    const page = this.store.callPageContext;
+    if (this.store.isCaller && page instanceof AudioCallPage && page.isOpen) super.onUserJoined(uid);
   }
 
   protected override afterLeave(): void {

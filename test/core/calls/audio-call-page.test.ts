@@ -222,6 +222,19 @@ describe('audio call page', () => {
     assert.deepEqual(f.signalTypes(), ['connect_media']);
   });
 
+  test('a placed call minimised before the other party joins stays untimed, with no keep-alive', async () => {
+    const f = await callFixture();
+    await f.call('sendMedia', DESCRIPTOR);
+    await f.advance(2000);
+    await f.tap('minimise');
+    f.engines.current.remoteJoins(202);
+    await f.advance(12_000);
+    assert.equal(f.store.startTime, null);
+    assert.equal(f.store.callTime.value, '');
+    assert.deepEqual(f.signalTypes(), []);
+    assert.ok(f.texts().includes(translate('mediaWaitShort')), 'the window still waits');
+  });
+
   test('a page without selfId never starts the engine', async () => {
     const f = await callFixture();
     const page = new AudioCallPage(media({ selfId: null }), true);
