@@ -17,7 +17,10 @@ import { Screen } from './core/ui/screen.ts';
 import { type DesktopHost, createDesktopHost } from './hosts/desktop/desktop-host.ts';
 import { readLiveViewSettings } from './hosts/desktop/live-view/live-view-settings.ts';
 import { SHELL_PORT } from './hosts/desktop/shell/shell-server.ts';
+import { MediaStore } from './core/calls/media-store.ts';
+import type { CallPeople } from './hosts/desktop/calls/janus-rtc-engine.ts';
 import { type Sandbox, startSandbox } from './sandbox/index.ts';
+import { startJanus } from './sandbox/janus-server.ts';
 
 export const CONTENT_PORT = 8765;
 /** The listing's line when recordings have no input. */
@@ -125,7 +128,39 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       settings = { ...settings, extraCa: sandbox.caPath };
     }
 
-    const host = createDesktopHost(settings, { onQuit: () => options.onQuit?.(), liveView });
+    // Calls: a configured Janus, else the sandbox's, else one of the client's own.
+    let rtcUrl = settings.rtcUrl;
+    let rtcProblem: string | null = null;
+    if (rtcUrl === null && sandbox) {
+      rtcUrl = sandbox.rtcUrl;
+      rtcProblem = sandbox.rtcProblem;
+    } else if (rtcUrl === null) {
+      try {
+        const janus = await startJanus({
+          dir: join(settings.dataDir, 'janus'),
+          log: (line) => console.log(line),
+        });
+        closers.push(() => janus.close());
+        rtcUrl = janus.url;
+      } catch (error) {
+        rtcProblem = error instanceof Error ? error.message : String(error);
+      }
+    }
+    if (rtcUrl === null) console.log(`Calls: no RTC service: ${rtcProblem ?? 'unknown'}`);
+    const callPeople = (): CallPeople => {
+      const media = MediaStore.to.media.value;
+      return {
+        self: { uid: media.selfId, name: media.selfName, avatar: media.selfAvatar },
+        other: { uid: media.otherId, name: media.otherName, avatar: media.otherAvatar },
+      };
+    };
+    const host = createDesktopHost(settings, {
+      onQuit: () => options.onQuit?.(),
+      rtcUrl,
+      rtcProblem,
+      callPeople,
+      liveView,
+    });
     for (const part of Object.values(host) as unknown[]) {
       if (hasClose(part)) closers.push(() => part.close());
     }
@@ -179,6 +214,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           lines.push(`object store     https://${finalSettings.ossBucket}.${finalSettings.ossEndpoint}/`);
         }
         if (liveViewLine) lines.push(`live view        ${liveViewLine}`);
+        lines.push(`calls (Janus)    ${rtcUrl ?? `none: ${rtcProblem ?? 'unknown'}`}`);
         if (finalSettings.deviceControl) {
           lines.push(`device control   http://127.0.0.1:${finalSettings.deviceControlPort}/`);
         }

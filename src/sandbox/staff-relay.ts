@@ -1,39 +1,20 @@
-// The staff member's side of calls in the sandbox: an RTC channel relay that the client's
-// engine connects to over a WebSocket, and the staff member who joins and leaves channels,
+// The staff member's side of calls in the sandbox: a real participant of the call's Janus
+// room (a headless page with the browser's fake camera and microphone) that joins and leaves,
 // starts and stops video, and answers calls the customer places.
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
-
-import { type WebSocket, WebSocketServer } from 'ws';
-
 import type { SandboxMessage, SandboxRequest } from './backend-service.ts';
 import { SandboxReply } from './backend-service.ts';
 import type { Sandbox } from './sandbox.ts';
+import { StaffMedia, type StaffRoomEvent } from './staff-media.ts';
 import { webAppApi } from './web-app-api.ts';
 import { STAFF, WORK_ORDERS } from './web-app-seed.ts';
 
-/** Where the client's engine connects, on the backend's port. */
-export const RTC_RELAY_PATH = '/sandbox/rtc';
-
 const VIDEO_CALL = 13;
-/** Answers the relay gives for refused operations (the engine's own error numbers). */
-export const RTC_ERROR = {
-  invalidAppKey: 30001,
-  invalidArgument: 30003,
-  wrongState: 30005,
-  unknownOperation: 30007,
-} as const;
 
-/** What the customer's engine has switched on, as the staff member sees it. */
+/** The customer in a room, as the staff member sees them. */
 export interface CustomerMedia {
   uid: number;
-  audio: boolean;
-  muted: boolean;
+  /** The customer's camera sends. */
   video: boolean;
-  speaker: boolean;
-  virtualBackground: boolean;
-  cameraSwitches: number;
-  subscribed: number[];
 }
 
 export interface ChannelState {
@@ -41,12 +22,6 @@ export interface ChannelState {
   staff: { uid: number; video: boolean } | null;
   customer: CustomerMedia | null;
 }
-
-export type RelayEvent =
-  | { event: 'userJoined'; uid: number }
-  | { event: 'userLeave'; uid: number; reason: number }
-  | { event: 'userVideoStart'; uid: number; maxProfile: number }
-  | { event: 'userVideoStop'; uid: number };
 
 export interface StaffRelayOptions {
   /** The staff member answers a call the customer placed after this long; null: never by itself. */
@@ -69,114 +44,20 @@ function object(value: unknown): Record<string, unknown> | null {
     : null;
 }
 
-/** One connected client engine. */
-class EngineConnection {
-  channel: string | null = null;
-  media: CustomerMedia | null = null;
-  private created = false;
-  private state = { audio: false, muted: false, video: false, speaker: false, virtualBackground: false };
-  private cameraSwitches = 0;
-
-  constructor(
-    private readonly relay: StaffRelay,
-    private readonly socket: WebSocket,
-  ) {
-    socket.on('message', (data) => this.receive(String(data)));
-    socket.on('close', () => this.relay.engineGone(this));
-    socket.on('error', () => socket.terminate());
-  }
-
-  send(event: RelayEvent): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(event));
-  }
-
-  close(): void {
-    this.socket.terminate();
-  }
-
-  private receive(text: string): void {
-    let request: { id?: unknown; op?: unknown; args?: unknown };
-    try {
-      request = JSON.parse(text) as typeof request;
-    } catch {
-      return;
-    }
-    const id = integer(request.id);
-    if (id === null || typeof request.op !== 'string') return;
-    const args = Array.isArray(request.args) ? (request.args as unknown[]) : [];
-    const result = this.run(request.op, args);
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify({ id, result }));
-  }
-
-  private run(op: string, args: unknown[]): number {
-    const flag = (index: number) => args[index] === true;
-    if (op === 'create') {
-      if (typeof args[0] !== 'string' || !/^[0-9a-f]{32}$/.test(args[0])) return RTC_ERROR.invalidAppKey;
-      this.created = true;
-      return 0;
-    }
-    if (!this.created) return RTC_ERROR.wrongState;
-    switch (op) {
-      case 'setEventCallback':
-        return 0;
-      case 'enableLocalAudio':
-        this.state.audio = flag(0);
-        break;
-      case 'enableLocalVideo':
-        this.state.video = flag(0);
-        break;
-      case 'stopVideoPreview':
-        break;
-      case 'muteLocalAudioStream':
-        this.state.muted = flag(0);
-        break;
-      case 'setSpeakerphoneOn':
-        this.state.speaker = flag(0);
-        break;
-      case 'switchCamera':
-        this.cameraSwitches += 1;
-        break;
-      case 'enableVirtualBackground':
-        this.state.virtualBackground = flag(0);
-        break;
-      case 'subscribeRemoteVideoStream': {
-        const uid = integer(args[0]);
-        if (uid === null) return RTC_ERROR.invalidArgument;
-        if (this.media && flag(2) && !this.media.subscribed.includes(uid)) this.media.subscribed.push(uid);
-        break;
-      }
-      case 'joinChannel': {
-        const name = args[1];
-        const uid = integer(args[2]);
-        if (typeof name !== 'string' || name === '' || uid === null) return RTC_ERROR.invalidArgument;
-        if (this.channel !== null) return RTC_ERROR.wrongState;
-        this.channel = name;
-        this.media = { uid, ...this.state, cameraSwitches: this.cameraSwitches, subscribed: [] };
-        this.relay.joined(this);
-        return 0;
-      }
-      case 'leaveChannel':
-        this.relay.engineLeft(this);
-        return 0;
-      case 'release':
-        this.relay.engineLeft(this);
-        this.created = false;
-        return 0;
-      default:
-        return RTC_ERROR.unknownOperation;
-    }
-    if (this.media) Object.assign(this.media, this.state, { cameraSwitches: this.cameraSwitches });
-    return 0;
-  }
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The relay and the staff member of one started sandbox. */
 export class StaffRelay {
   /** Channels the staff member is in, by name. */
   private readonly staff = new Map<string, { uid: number; video: boolean }>();
-  private readonly engines = new Set<EngineConnection>();
+  /** Customers in the staff member's rooms, by room name. */
+  private readonly customers = new Map<string, CustomerMedia>();
   private readonly timers = new Set<NodeJS.Timeout>();
-  private readonly sockets = new WebSocketServer({ noServer: true });
+  /** Room work in order: a leave waits for the join before it. */
+  private chain: Promise<void> = Promise.resolve();
+  private media: StaffMedia | null = null;
   answerAfterMs: number | null;
   /** True while people take the calls (a staff console is open): the script then stays out. */
   handsOff: () => boolean = () => false;
@@ -189,15 +70,13 @@ export class StaffRelay {
   }
 
   start(): () => Promise<void> {
-    const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const path = new URL(request.url ?? '/', 'http://sandbox').pathname;
-      // Other features may take upgrades on other paths.
-      if (path !== RTC_RELAY_PATH) return;
-      this.sockets.handleUpgrade(request, socket, head, (ws) => {
-        this.engines.add(new EngineConnection(this, ws));
+    if (this.sandbox.rtcUrl) {
+      this.media = new StaffMedia({
+        rtcUrl: this.sandbox.rtcUrl,
+        onEvent: (event) => this.roomEvent(event),
+        log: (line) => console.log(line),
       });
-    };
-    this.sandbox.backendServer.on('upgrade', upgrade);
+    }
     const stopMessages = this.sandbox.onMessage((message) => this.onSignal(message));
     const stopPlaced = webAppApi(this.sandbox).onCallPlaced((call) => {
       if (this.answerAfterMs === null || this.handsOff()) return;
@@ -207,14 +86,12 @@ export class StaffRelay {
     });
     this.registerRoutes();
     return async () => {
-      this.sandbox.backendServer.off('upgrade', upgrade);
       stopMessages();
       stopPlaced();
       for (const timer of this.timers) clearTimeout(timer);
       this.timers.clear();
-      for (const engine of this.engines) engine.close();
-      this.engines.clear();
-      await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
+      await this.chain;
+      await this.media?.close();
     };
   }
 
@@ -234,21 +111,23 @@ export class StaffRelay {
   join(workId: number, options: { isInner?: number; video?: boolean } = {}): ChannelState {
     const name = channelName(workId, options.isInner);
     if (!this.staff.has(name)) {
-      const member = { uid: this.staffUid(workId), video: false };
+      const uid = this.staffUid(workId);
+      const member = { uid, video: options.video === true };
       this.staff.set(name, member);
-      this.broadcast(name, { event: 'userJoined', uid: member.uid });
+      const display = STAFF.find((s) => s.id === uid)?.name ?? `Staff ${uid}`;
+      this.work(`joining ${name}`, () => this.media?.join(name, String(uid), display, member.video));
+    } else if (options.video) {
+      this.video(workId, true, options.isInner);
     }
-    if (options.video) this.video(workId, true, options.isInner);
     return this.channel(name);
   }
 
   /** The staff member leaves; the customer's engine hears of it. */
   leave(workId: number, isInner?: number): void {
     const name = channelName(workId, isInner);
-    const member = this.staff.get(name);
-    if (!member) return;
-    this.staff.delete(name);
-    this.broadcast(name, { event: 'userLeave', uid: member.uid, reason: 0 });
+    if (!this.staff.delete(name)) return;
+    this.customers.delete(name);
+    this.work(`leaving ${name}`, () => this.media?.leave(name));
   }
 
   /** The staff member's camera starts or stops. */
@@ -257,23 +136,30 @@ export class StaffRelay {
     const member = this.staff.get(name);
     if (!member || member.video === on) return;
     member.video = on;
-    this.broadcast(
-      name,
-      on
-        ? { event: 'userVideoStart', uid: member.uid, maxProfile: 2 }
-        : { event: 'userVideoStop', uid: member.uid },
-    );
+    this.work(`video in ${name}`, () => this.media?.video(name, on));
+  }
+
+  /** What the staff member sends and receives in a room (getStats); null when not in it. */
+  async stats(name: string): Promise<unknown> {
+    await this.chain;
+    return this.media?.stats(name) ?? null;
+  }
+
+  /** Mean brightness of the customer's picture as the staff member sees it; null without one. */
+  async brightness(name: string): Promise<number | null> {
+    const customer = this.customers.get(name);
+    if (!customer || !this.media) return null;
+    return this.media.brightness(String(customer.uid));
   }
 
   channel(name: string): ChannelState {
     const member = this.staff.get(name);
-    const customer = [...this.engines].find((e) => e.channel === name)?.media ?? null;
+    const customer = this.customers.get(name);
     return { name, staff: member ? { ...member } : null, customer: customer ? { ...customer } : null };
   }
 
   channels(): ChannelState[] {
-    const names = new Set([...this.staff.keys()]);
-    for (const engine of this.engines) if (engine.channel) names.add(engine.channel);
+    const names = new Set([...this.staff.keys(), ...this.customers.keys()]);
     return [...names].sort().map((name) => this.channel(name));
   }
 
@@ -284,30 +170,33 @@ export class StaffRelay {
     );
   }
 
-  /** @internal The customer left the channel: the call is over for the staff member too. */
-  engineLeft(engine: EngineConnection): void {
-    const name = engine.channel;
-    engine.channel = null;
-    engine.media = null;
-    if (name !== null) this.staff.delete(name);
+  /** What the staff member's page hears in a room. */
+  private roomEvent(event: StaffRoomEvent): void {
+    const uid = integer(event.id);
+    if (event.type === 'closed') {
+      this.staff.delete(event.room);
+      this.customers.delete(event.room);
+      return;
+    }
+    if (uid === null) return;
+    if (event.type === 'joined') {
+      this.customers.set(event.room, { uid, video: false });
+    } else if (event.type === 'video') {
+      const customer = this.customers.get(event.room);
+      if (customer?.uid === uid) customer.video = event.on === true;
+    } else if (event.type === 'left' && this.customers.get(event.room)?.uid === uid) {
+      // The customer left: the call is over for the staff member too.
+      this.customers.delete(event.room);
+      if (this.staff.delete(event.room))
+        this.work(`leaving ${event.room}`, () => this.media?.leave(event.room));
+    }
   }
 
-  /** @internal The customer's engine went away. */
-  engineGone(engine: EngineConnection): void {
-    this.engineLeft(engine);
-    this.engines.delete(engine);
-  }
-
-  /** @internal A customer engine joined: it meets the staff member already waiting there. */
-  joined(engine: EngineConnection): void {
-    const member = engine.channel ? this.staff.get(engine.channel) : undefined;
-    if (!member) return;
-    engine.send({ event: 'userJoined', uid: member.uid });
-    if (member.video) engine.send({ event: 'userVideoStart', uid: member.uid, maxProfile: 2 });
-  }
-
-  private broadcast(name: string, event: RelayEvent): void {
-    for (const engine of this.engines) if (engine.channel === name) engine.send(event);
+  /** Room work one step after another; a failure is the console's. */
+  private work(what: string, step: () => Promise<void> | undefined): void {
+    this.chain = this.chain
+      .then(step)
+      .catch((error: unknown) => console.log(`Staff member: ${what} failed: ${describe(error)}`));
   }
 
   private later(ms: number, action: () => void): void {
@@ -327,8 +216,8 @@ export class StaffRelay {
     if (message.type === 'agree_media' && !this.handsOff()) {
       this.join(workId, { isInner, video: integer(body?.type) === VIDEO_CALL });
     } else if (message.type === 'disagree_media' || message.type === 'cancel_media') {
-      // The customer is gone: the staff member leaves without anyone to tell.
-      this.staff.delete(channelName(workId, isInner));
+      // The customer is gone: the staff member leaves too.
+      this.leave(workId, isInner);
     }
   }
 
@@ -369,6 +258,12 @@ export class StaffRelay {
       }),
     );
     route('GET', '/sandbox/staff/channels', () => this.channels());
+    route('GET', '/sandbox/staff/media', async (request) => {
+      const workId = integer(request.query.get('workId'));
+      if (workId === null) return SandboxReply.failure('workId is required', 400, 400);
+      const name = channelName(workId, integer(request.query.get('isInner')));
+      return { stats: await this.stats(name), brightness: await this.brightness(name) };
+    });
     route('GET', '/sandbox/staff/keep-alives', (request) => {
       const workId = integer(request.query.get('workId'));
       if (workId === null) return SandboxReply.failure('workId is required', 400, 400);

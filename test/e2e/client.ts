@@ -16,6 +16,7 @@ import type {
   LayerData,
 } from '../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
 import type { Sandbox, SandboxMessage } from '../../src/sandbox/index.ts';
+import { ensureMediaInterface } from '../support/media-network.ts';
 
 export const OUTPUT_DIR = new URL('../../test-output/', import.meta.url).pathname;
 
@@ -35,6 +36,7 @@ export interface Client {
 }
 
 export async function startClient(env: Record<string, string> = {}): Promise<Client> {
+  ensureMediaInterface();
   const dataDir = mkdtempSync(join(tmpdir(), 'velora-e2e-'));
   // The browser's fake camera and microphone are chosen from the process environment.
   process.env.VELORA_FAKE_MEDIA = '1';

@@ -10,6 +10,8 @@ export interface Settings {
   ossEndpoint: string;
   ossBucket: string;
   rtcAppKey: string;
+  /** The Janus WebSocket address for calls; null: the client starts a Janus of its own. */
+  rtcUrl: string | null;
   headless: boolean;
   /** The device locale to emulate; null for the system's. */
   locale: string | null;
@@ -109,6 +111,10 @@ export function readSettings(env: Env, defaults: SettingsDefaults, homeDir: stri
   if (!/^[0-9a-f]{32}$/.test(rtcAppKey)) {
     throw new SettingsError('VELORA_RTC_APP_KEY', 'expected 32 lowercase hexadecimal digits');
   }
+  const rtcUrl = optional(env, 'VELORA_RTC_URL');
+  if (rtcUrl !== null && !/^wss?:\/\/[^/\s]+/.test(rtcUrl)) {
+    throw new SettingsError('VELORA_RTC_URL', `expected a ws:// or wss:// address, got "${rtcUrl}"`);
+  }
   const locale = optional(env, 'VELORA_LOCALE');
   if (locale !== null && !/^[A-Za-z]{2,3}([_-][A-Za-z0-9]{2,8})*$/.test(locale)) {
     throw new SettingsError('VELORA_LOCALE', `not a locale: "${locale}"`);
@@ -120,6 +126,7 @@ export function readSettings(env: Env, defaults: SettingsDefaults, homeDir: stri
     ossEndpoint,
     ossBucket,
     rtcAppKey,
+    rtcUrl,
     headless: flag(env, 'VELORA_HEADLESS', false),
     locale,
     extraCa: optional(env, 'VELORA_EXTRA_CA'),

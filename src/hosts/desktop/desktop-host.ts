@@ -1,8 +1,9 @@
 import { join, resolve } from 'node:path';
 
 import type { Settings } from '../../core/app/settings.ts';
+import type { RenderedNode } from '../../core/ui/screen.ts';
 import type { Host } from '../../platform/host.ts';
-import { SandboxRtcEngineFactory } from './calls/sandbox-rtc-engine.ts';
+import { type CallPeople, JanusRtcEngineFactory } from './calls/janus-rtc-engine.ts';
 import { fakeMediaWanted, WINDOW_SIZE } from './chromium.ts';
 import { DesktopAssets } from './desktop-assets.ts';
 import { DesktopClock } from './desktop-clock.ts';
@@ -29,9 +30,49 @@ export interface DesktopHostOptions {
   webRoot?: string;
   /** The window shown in any browser; off when absent. */
   liveView?: LiveViewSettings;
+  /** The Janus WebSocket address for calls; null when there is none (see rtcProblem). */
+  rtcUrl?: string | null;
+  rtcProblem?: string | null;
+  /** The people of the call in progress. */
+  callPeople?: () => CallPeople;
 }
 
+const NOBODY: CallPeople = {
+  self: { uid: null, name: null, avatar: null },
+  other: { uid: null, name: null, avatar: null },
+};
+const TOAST_MS = 2500;
+
 const DEFAULT_WEB_ROOT = resolve(new URL('../../../web', import.meta.url).pathname);
+
+/** A short message drawn by the host, for failures the core has no words for. */
+function showToast(nativeLayer: DesktopNativeLayer, clock: DesktopClock, text: string): void {
+  const view = nativeLayer.showHostView(
+    {
+      name: 'toast',
+      nodes: [
+        {
+          type: 'box',
+          frame: { x: 40, y: 380, w: 295, h: 44 },
+          color: 'rgba(0,0,0,0.75)',
+          radius: 8,
+          children: [
+            {
+              type: 'text',
+              frame: { x: 10, y: 12, w: 275, h: 20 },
+              text,
+              size: 14,
+              color: '#ffffff',
+              align: 'center',
+            },
+          ],
+        },
+      ] as unknown as RenderedNode[],
+    },
+    () => {},
+  );
+  clock.setTimeout(() => view.close(), TOAST_MS);
+}
 
 /** The device as a desktop machine: files under the data directory, stdout, the system locale. */
 export function createDesktopHost(settings: Settings, options: DesktopHostOptions) {
@@ -71,7 +112,16 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
   const deviceControl = settings.deviceControl
     ? new DeviceControl({ dataDir, port: settings.deviceControlPort, nativeLayer, permissions, console })
     : null;
+  const rtcEngine = new JanusRtcEngineFactory({
+    url: options.rtcUrl ?? null,
+    problem: options.rtcProblem ?? null,
+    layer: nativeLayer,
+    log: (line) => console.log(line),
+    people: options.callPeople ?? (() => NOBODY),
+    toast: (text) => showToast(nativeLayer, clock, text),
+  });
   if (deviceControl) {
+    deviceControl.addRoute('GET', '/media', async () => ({ status: 200, body: await rtcEngine.media() }));
     for (const verb of device.verbs())
       deviceControl.addRoute(verb.method, verb.path, (body) => verb.handle(body));
   }
@@ -112,11 +162,7 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
     audioRecorder: voice.audioRecorder,
     audioPlayer: voice.audioPlayer,
     videoPlayer: voice.videoPlayer,
-    rtcEngine: new SandboxRtcEngineFactory({
-      backendUrl: settings.backendUrl,
-      log: (line) => console.log(line),
-      views: nativeLayer,
-    }),
+    rtcEngine,
   } satisfies Host;
   return { ...ports, deviceControl, liveView, ready };
 }

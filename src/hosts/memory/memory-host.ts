@@ -81,6 +81,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     ossEndpoint: 'localhost:3',
     ossBucket: 'test-bucket',
     rtcAppKey: '0123456789abcdef0123456789abcdef',
+    rtcUrl: null,
     headless: true,
     locale: null,
     extraCa: null,

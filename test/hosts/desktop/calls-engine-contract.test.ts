@@ -1,19 +1,13 @@
-// One contract for every RTC engine: the scripted memory engine and the sandbox relay engine.
+// One contract for every RTC engine; the desktop engine's real calls are the end-to-end tests'.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { SandboxRtcEngineFactory } from '../../../src/hosts/desktop/calls/sandbox-rtc-engine.ts';
 import { MemoryRtcEngineFactory } from '../../../src/hosts/memory/memory-rtc-engine.ts';
 import {
   BLUR_BACKGROUND,
   type RtcChannelEventCallback,
   type RtcEngine,
 } from '../../../src/platform/rtc-engine.ts';
-import { type Sandbox, startSandbox } from '../../../src/sandbox/index.ts';
-import { staffRelay } from '../../../src/sandbox/staff-relay.ts';
 
 const APP_KEY = '0123456789abcdef0123456789abcdef';
 const CHANNEL = 'work_1001';
@@ -116,34 +110,6 @@ contract('memory', async () => {
       videoStart: () => engine.remoteVideoStarts(REMOTE),
       videoStop: () => engine.remoteVideoStops(REMOTE),
       leave: () => engine.remoteLeaves(REMOTE),
-    },
-    settled: (events, count) => until(() => events.length >= count),
-  };
-});
-
-let sandbox: Sandbox;
-let dir: string;
-before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'rtc-contract-'));
-  sandbox = await startSandbox({ dataDir: dir, persistMessages: false });
-  staffRelay(sandbox).answerAfterMs = null;
-});
-after(async () => {
-  await sandbox.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-contract('sandbox relay', async () => {
-  const relay = staffRelay(sandbox);
-  relay.leave(1001);
-  const factory = new SandboxRtcEngineFactory({ backendUrl: sandbox.backendUrl, log: () => {} });
-  return {
-    engine: factory.createEngine(),
-    remote: {
-      join: () => relay.join(1001),
-      videoStart: () => relay.video(1001, true),
-      videoStop: () => relay.video(1001, false),
-      leave: () => relay.leave(1001),
     },
     settled: (events, count) => until(() => events.length >= count),
   };

@@ -157,6 +157,8 @@
         video.dataset.mirror = node.source.kind === 'rtc' && node.source.mirror ? '1' : '';
         applyMirror(video);
         el.append(video);
+        // Taking a live stream out of the document pauses it; drawing it again resumes it.
+        if (video.srcObject && video.paused) video.play().catch(() => {});
         break;
       }
     }
@@ -358,6 +360,10 @@
     },
     /** The media element of a key, for scripts of this world (streams go in as srcObject). */
     element,
+    /** An event of this world's own media work (calls), delivered like element events. */
+    event(id, name, value) {
+      emit({ t: 'media', id, event: name, value });
+    },
     texts: () => collectTexts(surface, []),
     /** The names of the drawn layers, bottom first. */
     layers: () => [...surface.children].map((el) => el.dataset.name),

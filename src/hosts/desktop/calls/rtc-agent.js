@@ -1,0 +1,353 @@
+/* global window, navigator, MediaStream, VeloraJanus */
+// Runs in the native layer's world beside the renderer: the browser half of the desktop RTC
+// engine. Node calls `__veloraRtc.call(engine, op, args)`; events go back as media events of
+// "rtc-engine:<engine>". Devices, peer connections and the call's <video>/<audio> elements
+// live here, outside the web application's document.
+(() => {
+  if (window.top !== window || globalThis.__veloraRtc) return;
+
+  const CODE = {
+    ok: 0,
+    wrongState: 30005,
+    deviceMissing: 30101,
+    deviceRefused: 30102,
+    deviceFailed: 30103,
+    connectFailed: 30201,
+    joinFailed: 30202,
+  };
+  const EARPIECE_VOLUME = 0.35;
+  const layer = () => globalThis.__veloraNativeLayer;
+
+  // What calls open in this world, so that a test can see that ending a call frees it all.
+  const opened = { pcs: new Set(), sockets: new Set(), tracks: new Set(), intervals: new Set() };
+  const NativePc = globalThis.RTCPeerConnection;
+  globalThis.RTCPeerConnection = class extends NativePc {
+    constructor(...args) {
+      super(...args);
+      opened.pcs.add(this);
+    }
+  };
+  const NativeSocket = globalThis.WebSocket;
+  globalThis.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      opened.sockets.add(this);
+    }
+  };
+  const nativeSetInterval = globalThis.setInterval.bind(globalThis);
+  const nativeClearInterval = globalThis.clearInterval.bind(globalThis);
+  globalThis.setInterval = (...args) => {
+    const id = nativeSetInterval(...args);
+    opened.intervals.add(id);
+    return id;
+  };
+  globalThis.clearInterval = (id) => {
+    opened.intervals.delete(id);
+    nativeClearInterval(id);
+  };
+  async function userMedia(constraints) {
+    const stream = await navigator.mediaDevices.getUserMedia(constraints);
+    for (const track of stream.getTracks()) opened.tracks.add(track);
+    return stream;
+  }
+
+  function deviceFailure(error, what) {
+    const name = error && error.name;
+    if (name === 'NotAllowedError' || name === 'SecurityError')
+      return { code: CODE.deviceRefused, reason: `${what} refused: ${error.message || name}` };
+    if (name === 'NotFoundError' || name === 'OverconstrainedError')
+      return { code: CODE.deviceMissing, reason: `no ${what} found` };
+    return { code: CODE.deviceFailed, reason: `${what} failed: ${(error && error.message) || name}` };
+  }
+
+  class Engine {
+    constructor(id) {
+      this.id = id;
+      this.participant = null;
+      this.mic = null;
+      this.camera = null;
+      this.cameraId = null;
+      this.sendVideo = false;
+      this.muted = false;
+      this.volume = 1;
+      this.blur = false;
+      this.joined = false;
+      this.remotes = new Map();
+    }
+
+    emit(event, value) {
+      layer().event(`rtc-engine:${this.id}`, event, value);
+    }
+
+    async create(url) {
+      if (this.participant) return { code: CODE.ok };
+      try {
+        this.participant = await VeloraJanus.RoomParticipant.connect({
+          url,
+          onEvent: (event) => this.onEvent(event),
+        });
+        return { code: CODE.ok };
+      } catch (error) {
+        return { code: CODE.connectFailed, reason: `cannot reach Janus at ${url}: ${error.message}` };
+      }
+    }
+
+    async enableLocalAudio(on) {
+      if (!on) {
+        this.stopTrack('mic');
+        return { code: CODE.ok };
+      }
+      if (this.mic && this.mic.readyState === 'live') return { code: CODE.ok };
+      try {
+        const stream = await userMedia({ audio: true, video: false });
+        this.mic = stream.getAudioTracks()[0];
+        this.mic.enabled = !this.muted;
+        return { code: CODE.ok };
+      } catch (error) {
+        return deviceFailure(error, 'microphone');
+      }
+    }
+
+    async enableLocalVideo(on) {
+      this.sendVideo = on;
+      if (!on) {
+        if (this.participant && this.joined) await this.participant.setVideo(false);
+        this.stopTrack('camera');
+        this.showLocal();
+        return { code: CODE.ok };
+      }
+      if (!this.camera || this.camera.readyState !== 'live') {
+        const failure = await this.openCamera(this.cameraId);
+        if (failure) {
+          this.sendVideo = false;
+          return failure;
+        }
+      }
+      if (this.participant && this.joined) {
+        await this.participant.replaceVideoTrack(this.camera);
+        await this.participant.setVideo(true);
+      }
+      return { code: CODE.ok };
+    }
+
+    async openCamera(deviceId) {
+      try {
+        const video = deviceId ? { deviceId: { exact: deviceId } } : true;
+        const stream = await userMedia({ audio: false, video });
+        this.stopTrack('camera');
+        this.camera = stream.getVideoTracks()[0];
+        this.cameraId = this.camera.getSettings().deviceId || null;
+        this.showLocal();
+        return null;
+      } catch (error) {
+        return deviceFailure(error, 'camera');
+      }
+    }
+
+    showLocal() {
+      const el = layer().element('rtc:local', 'video');
+      el.muted = true;
+      el.srcObject = this.camera ? new MediaStream([this.camera]) : null;
+      if (this.camera) el.play().catch(() => {});
+    }
+
+    async joinChannel(room, id, display) {
+      if (!this.participant) return { code: CODE.wrongState, reason: 'the engine is not created' };
+      if (this.joined) return { code: CODE.wrongState, reason: 'already in a channel' };
+      const tracks = [this.mic, this.camera].filter((t) => t && t.readyState === 'live');
+      try {
+        await this.participant.join({
+          room,
+          id,
+          display,
+          stream: new MediaStream(tracks),
+          video: this.sendVideo && !!this.camera,
+        });
+        this.joined = true;
+        return { code: CODE.ok };
+      } catch (error) {
+        return { code: CODE.joinFailed, reason: `cannot join ${room}: ${error.message}` };
+      }
+    }
+
+    async leaveChannel() {
+      this.joined = false;
+      if (this.participant) await this.participant.leave();
+      for (const uid of [...this.remotes.keys()]) this.dropRemote(uid);
+      return { code: CODE.ok };
+    }
+
+    async release() {
+      await this.leaveChannel();
+      this.stopTrack('mic');
+      this.stopTrack('camera');
+      const participant = this.participant;
+      this.participant = null;
+      if (participant) await participant.close();
+      layer().media('rtc:local', 'release');
+      return { code: CODE.ok };
+    }
+
+    stopVideoPreview() {
+      const el = layer().element('rtc:local', 'video');
+      el.srcObject = null;
+      return { code: CODE.ok };
+    }
+
+    muteLocalAudioStream(mute) {
+      this.muted = mute;
+      if (this.mic) this.mic.enabled = !mute;
+      return { code: this.mic || !this.joined ? CODE.ok : CODE.deviceMissing, reason: 'no microphone' };
+    }
+
+    setSpeakerphoneOn(on) {
+      this.volume = on ? 1 : EARPIECE_VOLUME;
+      for (const uid of this.remotes.keys())
+        layer().element(`rtc-audio:${uid}`, 'audio').volume = this.volume;
+      return { code: CODE.ok };
+    }
+
+    async switchCamera() {
+      const cameras = (await navigator.mediaDevices.enumerateDevices()).filter(
+        (d) => d.kind === 'videoinput',
+      );
+      if (cameras.length < 2) return { code: CODE.deviceMissing, reason: 'no other camera to switch to' };
+      const index = cameras.findIndex((d) => d.deviceId === this.cameraId);
+      const next = cameras[(index + 1) % cameras.length];
+      if (!this.camera) {
+        this.cameraId = next.deviceId;
+        return { code: CODE.ok };
+      }
+      const failure = await this.openCamera(next.deviceId);
+      if (failure) return failure;
+      if (this.participant && this.joined) await this.participant.replaceVideoTrack(this.camera);
+      return { code: CODE.ok };
+    }
+
+    enableVirtualBackground() {
+      return { code: CODE.deviceFailed, reason: 'background blur is not available in this build' };
+    }
+
+    subscribeRemoteVideoStream(uid, on) {
+      const remote = this.remotes.get(uid);
+      if (remote) {
+        remote.wanted = on;
+        this.showRemote(uid);
+      }
+      return { code: CODE.ok };
+    }
+
+    onEvent(event) {
+      const uid = Number(event.id);
+      if (event.type === 'closed') {
+        this.joined = false;
+        this.emit('log', `Janus session ended: ${event.reason}`);
+        return;
+      }
+      if (!Number.isSafeInteger(uid)) return;
+      switch (event.type) {
+        case 'joined':
+          this.remotes.set(uid, { stream: null, video: false, wanted: true });
+          this.emit('userJoined', { uid });
+          break;
+        case 'stream': {
+          const remote = this.remotes.get(uid);
+          if (!remote) break;
+          remote.stream = event.stream;
+          const audio = layer().element(`rtc-audio:${uid}`, 'audio');
+          audio.srcObject = new MediaStream(event.stream.getAudioTracks());
+          audio.volume = this.volume;
+          audio.play().catch(() => {});
+          this.showRemote(uid);
+          break;
+        }
+        case 'video': {
+          const remote = this.remotes.get(uid);
+          if (!remote) break;
+          remote.video = event.on;
+          this.showRemote(uid);
+          this.emit(event.on ? 'userVideoStart' : 'userVideoStop', { uid });
+          break;
+        }
+        case 'left':
+          this.dropRemote(uid);
+          this.emit('userLeave', { uid, reason: event.reason });
+          break;
+      }
+    }
+
+    showRemote(uid) {
+      const remote = this.remotes.get(uid);
+      if (!remote) return;
+      const el = layer().element(`rtc:${uid}`, 'video');
+      el.muted = true;
+      const tracks = remote.stream ? remote.stream.getVideoTracks() : [];
+      const show = remote.video && remote.wanted && tracks.length > 0;
+      // Without a picture the poster (the user's tile) shows instead of a frozen frame.
+      el.srcObject = show ? new MediaStream(tracks) : null;
+      if (show) el.play().catch(() => {});
+    }
+
+    dropRemote(uid) {
+      if (!this.remotes.delete(uid)) return;
+      layer().media(`rtc-audio:${uid}`, 'release');
+      layer().element(`rtc:${uid}`, 'video').srcObject = null;
+    }
+
+    stopTrack(which) {
+      const track = this[which];
+      if (track) track.stop();
+      this[which] = null;
+    }
+
+    async stats() {
+      const participant = this.participant;
+      const local = participant
+        ? await participant.localStats()
+        : { audio: false, video: false, width: 0, height: 0, framesSent: 0 };
+      const remote = participant ? await participant.remoteStats() : [];
+      return {
+        local: { ...local, audio: local.audio && !this.muted, blur: this.blur },
+        remote: remote.map((r) => ({
+          uid: Number(r.id),
+          audio: r.audio,
+          video: r.video,
+          width: r.width,
+          height: r.height,
+          framesDecoded: r.framesDecoded,
+          audioEnergy: r.audioEnergy,
+        })),
+      };
+    }
+  }
+
+  const engines = new Map();
+
+  globalThis.__veloraRtc = {
+    async call(id, op, args) {
+      let engine = engines.get(id);
+      if (!engine) {
+        engine = new Engine(id);
+        engines.set(id, engine);
+      }
+      const answer = await engine[op](...args);
+      if (op === 'release') engines.delete(id);
+      return answer;
+    },
+    stats(id) {
+      const engine = engines.get(id);
+      return engine ? engine.stats() : null;
+    },
+    /** What calls still hold in this world: open peer connections, sockets, live devices, timers. */
+    held() {
+      const count = (set, open) => [...set].filter(open).length;
+      return {
+        engines: engines.size,
+        peerConnections: count(opened.pcs, (pc) => pc.signalingState !== 'closed'),
+        sockets: count(opened.sockets, (ws) => ws.readyState < 2),
+        tracks: count(opened.tracks, (track) => track.readyState === 'live'),
+        intervals: opened.intervals.size,
+      };
+    },
+  };
+})();

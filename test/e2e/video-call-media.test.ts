@@ -1,0 +1,192 @@
+// A video call with real media through the sandbox's Janus: the staff member's page and the
+// client both decode the other's picture and hear the other's sound.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { JanusRtcEngineFactory, MediaReport } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
+import { staffRelay } from '../../src/sandbox/staff-relay.ts';
+import {
+  allowUntilTop,
+  type Client,
+  clickDrawn,
+  eventually,
+  nativeLayer,
+  openConversation,
+  startClient,
+  tapNativeIcon,
+  withScreenshot,
+} from './client.ts';
+
+const ROOM = 'work_1001';
+
+let client: Client;
+
+before(async () => {
+  client = await startClient();
+});
+
+after(async () => {
+  await client?.close();
+});
+
+interface StaffView {
+  stats: {
+    local: { framesSent: number };
+    remote: { id: string; video: boolean; framesDecoded: number; audioEnergy: number }[];
+  } | null;
+  brightness: number | null;
+}
+
+/** Mean brightness of a media element's current frame in the client's window; null without one. */
+function brightness(key: string): Promise<number | null> {
+  return client.layer.evaluate(`(() => {
+    const video = __veloraNativeLayer.element(${JSON.stringify(key)}, 'video');
+    if (!video.videoWidth) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = 64; canvas.height = 48;
+    const context = canvas.getContext('2d');
+    context.drawImage(video, 0, 0, 64, 48);
+    const data = context.getImageData(0, 0, 64, 48).data;
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
+    return sum / (data.length / 4);
+  })()`) as Promise<number | null>;
+}
+
+/** Whether a media element is in the window's drawing and playing. */
+function playing(key: string): Promise<boolean> {
+  return client.layer.evaluate(`(() => {
+    const video = __veloraNativeLayer.element(${JSON.stringify(key)}, 'video');
+    return video.isConnected && !video.paused && video.srcObject !== null && video.readyState >= 2;
+  })()`) as Promise<boolean>;
+}
+
+test('a video call with the staff member carries pictures and sound both ways, and everything is released', async (t) => {
+  await withScreenshot(t, client, async () => {
+    const { sandbox } = client;
+    const relay = staffRelay(sandbox);
+    const engines = client.app.host.rtcEngine as unknown as JanusRtcEngineFactory;
+    const staffUid = relay.staffUid(1001);
+    const staff = async () => (await relay.stats(ROOM)) as StaffView['stats'];
+    const mine = async () => (await engines.media()) as MediaReport;
+
+    await openConversation(client);
+    relay.ring(1001, { video: true });
+    await nativeLayer(client, 'incoming-call');
+    await tapNativeIcon(client, 'call_s.png');
+    const accepted = Date.now();
+    await allowUntilTop(client, 'video-call');
+
+    // Both sides decode the other's video and hear the other's sound within 5 s.
+    const first = await eventually(
+      'media both ways',
+      async () => {
+        const [own, theirs] = [await mine(), await staff()];
+        const remote = own?.remote.find((r) => r.uid === staffUid);
+        const customer = theirs?.remote[0];
+        return remote && customer && remote.framesDecoded > 0 && customer.framesDecoded > 0
+          ? { remote, customer }
+          : null;
+      },
+      10_000,
+    );
+    assert.ok(Date.now() - accepted < 5000, `first frames after ${Date.now() - accepted} ms`);
+    const own = await mine();
+    assert.equal(own.channel, ROOM);
+    assert.equal(
+      own.uid,
+      relay.channel(ROOM).customer?.uid,
+      'the staff side sees the customer under its uid',
+    );
+    assert.equal(own.local.video, true);
+    assert.ok(own.local.width > 0 && own.local.framesSent > 0);
+    await eventually('frames and sound rising on both sides', async () => {
+      const [now, theirs] = [await mine(), await staff()];
+      const remote = now.remote.find((r) => r.uid === staffUid);
+      const customer = theirs?.remote[0];
+      return (
+        remote &&
+        customer &&
+        remote.framesDecoded > first.remote.framesDecoded &&
+        remote.audioEnergy > first.remote.audioEnergy &&
+        customer.framesDecoded > first.customer.framesDecoded &&
+        customer.audioEnergy > first.customer.audioEnergy
+      );
+    });
+    // The fake camera's pattern, not a black picture, on both sides.
+    const theirPicture = await eventually('the staff picture', () => brightness(`rtc:${staffUid}`));
+    assert.ok(theirPicture > 30, `the staff picture's brightness is ${theirPicture}`);
+    const myPicture = await eventually('the customer picture at the staff side', async () => {
+      const view = (await fetch(`${sandbox.backendUrl}/sandbox/staff/media?workId=1001`).then((r) =>
+        r.json(),
+      )) as {
+        data: StaffView;
+      };
+      return view.data.brightness;
+    });
+    assert.ok(myPicture > 30, `the customer's picture at the staff side has brightness ${myPicture}`);
+
+    // Microphone off: the staff member hears nothing more.
+    await tapNativeIcon(client, 'mike_open.png');
+    await eventually(
+      'the microphone off',
+      () => client.layer.tapButton({ icon: 'mike_close.png' }) !== 'none',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const muted = (await staff())?.remote[0]?.audioEnergy ?? 0;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const later = (await staff())?.remote[0]?.audioEnergy ?? 0;
+    assert.ok(later - muted < 0.001, `sound energy rose by ${later - muted} with the microphone off`);
+    assert.equal((await mine()).local.audio, false);
+
+    // Camera off: the staff member sees the video stop; the small view shows the avatar.
+    await tapNativeIcon(client, 'open_camera.png');
+    await eventually(
+      'the staff side sees the video stop',
+      () => relay.channel(ROOM).customer?.video === false,
+    );
+    await eventually('the small view shows the avatar', async () =>
+      Boolean(await client.layer.evaluate(`__veloraNativeLayer.rect('small-avatar')`)),
+    );
+    assert.equal((await mine()).local.video, false);
+
+    // Swap (after the second the tap lock holds): the staff picture moves to the small view.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await clickDrawn(client, 'small-view');
+    await eventually('the staff video in the small view', async () =>
+      Boolean(await client.layer.evaluate(`__veloraNativeLayer.rect('small-remote-video')`)),
+    );
+    await eventually('the swapped view playing', () => playing(`rtc:${staffUid}`));
+
+    // Minimised, the window shows the staff picture live; tapping it reopens the call.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await tapNativeIcon(client, 'reduce.png');
+    await nativeLayer(client, /minimised/);
+    await eventually('the minimised window drawn with video', async () =>
+      Boolean(await client.layer.evaluate(`__veloraNativeLayer.rect('remote-video')`)),
+    );
+    await eventually('live video in the window', () => playing(`rtc:${staffUid}`));
+    const before = (await mine()).remote[0]?.framesDecoded ?? 0;
+    await eventually(
+      'frames still decoded while minimised',
+      async () => ((await mine()).remote[0]?.framesDecoded ?? 0) > before + 5,
+    );
+    await clickDrawn(client, 'minimised-call');
+    await nativeLayer(client, 'video-call');
+
+    // The staff member leaves: "leave_media" is posted and the page closes a second later.
+    relay.leave(1001);
+    const left = await sandbox.waitForMessage((m) => m.type === 'leave_media', 10_000);
+    assert.equal((left.body as Record<string, unknown>).workId, 1001);
+    const leftAt = Date.now();
+    await eventually('the call page closed', () => client.layer.snapshot().top === 'web-view', 5000);
+    assert.ok(Date.now() - leftAt >= 700, 'the page closed a second after the leave');
+
+    // Nothing of the call is held: no engine, no peer connection, no live device, no socket.
+    await eventually('the engine released', async () => (await engines.media()) === null);
+    await eventually('devices, connections, sockets and timers released', async () => {
+      const held = (await engines.held()) as Record<string, number>;
+      return Object.values(held).every((n) => n === 0) ? held : null;
+    });
+  });
+});
