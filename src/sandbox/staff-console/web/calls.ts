@@ -294,6 +294,7 @@ export class CallPanel {
     this.cameraOn = this.video && (this.local?.getVideoTracks().length ?? 0) > 0;
     this.localVideo.srcObject = this.local;
     this.localVideo.hidden = !this.cameraOn;
+    this.remoteName.textContent = 'Waiting for the customer…';
     this.participant = await RoomParticipant.join({
       url,
       room: channel(this.order.id, this.inner),
@@ -331,6 +332,7 @@ export class CallPanel {
       case 'left':
         this.customerIn = false;
         this.remoteVideo.srcObject = null;
+        this.remoteName.textContent = '';
         this.say(event.reason === 0 ? 'The customer left the call' : 'The customer’s connection dropped');
         break;
       case 'closed':
@@ -356,6 +358,9 @@ export class CallPanel {
       // Waiting in the room, the customer's client meets us as soon as it joins.
       await this.enterRoom();
     } catch (error) {
+      this.say('The call could not start');
+      // The customer's card must not ring on for a call nobody is in.
+      await call('calls/end', { session: this.session, body: this.target() }).catch(() => {});
       await this.finish();
       throw error;
     }
@@ -369,6 +374,8 @@ export class CallPanel {
     try {
       await this.enterRoom();
     } catch (error) {
+      this.say('The call could not start');
+      await call('calls/end', { session: this.session, body: this.target() }).catch(() => {});
       await this.finish();
       throw error;
     }

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import sharp from 'sharp';
+
+import { mediaInterface } from '../../src/sandbox/janus-server.ts';
+
+import {
+  type Client,
+  OUTPUT_DIR,
+  type StaffConsole,
+  allowUntilTop,
+  eventually,
+  nativeLayer,
+  openConversation,
+  openStaffConsole,
+  startClient,
+  tapNativeIcon,
+  withScreenshot,
+} from './client.ts';
+
+let client: Client;
+let staff: StaffConsole;
+
+/** Janus carries no media over loopback: a namespace with nothing else gets a bridge. */
+function ensureMediaInterface(): void {
+  if (mediaInterface() !== null || process.getuid?.() !== 0) return;
+  const ip = (...args: string[]) => spawnSync('ip', args, { stdio: 'ignore' }).status === 0;
+  if (ip('link', 'add', 'velora-media', 'type', 'bridge')) {
+    ip('addr', 'add', '10.213.0.1/24', 'dev', 'velora-media');
+    ip('link', 'set', 'velora-media', 'up');
+  }
+}
+
+before(async () => {
+  ensureMediaInterface();
+  client = await startClient();
+  staff = await openStaffConsole(client);
+});
+
+after(async () => {
+  await staff?.close();
+  await client?.close();
+});
+
+/** The console and the client's window side by side, small enough to keep in the repository. */
+async function sideBySide(path: string): Promise<void> {
+  const consoleShot = await sharp(await staff.page.screenshot())
+    .resize({ height: 560 })
+    .toBuffer();
+  const clientShot = await sharp(await client.window.screenshot())
+    .resize({ height: 560 })
+    .toBuffer();
+  const [a, b] = await Promise.all([sharp(consoleShot).metadata(), sharp(clientShot).metadata()]);
+  const gap = 12;
+  await sharp({
+    create: { width: a.width + gap + b.width, height: 560, channels: 3, background: '#cfd6e0' },
+  })
+    .composite([
+      { input: consoleShot, left: 0, top: 0 },
+      { input: clientShot, left: a.width + gap, top: 0 },
+    ])
+    .png({ palette: true, quality: 80 })
+    .toFile(path);
+}
+
+async function withConsoleShot(name: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    await staff.page.screenshot({ path: join(OUTPUT_DIR, `${name}-console.png`) }).catch(() => {});
+    throw error;
+  }
+}
+
+test('staff invites the customer to a video call from the console; accepted, kept alive, hung up by staff', async (t) => {
+  await withScreenshot(t, client, () =>
+    withConsoleShot('staff-call', async () => {
+      const { sandbox, layer } = client;
+      const panel = staff.page.getByRole('region', { name: 'Call' });
+      await openConversation(client);
+
+      await panel.getByRole('button', { name: 'Video call' }).click();
+      await panel.getByText('Inviting the customer to a video call…').waitFor();
+      const card = await nativeLayer(client, 'incoming-call');
+      assert.ok(card.texts.includes('Lin Wei'), `card texts: ${card.texts.join(' | ')}`);
+      await tapNativeIcon(client, 'call_s.png');
+      await allowUntilTop(client, 'video-call');
+      await sandbox.waitForMessage((m) => m.type === 'agree_media', 10_000);
+      await panel.getByText('The customer accepted the call').waitFor();
+      // The client's keep-alives show as a live link.
+      await panel.locator('.call-link[data-link="connected"]').waitFor({ timeout: 10_000 });
+      assert.match(await panel.locator('.call-link').innerText(), /connected/);
+      // The scripted staff member stays out while a console takes the calls.
+      const channels = (await (await fetch(`${sandbox.backendUrl}/sandbox/staff/channels`)).json()) as {
+        data: { staff: unknown }[];
+      };
+      assert.ok(
+        channels.data.every((c) => c.staff === null),
+        JSON.stringify(channels.data),
+      );
+
+      mkdirSync(OUTPUT_DIR, { recursive: true });
+      await sideBySide(join(OUTPUT_DIR, 'staff-console-call.png'));
+
+      await panel.getByRole('button', { name: 'Hang up' }).click();
+      await panel.getByText('You ended the call').waitFor();
+      // The client hears of it from its page and closes the call page.
+      await eventually('the web page after hang-up', () => layer.snapshot().top === 'web-view', 10_000);
+      assert.ok(
+        !layer.snapshot().layers.some((l) => /call/.test(l.name)),
+        'no call screen or window is left',
+      );
+      await panel.getByRole('button', { name: 'Audio call' }).waitFor();
+    }),
+  );
+});
