@@ -10,6 +10,18 @@ export function textWidth(text: string, size: number): number {
   return width;
 }
 
+/** The text cut to fit `maxWidth` at the font size, ending in an ellipsis when cut. */
+export function ellipsize(text: string, size: number, maxWidth: number): string {
+  if (textWidth(text, size) <= maxWidth) return text;
+  const room = maxWidth - textWidth('…', size);
+  let kept = '';
+  for (const char of text) {
+    if (textWidth(kept + char, size) > room) break;
+    kept += char;
+  }
+  return `${kept.trimEnd()}…`;
+}
+
 /** Number of wrapped lines of a text in a given width (at least one). */
 export function lineCount(text: string, size: number, maxWidth: number): number {
   let lines = 0;

@@ -1,19 +1,24 @@
 // The tile a video view shows while its stream has no picture: the user's picture and name,
 // centred, so that a view that crops it ("cover" on a tall screen) still shows both and the
 // name never reaches the control rows.
+import { ellipsize } from '../../../core/feedback/text-metrics.ts';
 
 const AVATAR_TIMEOUT_MS = 2000;
-const MAX_NAME = 14;
+const NAME_SIZE = 16;
+/**
+ * Of the 300-unit width, what a full-screen view keeps when it crops the tile to fill a
+ * 375 × 812 screen: the middle 180 units; the name keeps inside it with a margin.
+ */
+export const TILE_NAME_WIDTH = 170;
 const avatars = new Map<string, Promise<string | null>>();
 
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Short enough for the middle of the small view. */
+/** Cut by its drawn width, so that wide (Chinese) names fit as well as Latin ones. */
 export function tileName(name: string | null): string {
-  const chars = [...(name ?? '').trim()];
-  return chars.length > MAX_NAME ? `${chars.slice(0, MAX_NAME - 1).join('')}…` : chars.join('');
+  return ellipsize((name ?? '').trim(), NAME_SIZE, TILE_NAME_WIDTH);
 }
 
 /** The picture as a data address (an SVG poster may not load anything itself). */
@@ -45,7 +50,7 @@ export async function tileFor(name: string | null, avatarUrl: string | null): Pr
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 396">` +
     `<rect width="300" height="396" fill="#2b3340"/>${picture}` +
-    `<text x="150" y="232" fill="#ffffff" font-family="sans-serif" font-size="16" text-anchor="middle">${label}</text>` +
+    `<text x="150" y="232" fill="#ffffff" font-family="sans-serif" font-size="${NAME_SIZE}" text-anchor="middle">${label}</text>` +
     `</svg>`;
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
