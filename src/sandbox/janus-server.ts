@@ -184,8 +184,9 @@ export async function startJanus(options: JanusServerOptions): Promise<JanusServ
       if (!line.trim()) continue;
       tail.push(line);
       if (tail.length > 40) tail.shift();
-      // A room made by two participants at once is expected.
-      if (/\[ERR\]|\[FATAL\]/.test(line) && !/already exists|logger/i.test(line))
+      // A room made by two participants at once, and offers without the video of an audio-only
+      // publisher, are expected.
+      if (/\[ERR\]|\[FATAL\]/.test(line) && !/already exists|codec 'none'|logger/i.test(line))
         options.log?.(`Janus: ${line.trim()}`);
     }
   };

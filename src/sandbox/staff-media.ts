@@ -73,6 +73,12 @@ window.staffVideo = async (room, on) => {
   const entry = window.staffRooms.get(room);
   return entry ? entry.participant.setVideo(on) : false;
 };
+/** The connection freezes: nothing more is sent, and the room is not told. */
+window.staffDrop = (room) => {
+  const entry = window.staffRooms.get(room);
+  for (const track of entry?.stream?.getTracks() ?? []) track.stop();
+  return !!entry;
+};
 window.staffStats = async (room) => {
   const entry = window.staffRooms.get(room);
   if (!entry) return null;
@@ -122,6 +128,13 @@ export class StaffMedia {
     if (!this.browser) return;
     const { page } = await this.browser;
     await page.evaluate(`window.staffVideo(${JSON.stringify(room)}, ${on})`);
+  }
+
+  /** Stops sending anything into the room without leaving it, as a lost connection would. */
+  async drop(room: string): Promise<boolean> {
+    if (!this.browser) return false;
+    const { page } = await this.browser;
+    return (await page.evaluate(`window.staffDrop(${JSON.stringify(room)})`)) as boolean;
   }
 
   /** What the staff member sends and receives, from getStats. */

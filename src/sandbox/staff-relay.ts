@@ -139,6 +139,13 @@ export class StaffRelay {
     this.work(`video in ${name}`, () => this.media?.video(name, on));
   }
 
+  /** The staff member's connection freezes: the customer's engine must notice by itself. */
+  async drop(workId: number, isInner?: number): Promise<boolean> {
+    const name = channelName(workId, isInner);
+    await this.chain;
+    return (await this.media?.drop(name)) ?? false;
+  }
+
   /** What the staff member sends and receives in a room (getStats); null when not in it. */
   async stats(name: string): Promise<unknown> {
     await this.chain;
@@ -256,6 +263,9 @@ export class StaffRelay {
         this.video(workId, body.on, isInner);
         return this.channel(channelName(workId, isInner));
       }),
+    );
+    route('POST', '/sandbox/staff/drop', (request) =>
+      withWork(request, async (workId, isInner) => ({ dropped: await this.drop(workId, isInner) })),
     );
     route('GET', '/sandbox/staff/channels', () => this.channels());
     route('GET', '/sandbox/staff/media', async (request) => {

@@ -179,6 +179,7 @@ export class JanusRtcEngine implements RtcEngine {
     const data = typeof value === 'object' && value !== null ? value : {};
     const uid = typeof data.uid === 'number' ? data.uid : null;
     if (uid === null) return;
+    if (event === 'userLeave' && data.reason !== 0) this.options.log(`RTC: lost the connection to ${uid}`);
     for (const callback of [...this.callbacks]) {
       switch (event) {
         case 'userJoined':
