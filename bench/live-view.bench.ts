@@ -1,0 +1,215 @@
+// Live view cost: the client's CPU (this Node process, which runs the client and its live
+// view, plus the client's Chromium and every process under it) with no viewer and with one
+// viewer, at an idle screen and while a video plays on the native video page. The viewer is a
+// second headless Chromium whose processes are not counted. Rounds alternate the phases so
+// that drift of this machine's load spreads over all of them; figures are medians.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type Page } from 'playwright-core';
+
+import { startDesktopApp } from '../src/desktop-app.ts';
+import { chromiumPath } from '../src/hosts/desktop/chromium.ts';
+import type { DesktopWebViewPort } from '../src/hosts/desktop/desktop-web-view.ts';
+import type { DesktopNativeLayer } from '../src/hosts/desktop/native-layer/desktop-native-layer.ts';
+import { testVideoArgs } from '../src/sandbox/web-app-seed.ts';
+
+const ROUNDS = 3;
+const SETTLE_MS = 1500;
+const MEASURE_MS = 6000;
+const TICKS = 100; // clock ticks a second of /proc's times
+const OUTPUT = new URL('../bench-output/', import.meta.url).pathname;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Proc {
+  pid: number;
+  ppid: number;
+  ticks: number;
+  cmdline: string;
+}
+
+function processes(): Proc[] {
+  const out: Proc[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name may hold spaces and parentheses; fields follow the last ")".
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      out.push({
+        pid: Number(name),
+        ppid: Number(fields[1]),
+        ticks: Number(fields[11]) + Number(fields[12]),
+        cmdline,
+      });
+    } catch {
+      // Gone while listed.
+    }
+  }
+  return out;
+}
+
+/** CPU seconds so far of the client: this process plus its Chromium and what runs under it. */
+function clientCpuSeconds(profileDir: string): number {
+  const all = processes();
+  const browser = all.find(
+    (p) => p.ppid === process.pid && p.cmdline.includes(`--user-data-dir=${profileDir}`),
+  );
+  if (!browser) throw new Error('The client’s Chromium was not found');
+  const tree = new Set([browser.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of all) {
+      if (!tree.has(p.pid) && tree.has(p.ppid)) {
+        tree.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  const chromiumTicks = all.filter((p) => tree.has(p.pid)).reduce((sum, p) => sum + p.ticks, 0);
+  const self = process.cpuUsage();
+  return chromiumTicks / TICKS + (self.user + self.system) / 1e6;
+}
+
+async function measure(profileDir: string, deliveredSoFar: () => number) {
+  await sleep(SETTLE_MS);
+  const cpu0 = clientCpuSeconds(profileDir);
+  const frames0 = deliveredSoFar();
+  const started = performance.now();
+  await sleep(MEASURE_MS);
+  const seconds = (performance.now() - started) / 1000;
+  return {
+    cores: (clientCpuSeconds(profileDir) - cpu0) / seconds,
+    fps: (deliveredSoFar() - frames0) / seconds,
+  };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+const dataDir = mkdtempSync(join(tmpdir(), 'velora-bench-live-'));
+const profileDir = join(dataDir, 'chromium');
+const video = join(dataDir, 'long.mp4');
+// Longer than one phase, so it plays throughout.
+execFileSync('ffmpeg', ['-v', 'error', ...testVideoArgs('testsrc2', 30, '640x360', 440), video]);
+
+const app = await startDesktopApp({
+  env: {
+    ...process.env,
+    VELORA_HEADLESS: '1',
+    VELORA_LIVE_VIEW: '1',
+    VELORA_LIVE_VIEW_PORT: String(await freePort()),
+    VELORA_DATA_DIR: dataDir,
+    VELORA_LOCALE: 'en_US',
+    VELORA_DEBUG_LOG: '0',
+  },
+});
+const liveView = app.host.liveView!;
+const page = await (app.host.webView as unknown as DesktopWebViewPort).page();
+const layer = app.host.nativeLayer as unknown as DesktopNativeLayer;
+const viewerBrowser = await chromium.launch({ executablePath: chromiumPath(null), args: ['--disable-gpu'] });
+
+try {
+  await page.waitForURL(/index\.html/);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await page.getByRole('link', { name: /Air conditioner not cooling/ }).click();
+  await page.getByRole('list', { name: 'Conversation' }).getByText('service-manual.pdf').waitFor();
+
+  let viewer: Page | null = null;
+  const watch = async (on: boolean) => {
+    if (on && !viewer) {
+      viewer = await viewerBrowser.newPage({ viewport: { width: 480, height: 960 } });
+      await viewer.goto(liveView.address!);
+      await viewer.locator('#status.live').waitFor();
+    } else if (!on && viewer) {
+      await viewer.close();
+      viewer = null;
+      while (liveView.stats().capturing) await sleep(20);
+    }
+  };
+  const playing = async (on: boolean) => {
+    const top = layer.snapshot().top;
+    if (on && top !== 'video') {
+      await page.evaluate(`window.nativeBridge.callHandler('playVideo', ${JSON.stringify(video)})`);
+      while (layer.snapshot().top !== 'video') await sleep(50);
+    } else if (!on && top === 'video') {
+      layer.back();
+      while (layer.snapshot().top === 'video') await sleep(50);
+    }
+  };
+
+  const phases = [
+    { name: 'idle screen, no viewer', viewer: false, video: false },
+    { name: 'idle screen, one viewer', viewer: true, video: false },
+    { name: 'video playing, no viewer', viewer: false, video: true },
+    { name: 'video playing, one viewer', viewer: true, video: true },
+  ];
+  const results = new Map(phases.map((phase) => [phase.name, [] as { cores: number; fps: number }[]]));
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? phases : [...phases].reverse();
+    for (const phase of order) {
+      await watch(phase.viewer);
+      // The video restarts for each phase that wants it, so it plays the whole phase.
+      await playing(false);
+      await playing(phase.video);
+      results.get(phase.name)!.push(await measure(profileDir, () => liveView.stats().delivered));
+    }
+  }
+  await watch(false);
+  await playing(false);
+
+  const figures = phases.map((phase) => {
+    const runs = results.get(phase.name)!;
+    const cores = runs.map((r) => r.cores);
+    return {
+      phase: phase.name,
+      cpuPercentOfOneCore: Math.round(median(cores) * 1000) / 10,
+      spread: [Math.min(...cores), Math.max(...cores)].map((c) => Math.round(c * 1000) / 10),
+      framesPerSecond: Math.round(median(runs.map((r) => r.fps)) * 10) / 10,
+    };
+  });
+  console.log(
+    `Live view, the client's CPU (% of one core; median of ${ROUNDS} rounds of ${MEASURE_MS / 1000} s):`,
+  );
+  for (const f of figures) {
+    console.log(
+      `  ${f.phase.padEnd(28)} ${String(f.cpuPercentOfOneCore).padStart(6)} %  (${f.spread[0]}–${f.spread[1]})  ${f.framesPerSecond} frames/s sent`,
+    );
+  }
+  const cost = (a: string, b: string) => {
+    const x = figures.find((f) => f.phase === a)!.cpuPercentOfOneCore;
+    const y = figures.find((f) => f.phase === b)!.cpuPercentOfOneCore;
+    return Math.round((x - y) * 10) / 10;
+  };
+  console.log(
+    `  the viewer's cost: idle ${cost('idle screen, one viewer', 'idle screen, no viewer')} %, video ${cost('video playing, one viewer', 'video playing, no viewer')} %`,
+  );
+  console.log('  goals: ≤ 15 % at an idle screen with one viewer, ≤ 100 % while a video plays');
+  mkdirSync(OUTPUT, { recursive: true });
+  writeFileSync(
+    join(OUTPUT, 'live-view.json'),
+    `${JSON.stringify({ rounds: ROUNDS, measureMs: MEASURE_MS, figures }, null, 2)}\n`,
+  );
+} finally {
+  await viewerBrowser.close();
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
