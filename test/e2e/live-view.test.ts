@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -8,6 +9,7 @@ import { WebSocket } from 'ws';
 
 import { chromiumPath } from '../../src/hosts/desktop/chromium.ts';
 import type { LiveView } from '../../src/hosts/desktop/live-view/live-view.ts';
+import { testVideoArgs } from '../../src/sandbox/web-app-seed.ts';
 import {
   type Client,
   drawnRect,
@@ -24,7 +26,10 @@ let liveView: LiveView;
 let browser: Browser;
 
 before(async () => {
-  client = await startClient({ VELORA_LIVE_VIEW: '1' });
+  client = await startClient({
+    VELORA_LIVE_VIEW: '1',
+    VELORA_RECORD_SOURCE: '-f lavfi -i sine=frequency=440:sample_rate=8000',
+  });
   liveView = client.app.host.liveView!;
   browser = await chromium.launch({ executablePath: chromiumPath(null), args: ['--disable-gpu'] });
 });
@@ -41,14 +46,20 @@ async function openViewer(address: string): Promise<Page> {
   return viewer;
 }
 
-/** Taps the viewer's picture of the screen where the client's window has `rect`. */
-async function tap(viewer: Page, rect: Rect): Promise<void> {
+/** The viewer's point over the middle of `rect` of the client's window. */
+async function over(viewer: Page, rect: Rect): Promise<{ x: number; y: number }> {
   const canvas = (await viewer.locator('#screen').boundingBox())!;
   const [width, height] = await client.window.evaluate(() => [innerWidth, innerHeight]);
-  await viewer.mouse.click(
-    canvas.x + ((rect.x + rect.w / 2) / width!) * canvas.width,
-    canvas.y + ((rect.y + rect.h / 2) / height!) * canvas.height,
-  );
+  return {
+    x: canvas.x + ((rect.x + rect.w / 2) / width!) * canvas.width,
+    y: canvas.y + ((rect.y + rect.h / 2) / height!) * canvas.height,
+  };
+}
+
+/** Taps the viewer's picture of the screen where the client's window has `rect`. */
+async function tap(viewer: Page, rect: Rect): Promise<void> {
+  const { x, y } = await over(viewer, rect);
+  await viewer.mouse.click(x, y);
 }
 
 async function webRect(locator: ReturnType<Frame['locator']>): Promise<Rect> {
@@ -163,3 +174,58 @@ test('through the live view only: log in, open a work order, send a photo from t
     await eventually('capture stopped with the last viewer gone', () => !liveView.stats().capturing);
   });
 });
+
+test('through the live view: holding "Hold to talk" records, a drag on the progress bar seeks', async (t) => {
+  await withScreenshot(t, client, async () => {
+    const { web, sandbox, layer } = client;
+    const viewer = await openViewer(liveView.address!);
+    await viewer.locator('#status.live').waitFor();
+    await tap(viewer, await webRect(web.getByRole('link', { name: /Air conditioner not cooling/ })));
+    const hold = web.getByRole('button', { name: /Hold to talk|Recording/ });
+
+    // The first press asks for the microphone; the second, held, records.
+    const holdAt = await over(viewer, await webRect(hold));
+    await viewer.mouse.move(holdAt.x, holdAt.y);
+    await viewer.mouse.down();
+    await tap(viewer, await drawnRect(client, 'permission-allow'));
+    await web.getByText('Voice message: the microphone is not available now').waitFor();
+    await viewer.mouse.move(holdAt.x, holdAt.y);
+    await viewer.mouse.up();
+    await viewer.mouse.down();
+    await web.getByRole('button', { name: /Recording/ }).waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await viewer.mouse.up();
+    const isVoice = (m: { type: string; body: unknown }) =>
+      m.type === 'say' && messageBody(m as never).type === 12;
+    const voice = await sandbox.waitForMessage(isVoice, 30_000);
+    assert.ok(Number(messageBody(voice).content.duration) >= 2);
+
+    // The wheel scrolls the conversation, as the viewer's mouse wheel would.
+    const first = web.getByText('Hello, I am Lin Wei');
+    const before = (await webRect(first)).y;
+    const panel = await webRect(web.getByRole('button', { name: 'Photos', exact: true }));
+    const middle = await over(viewer, { x: 0, y: 0, w: panel.w, h: panel.y });
+    await viewer.mouse.move(middle.x, middle.y);
+    await viewer.mouse.wheel(0, 240);
+    await eventually('the conversation scrolled', async () => (await webRect(first)).y < before - 100);
+
+    // A video long enough that playing cannot reach where the slide seeks to.
+    const long = join(client.filesDir, 'long.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', ...testVideoArgs('testsrc', 30, '320x240', 440), long]);
+    await web.evaluate(`window.nativeBridge.callHandler('playVideo', ${JSON.stringify(long)})`);
+    await eventually('the video playing', () => texts().some((text) => /^00:0[0-5] \/ 00:30$/.test(text)));
+    // A slide from the start of the bar to near its end, as a finger would.
+    const from = await over(viewer, await drawnRect(client, 'video-seek-2'));
+    const to = await over(viewer, await drawnRect(client, 'video-seek-46'));
+    await viewer.mouse.move(from.x, from.y);
+    await viewer.mouse.down();
+    await viewer.mouse.move(to.x, to.y, { steps: 12 });
+    await viewer.mouse.up();
+    await eventually('seeked near the end', () => texts().some((text) => /^00:2[789] \/ 00:30$/.test(text)));
+    await viewer.getByRole('button', { name: 'Back' }).click();
+    await eventually('the video page closed', () => layer.snapshot().top !== 'video');
+    await viewer.close();
+  });
+});
+
+const texts = () => client.layer.snapshot().layers.flatMap((layer) => layer.texts);
