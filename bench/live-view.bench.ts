@@ -4,7 +4,7 @@
 // second headless Chromium whose processes are not counted. Rounds alternate the phases so
 // that drift of this machine's load spreads over all of them; figures are medians.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,12 +16,12 @@ import { chromiumPath } from '../src/hosts/desktop/chromium.ts';
 import type { DesktopWebViewPort } from '../src/hosts/desktop/desktop-web-view.ts';
 import type { DesktopNativeLayer } from '../src/hosts/desktop/native-layer/desktop-native-layer.ts';
 import { testVideoArgs } from '../src/sandbox/web-app-seed.ts';
+import { describeSpread, type Goal, goal, median, spreadOf, writeReport } from './report.ts';
 
-const ROUNDS = 3;
+const ROUNDS = 4;
 const SETTLE_MS = 1500;
 const MEASURE_MS = 6000;
 const TICKS = 100; // clock ticks a second of /proc's times
-const OUTPUT = new URL('../bench-output/', import.meta.url).pathname;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -100,11 +100,6 @@ async function measure(profileDir: string, deliveredSoFar: () => number) {
   };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
-
 const dataDir = mkdtempSync(join(tmpdir(), 'velora-bench-live-'));
 const profileDir = join(dataDir, 'chromium');
 const video = join(dataDir, 'long.mp4');
@@ -123,15 +118,15 @@ const app = await startDesktopApp({
   },
 });
 const liveView = app.host.liveView!;
-const page = await (app.host.webView as unknown as DesktopWebViewPort).page();
+const web = await (app.host.webView as unknown as DesktopWebViewPort).frame();
 const layer = app.host.nativeLayer as unknown as DesktopNativeLayer;
 const viewerBrowser = await chromium.launch({ executablePath: chromiumPath(null), args: ['--disable-gpu'] });
 
 try {
-  await page.waitForURL(/index\.html/);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await page.getByRole('link', { name: /Air conditioner not cooling/ }).click();
-  await page.getByRole('list', { name: 'Conversation' }).getByText('service-manual.pdf').waitFor();
+  await web.waitForURL(/index\.html/);
+  await web.getByRole('button', { name: 'Log in' }).click();
+  await web.getByRole('link', { name: /Air conditioner not cooling/ }).click();
+  await web.getByRole('list', { name: 'Conversation' }).getByText('service-manual.pdf').waitFor();
 
   let viewer: Page | null = null;
   const watch = async (on: boolean) => {
@@ -148,7 +143,7 @@ try {
   const playing = async (on: boolean) => {
     const top = layer.snapshot().top;
     if (on && top !== 'video') {
-      await page.evaluate(`window.nativeBridge.callHandler('playVideo', ${JSON.stringify(video)})`);
+      await web.evaluate(`window.nativeBridge.callHandler('playVideo', ${JSON.stringify(video)})`);
       while (layer.snapshot().top !== 'video') await sleep(50);
     } else if (!on && top === 'video') {
       layer.back();
@@ -176,38 +171,44 @@ try {
   await watch(false);
   await playing(false);
 
-  const figures = phases.map((phase) => {
-    const runs = results.get(phase.name)!;
-    const cores = runs.map((r) => r.cores);
-    return {
-      phase: phase.name,
-      cpuPercentOfOneCore: Math.round(median(cores) * 1000) / 10,
-      spread: [Math.min(...cores), Math.max(...cores)].map((c) => Math.round(c * 1000) / 10),
-      framesPerSecond: Math.round(median(runs.map((r) => r.fps)) * 10) / 10,
-    };
-  });
-  console.log(
-    `Live view, the client's CPU (% of one core; median of ${ROUNDS} rounds of ${MEASURE_MS / 1000} s):`,
-  );
-  for (const f of figures) {
-    console.log(
-      `  ${f.phase.padEnd(28)} ${String(f.cpuPercentOfOneCore).padStart(6)} %  (${f.spread[0]}–${f.spread[1]})  ${f.framesPerSecond} frames/s sent`,
-    );
-  }
-  const cost = (a: string, b: string) => {
-    const x = figures.find((f) => f.phase === a)!.cpuPercentOfOneCore;
-    const y = figures.find((f) => f.phase === b)!.cpuPercentOfOneCore;
-    return Math.round((x - y) * 10) / 10;
+  const spreads = phases.map((phase) => ({
+    phase,
+    cpu: spreadOf(results.get(phase.name)!.map((r) => r.cores * 100)),
+    fps: median(results.get(phase.name)!.map((r) => r.fps)),
+  }));
+  const notes: string[] = [];
+  const say = (line: string) => {
+    notes.push(line);
+    console.log(line);
   };
-  console.log(
-    `  the viewer's cost: idle ${cost('idle screen, one viewer', 'idle screen, no viewer')} %, video ${cost('video playing, one viewer', 'video playing, no viewer')} %`,
+  say(`The client's CPU, % of one core (${ROUNDS} rounds of ${MEASURE_MS / 1000} s each):`);
+  for (const { phase, cpu, fps } of spreads) {
+    say(`  ${phase.name.padEnd(26)} ${describeSpread(cpu, 1, ' %')}, ${fps.toFixed(1)} frames/s sent`);
+  }
+  const cpuOf = (name: string) => spreads.find((s) => s.phase.name === name)!.cpu.median;
+  say(
+    `  the viewer's share: ${(cpuOf('idle screen, one viewer') - cpuOf('idle screen, no viewer')).toFixed(1)} % at an idle screen, ` +
+      `${(cpuOf('video playing, one viewer') - cpuOf('video playing, no viewer')).toFixed(1)} % while a video plays`,
   );
-  console.log('  goals: ≤ 15 % at an idle screen with one viewer, ≤ 100 % while a video plays');
-  mkdirSync(OUTPUT, { recursive: true });
-  writeFileSync(
-    join(OUTPUT, 'live-view.json'),
-    `${JSON.stringify({ rounds: ROUNDS, measureMs: MEASURE_MS, figures }, null, 2)}\n`,
-  );
+  const goals: Goal[] = [];
+  const idle = cpuOf('idle screen, one viewer');
+  const withVideo = cpuOf('video playing, one viewer');
+  goal(goals, 'one viewer at an idle screen, % of one core (at most 15)', idle, idle <= 15);
+  goal(goals, 'one viewer while a video plays, % of one core (at most 100)', withVideo, withVideo <= 100);
+  writeReport({
+    bench: 'live-view',
+    title: 'Live view: the client’s CPU with and without a viewer',
+    goals,
+    charts: [
+      {
+        kind: 'bars',
+        title: 'The client’s CPU (this process, its Chromium and what runs under it)',
+        unit: '% of one core',
+        bars: spreads.map(({ phase, cpu }) => ({ label: phase.name, spread: cpu })),
+      },
+    ],
+    notes,
+  });
 } finally {
   await viewerBrowser.close();
   await app.close();

@@ -14,6 +14,7 @@ const BENCHES: { name: string; file: string }[] = [
   { name: 'attachments', file: 'attachments.bench.ts' },
   { name: 'bridge', file: 'bridge.bench.ts' },
   { name: 'content-server', file: 'content-server.bench.ts' },
+  { name: 'live-view', file: 'live-view.bench.ts' },
   { name: 'transfers', file: 'transfers.bench.ts' },
 ];
 
