@@ -2,13 +2,14 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// Pure-data libraries (mime-types, tough-cookie) are fine in the core; these need a real machine.
-const hostLibraries = ['playwright-core', 'sharp', 'undici', 'ws', 'selfsigned'];
-
 export default tseslint.config(
   { ignores: ['node_modules/**', 'web/**', 'test-output/**', '.data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly' } },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: {
@@ -34,27 +35,40 @@ export default tseslint.config(
     },
   },
   {
+    // Import directions live in .dependency-cruiser.cjs; this fence keeps the core off the
+    // machine's globals: time, timers and the process come through the ports.
     files: ['src/core/**/*.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/hosts/**', '**/sandbox/**'],
-              message: 'The core reaches hosts only through ports.',
-            },
-            { group: hostLibraries, message: 'Host libraries belong to src/hosts.' },
-          ],
-        },
-      ],
       'no-restricted-globals': [
         'error',
-        { name: 'setTimeout', message: 'Use the clock port.' },
-        { name: 'setInterval', message: 'Use the clock port.' },
-        { name: 'clearTimeout', message: 'Use the clock port.' },
-        { name: 'clearInterval', message: 'Use the clock port.' },
-        { name: 'performance', message: 'Use the clock port.' },
+        ...[
+          'setTimeout',
+          'setInterval',
+          'clearTimeout',
+          'clearInterval',
+          'setImmediate',
+          'clearImmediate',
+          'performance',
+        ].map((name) => ({ name, message: 'Use the clock port.' })),
+        {
+          name: 'process',
+          message: 'Settings and the machine come from the composition root and the ports.',
+        },
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['globalThis', 'window', 'global', 'self'].flatMap((object) =>
+          [
+            'setTimeout',
+            'setInterval',
+            'clearTimeout',
+            'clearInterval',
+            'setImmediate',
+            'clearImmediate',
+            'process',
+            'performance',
+          ].map((property) => ({ object, property, message: 'Use the ports.' })),
+        ),
       ],
       'no-restricted-syntax': [
         'error',
@@ -63,23 +77,6 @@ export default tseslint.config(
           message: 'Use the clock port.',
         },
         { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Use the clock port.' },
-        {
-          selector: 'ImportDeclaration[source.value=/^node:timers/]',
-          message: 'Use the clock port.',
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/platform/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/core/**', '**/hosts/**', '**/sandbox/**'], message: 'Ports depend on nothing.' },
-          ],
-        },
       ],
     },
   },

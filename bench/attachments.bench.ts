@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 
 import { COMPRESS_OPTIONS } from '../src/core/attachments/photo-compression.ts';
-import { SettingsService } from '../src/core/stores/settings-service.ts';
+import { SettingsService } from '../src/core/app/settings-service.ts';
 import { addJSHandler } from '../src/core/webview/add-js-handler.ts';
 import { DesktopClock } from '../src/hosts/desktop/desktop-clock.ts';
 import { SharpImageSize } from '../src/hosts/desktop/device/image-size.ts';
@@ -17,7 +17,7 @@ import { SharpJpegCompressor } from '../src/hosts/desktop/device/sharp-jpeg-comp
 import { createTestRuntime } from '../src/hosts/memory/memory-host.ts';
 import { MemoryWebView } from '../src/hosts/memory/memory-web-view.ts';
 import { type Sandbox, startSandbox } from '../src/sandbox/index.ts';
-import type { Settings } from '../src/core/app/settings.ts';
+import type { Settings } from '../src/core/runtime/settings.ts';
 import {
   type Chart,
   type Goal,

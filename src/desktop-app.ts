@@ -5,24 +5,27 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 
-import { Runtime, installRuntime } from './core/app/runtime.ts';
-import { type Settings, parseSettingsDefaults, readSettings } from './core/app/settings.ts';
-import { main as startUp } from './core/app/start-up.ts';
+import {
+  installRuntime,
+  LOCAL_PORT,
+  parseSettingsDefaults,
+  readSettings,
+  Runtime,
+  type Settings,
+  describeError,
+} from './core/runtime/index.ts';
+import { main as startUp } from './core/app/index.ts';
 import { localhostServer } from './core/content-server/index.ts';
-import { FloatingLayer } from './core/ui/floating-layer.ts';
-import { ModalLayer } from './core/ui/modal-layer.ts';
-import { Navigator } from './core/ui/navigator.ts';
-import { setRedrawHook } from './core/ui/observable.ts';
-import { Screen } from './core/ui/screen.ts';
+import { FloatingLayer, ModalLayer, Navigator, setRedrawHook, Screen } from './core/ui/index.ts';
 import { type DesktopHost, createDesktopHost } from './hosts/desktop/desktop-host.ts';
 import { readLiveViewSettings } from './hosts/desktop/live-view/live-view-settings.ts';
 import { SHELL_PORT } from './hosts/desktop/shell/shell-server.ts';
-import { MediaStore } from './core/calls/media-store.ts';
+import { MediaStore } from './core/calls/index.ts';
 import type { CallPeople } from './hosts/desktop/calls/janus-rtc-engine.ts';
 import { type Sandbox, startSandbox } from './sandbox/index.ts';
 import { startJanus } from './sandbox/janus-server.ts';
 
-export const CONTENT_PORT = 8765;
+export const CONTENT_PORT = LOCAL_PORT;
 /** The listing's line when recordings have no input. */
 export const NO_MICROPHONE =
   'none found: voice messages record nothing; set VELORA_RECORD_SOURCE to try them, e.g. VELORA_RECORD_SOURCE="-f lavfi -i sine=frequency=440" for a test tone';
@@ -143,7 +146,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         closers.push(() => janus.close());
         rtcUrl = janus.url;
       } catch (error) {
-        rtcProblem = error instanceof Error ? error.message : String(error);
+        rtcProblem = describeError(error);
       }
     }
     if (rtcUrl === null) console.log(`Calls: no RTC service: ${rtcProblem ?? 'unknown'}`);

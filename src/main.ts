@@ -2,6 +2,7 @@
 import { PortInUseError, startDesktopApp, type DesktopApp } from './desktop-app.ts';
 import { DesktopDevice } from './hosts/desktop/device/desktop-device.ts';
 import { addSampleMedia } from './sandbox/sample-media.ts';
+import { describeError } from './core/runtime/index.ts';
 
 let app: DesktopApp | null = null;
 let stopping = false;
@@ -30,7 +31,7 @@ try {
   if (error instanceof PortInUseError) {
     console.error(`Velora SVC is already running: ${error.message}.`);
   } else {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(describeError(error));
   }
   process.exit(1);
 }
@@ -47,7 +48,6 @@ if (device) {
       if (added.length > 0)
         console.log(`Device: added samples to ${device.storage.root}: ${added.join(', ')}`);
     },
-    (error: unknown) =>
-      console.log(`Device: samples: ${error instanceof Error ? error.message : String(error)}`),
+    (error: unknown) => console.log(`Device: samples: ${describeError(error)}`),
   );
 }

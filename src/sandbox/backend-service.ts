@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { describeError } from './describe-error.ts';
 
 /** One message or call signal as the backend received it. */
 export interface SandboxMessage {
@@ -177,7 +178,7 @@ export class BackendService {
           ? result
           : new SandboxReply(200, envelope(result), { 'content-type': 'application/json; charset=utf-8' });
     } catch (error) {
-      reply = SandboxReply.failure(error instanceof Error ? error.message : String(error), 500, 500);
+      reply = SandboxReply.failure(describeError(error), 500, 500);
     }
     res.writeHead(reply.status, { ...reply.headers, ...cors }).end(reply.body);
   }

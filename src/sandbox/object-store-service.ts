@@ -9,6 +9,7 @@ import mime from 'mime-types';
 import type { BackendService } from './backend-service.ts';
 import { type ObjectFiles, ObjectKeyError } from './object-files.ts';
 import { sameSignature, sign, stringToSign } from './oss-signature.ts';
+import { describeError } from './describe-error.ts';
 
 const MAX_SKEW_MS = 15 * 60 * 1000;
 
@@ -126,7 +127,7 @@ export class ObjectStoreService {
       md5 = await this.files.store(key, req, Number(length));
     } catch (error) {
       if (!res.headersSent && !req.socket.destroyed) {
-        xmlError(res, 400, 'IncompleteBody', error instanceof Error ? error.message : String(error), host);
+        xmlError(res, 400, 'IncompleteBody', describeError(error), host);
       }
       return;
     }

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 
 import { makePdf, testVideoArgs } from './web-app-seed.ts';
+import { describeError } from './describe-error.ts';
 
 const MARKER = '.samples-added';
 
@@ -89,9 +90,7 @@ export async function addSampleMedia(
     } catch (error) {
       await rm(temp, { force: true });
       if (signal?.aborted) return added;
-      log(
-        `Device: cannot make the sample ${name}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`Device: cannot make the sample ${name}: ${describeError(error)}`);
     }
   }
   await writeFile(marker, `${added.join('\n')}\n`);

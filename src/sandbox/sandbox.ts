@@ -4,12 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import {
-  BackendService,
-  type SandboxMessage,
-  type SandboxRawRoute,
-  type SandboxRoute,
-} from './backend-service.ts';
+import { BackendService } from './backend-service.ts';
 import { ensureCertificates } from './certificates.ts';
 import { type FaultTarget, SandboxFaults, applyFault } from './faults.ts';
 import { ObjectFiles } from './object-files.ts';
@@ -18,35 +13,10 @@ import { type JanusServer, startJanus } from './janus-server.ts';
 import { registerStaffActions } from './staff-actions.ts';
 import { registerStaffConsole } from './staff-console/server.ts';
 import { registerStaffRelay } from './staff-relay.ts';
+import type { Sandbox, SandboxExtension, SandboxOptions } from './sandbox-types.ts';
 import { registerWebAppApi } from './web-app-api.ts';
 
-export interface SandboxOptions {
-  /** Certificates, objects and the message journal live here. */
-  dataDir: string;
-  /** 0 (the default) picks a free port. */
-  backendPort?: number;
-  publicPort?: number;
-  ossPort?: number;
-  bucket?: string;
-  /** Lifetime of issued credentials; 15 minutes unless set. */
-  stsTtlSeconds?: number;
-  /** The service's clock (expiry, date checks, message times); the wall clock unless set. */
-  now?: () => number;
-  /** Keep messages in a journal file across restarts (default true). */
-  persistMessages?: boolean;
-  /** Start a Janus SFU for calls (default true); without Janus installed calls have no service. */
-  janus?: boolean;
-  /** Janus's WebSocket port; 0 (the default) picks a free one. */
-  janusPort?: number;
-}
-
-/**
- * A feature's own routes (staff relay, web bundle API), added to every started sandbox. It
- * may return a function that releases what it holds; close() awaits it.
- */
-export type SandboxExtension = (
-  sandbox: Sandbox,
-) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
+export type { Sandbox, SandboxExtension, SandboxOptions } from './sandbox-types.ts';
 
 // One line per feature that brings its own routes.
 const extensions: SandboxExtension[] = [
@@ -55,40 +25,6 @@ const extensions: SandboxExtension[] = [
   registerStaffActions,
   registerStaffConsole,
 ];
-
-export interface Sandbox {
-  backendUrl: string;
-  publicFileBase: string;
-  /** "localhost:PORT"; objects live at https://<bucket>.localhost:PORT/<key>. */
-  ossEndpoint: string;
-  bucket: string;
-  /** The CA that signed the object store's certificate. */
-  caPath: string;
-  /** The Janus WebSocket address for calls; null when none runs (see rtcProblem). */
-  rtcUrl: string | null;
-  /** Why no Janus runs, when it does not. */
-  rtcProblem: string | null;
-  /** Directory the objects are stored in. */
-  objectDir: string;
-  /** Every message and call signal received, in order. */
-  readonly messages: readonly SandboxMessage[];
-  /** Misbehaviour for single requests. */
-  faults: SandboxFaults;
-  /** Credentials issued so far. */
-  readonly stsIssued: number;
-  /** The backend's HTTP server, for features that take upgrades (WebSocket) on it. */
-  backendServer: Server;
-  /** Adds (or replaces) a backend route; the handler's data is answered in the success envelope. */
-  route(method: string, path: string, handler: SandboxRoute): void;
-  /** Hands requests under a path prefix to a handler that reads and answers them itself. */
-  rawRoute(prefix: string, handler: SandboxRawRoute): void;
-  onMessage(listener: (message: SandboxMessage) => void): () => void;
-  /** Resolves with the first message (already received or still to come) that matches. */
-  waitForMessage(match?: (message: SandboxMessage) => boolean, timeoutMs?: number): Promise<SandboxMessage>;
-  /** Makes every credential issued so far stale. */
-  expireCredentials(): void;
-  close(): Promise<void>;
-}
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {

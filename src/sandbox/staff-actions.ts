@@ -11,7 +11,7 @@ import sharp from 'sharp';
 
 import { SandboxReply, type SandboxRequest } from './backend-service.ts';
 import { ObjectFiles } from './object-files.ts';
-import type { Sandbox } from './sandbox.ts';
+import type { Sandbox } from './sandbox-types.ts';
 import { type ChannelState, channelName, staffRelay } from './staff-relay.ts';
 import { type CallAnnouncement, type CallStatus, webAppApi } from './web-app-api.ts';
 import { STAFF, type StaffMember } from './web-app-seed.ts';

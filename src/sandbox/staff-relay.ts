@@ -1,12 +1,12 @@
 // The staff member's side of calls in the sandbox: a real participant of the call's Janus
 // room (a headless page with the browser's fake camera and microphone) that joins and leaves,
 // starts and stops video, and answers calls the customer places.
-import type { SandboxMessage, SandboxRequest } from './backend-service.ts';
-import { SandboxReply } from './backend-service.ts';
-import type { Sandbox } from './sandbox.ts';
+import { type SandboxMessage, type SandboxRequest, SandboxReply } from './backend-service.ts';
+import type { Sandbox } from './sandbox-types.ts';
 import { StaffMedia, type StaffRoomEvent } from './staff-media.ts';
 import { webAppApi } from './web-app-api.ts';
 import { STAFF, WORK_ORDERS } from './web-app-seed.ts';
+import { describeError } from './describe-error.ts';
 
 const VIDEO_CALL = 13;
 
@@ -45,7 +45,7 @@ function object(value: unknown): Record<string, unknown> | null {
 }
 
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return describeError(error);
 }
 
 /** The relay and the staff member of one started sandbox. */

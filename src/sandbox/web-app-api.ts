@@ -2,10 +2,10 @@
 // conversation, and call announcements; plus the staff side that tests and consoles drive.
 import { randomBytes } from 'node:crypto';
 
-import { publicAddressOf } from '../core/attachments/public-address.ts';
+import { publicAddressOf } from './public-address.ts';
 import { SandboxReply, type SandboxMessage, type SandboxRequest } from './backend-service.ts';
 import { ObjectFiles } from './object-files.ts';
-import type { Sandbox } from './sandbox.ts';
+import type { Sandbox } from './sandbox-types.ts';
 import { STAFF, STAFF_MESSAGES, WORK_ORDERS, type WorkOrder, seedObjects } from './web-app-seed.ts';
 
 export type CallStatus = 'overTime' | 'refuse' | 'cancel';

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 
 import type { ObjectFiles } from './object-files.ts';
+import { describeError } from './describe-error.ts';
 
 export interface StaffMember {
   id: number;
@@ -322,7 +323,7 @@ export async function seedObjects(files: ObjectFiles, log: (line: string) => voi
       await rename(temp, path);
     } catch (error) {
       await rm(temp, { force: true });
-      log(`Sandbox: cannot make ${key}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`Sandbox: cannot make ${key}: ${describeError(error)}`);
     }
   }
 }

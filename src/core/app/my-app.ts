@@ -1,17 +1,11 @@
 import type { DeviceLocale } from '../../platform/device-locale.ts';
-import { AudioCallPage } from '../calls/audio-call-page.ts';
-import { MediaEntity } from '../calls/media-entity.ts';
-import { VideoCallPage } from '../calls/video-call-page.ts';
-import { StringRes } from '../i18n/string-res.ts';
-import { ConfigStore } from '../stores/config-store.ts';
-import type { Page } from '../ui/navigator.ts';
-import { VideoPage } from '../voice/video-page.ts';
-import { addJSHandler } from '../webview/add-js-handler.ts';
-import { HPWebViewPage } from '../webview/hp-web-view-page.ts';
-import { MyHomePage } from '../webview/my-home-page.ts';
-import { WebViewModel } from '../webview/web-view-model.ts';
-import { runtime } from './runtime.ts';
-import { startAddress } from './start-up.ts';
+import { AudioCallPage, MediaEntity, VideoCallPage } from '../calls/index.ts';
+import { StringRes } from '../i18n/index.ts';
+import { ConfigStore } from '../stores/index.ts';
+import type { Page } from '../ui/index.ts';
+import { VideoPage } from '../voice/index.ts';
+import { addJSHandler, HPWebViewPage, MyHomePage, startAddress, WebViewModel } from '../webview/index.ts';
+import { runtime } from '../runtime/index.ts';
 
 /** A page that does work once it is on the stack (creating its web view, joining a call). */
 interface OpenablePage extends Page {

@@ -1,34 +1,16 @@
-import { callClockTick } from '../calls/call-clock.ts';
+import { callClockTick } from '../calls/index.ts';
 import { type HPWebViewProxy, localhostServer } from '../content-server/index.ts';
-import { SettingsService } from '../stores/settings-service.ts';
+import { SettingsService } from './settings-service.ts';
 import { runRoot } from './my-app.ts';
 import type { WebViewFeature } from '../../platform/web-view.ts';
-import { runtime } from './runtime.ts';
-
-const INJECT_SCRIPT = 'dist/files/inject.js';
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/**
- * The start page with a local time stamp ("YYYY-MM-DD HH:MM:SS.ffffff") that makes the
- * address unique on every start; the server ignores the query.
- */
-export function startAddress(nowMillis: number = runtime().clock.nowMicros() / 1000): string {
-  const whole = Math.floor(nowMillis);
-  const micros = Math.round((nowMillis - whole) * 1000) + (whole % 1000) * 1000;
-  const t = new Date(whole);
-  const date = `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
-  const time = `${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
-  return `http://localhost:8765/index.html?t=${date} ${time}.${String(Math.min(micros, 999999)).padStart(6, '0')}`;
-}
+import { describeError, INJECT_SCRIPT_PATH, runtime } from '../runtime/index.ts';
+import { readInjectScript } from '../webview/index.ts';
 
 async function step<T>(what: string, run: () => Promise<T> | T): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = describeError(error);
     throw new Error(`Start-up failed: ${what}: ${reason}`, { cause: error });
   }
 }
@@ -72,14 +54,10 @@ export async function main(options: StartUpOptions = {}): Promise<void> {
     try {
       callClockTick();
     } catch (error) {
-      rt.log(`Error: call clock: ${error instanceof Error ? error.message : String(error)}`);
+      rt.log(`Error: call clock: ${describeError(error)}`);
     }
   }, 1000);
   prepareWebViewLayer();
-  const injectScript = await step(`reading "${INJECT_SCRIPT}"`, async () => {
-    const bytes = await rt.host.assets.read(INJECT_SCRIPT);
-    if (bytes === null) throw new Error('the built-in asset is missing');
-    return new TextDecoder().decode(bytes);
-  });
+  const injectScript = await step(`reading "${INJECT_SCRIPT_PATH}"`, () => readInjectScript());
   await step('running the application root', () => runRoot(injectScript));
 }

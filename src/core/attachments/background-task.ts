@@ -1,5 +1,5 @@
-import { runtime } from '../app/runtime.ts';
-import { CancellationError } from '../backend/cancel-token.ts';
+import { runtime, describeError } from '../runtime/index.ts';
+import { CancellationError } from '../backend/index.ts';
 
 /**
  * Runs an upload's work after the handler has answered. A failed or cancelled upload is
@@ -8,6 +8,6 @@ import { CancellationError } from '../backend/cancel-token.ts';
 export function startInBackground(what: string, work: () => Promise<void>): void {
   void work().catch((error: unknown) => {
     if (error instanceof CancellationError) return runtime().log(`${what}: cancelled`);
-    runtime().log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+    runtime().log(`${what}: ${describeError(error)}`);
   });
 }

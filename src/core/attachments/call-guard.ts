@@ -1,4 +1,4 @@
-import { MediaStore } from '../calls/media-store.ts';
+import { MediaStore } from '../calls/index.ts';
 import { Alert } from '../feedback/index.ts';
 
 /** The camera is the call's while a call runs: shows the in-call alert and answers true. */

@@ -3,11 +3,11 @@ import { stat } from 'node:fs/promises';
 
 import type { JsonValue } from '../../platform/json.ts';
 import type { PickedFile } from '../../platform/media.ts';
-import { runtime } from '../app/runtime.ts';
-import { CancelToken } from '../backend/cancel-token.ts';
-import { MediaStore } from '../calls/media-store.ts';
+import { runtime } from '../runtime/index.ts';
+import { CancelToken } from '../backend/index.ts';
+import { MediaStore } from '../calls/index.ts';
 import { checkPermission } from '../feedback/index.ts';
-import type { BridgeHandler } from '../webview/bridge-context.ts';
+import type { BridgeHandler } from '../bridge/index.ts';
 import { postDocumentMessage, readConversationContext } from './attachment-messages.ts';
 import { startInBackground } from './background-task.ts';
 import { baseName, extensionOf } from './file-names.ts';

@@ -1,11 +1,10 @@
 import { resolve } from 'node:path';
 
 import type { JsonValue } from '../../platform/json.ts';
-import { runtime } from '../app/runtime.ts';
-import { CancelToken } from '../backend/cancel-token.ts';
-import { MediaStore } from '../calls/media-store.ts';
-import { asObject } from '../json.ts';
-import type { BridgeHandler } from '../webview/bridge-context.ts';
+import { runtime, asObject } from '../runtime/index.ts';
+import { CancelToken } from '../backend/index.ts';
+import { MediaStore } from '../calls/index.ts';
+import type { BridgeHandler } from '../bridge/index.ts';
 import { downloadPathOf, objectKeyOf } from './download-paths.ts';
 import { DownloadRegister, fileExists } from './download-register.ts';
 import { idText } from './handler-args.ts';

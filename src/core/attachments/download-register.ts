@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 
-import { ParseError, isObject } from '../json.ts';
+import { ParseError, isObject } from '../runtime/index.ts';
 import { StorageService } from '../stores/index.ts';
 
 const REGISTER_KEY = 'downloadList';

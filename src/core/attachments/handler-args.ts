@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../platform/json.ts';
-import { ParseError } from '../json.ts';
+import { ParseError } from '../runtime/index.ts';
 
 /** The handler's argument at `index` as an integer, or an error naming it. */
 export function intArg(args: JsonValue[], index: number, what: string): number {

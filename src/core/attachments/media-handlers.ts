@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { stat, writeFile } from 'node:fs/promises';
 
 import type { JsonValue } from '../../platform/json.ts';
-import { runtime } from '../app/runtime.ts';
-import { CancelToken } from '../backend/cancel-token.ts';
-import { MediaStore } from '../calls/media-store.ts';
+import { runtime } from '../runtime/index.ts';
+import { CancelToken } from '../backend/index.ts';
+import { MediaStore } from '../calls/index.ts';
 import { checkPermission } from '../feedback/index.ts';
-import type { BridgeHandler } from '../webview/bridge-context.ts';
+import type { BridgeHandler } from '../bridge/index.ts';
 import { postShortVideoMessage, readConversationContext } from './attachment-messages.ts';
 import { startInBackground } from './background-task.ts';
 import { blockedDuringCall } from './call-guard.ts';

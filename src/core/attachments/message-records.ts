@@ -1,7 +1,6 @@
 // The records the client posts into a work order's conversation once a file is uploaded.
-import { runtime } from '../app/runtime.ts';
-import { Apis } from '../backend/apis.ts';
-import { type JsonObject, ParseError, asObject } from '../json.ts';
+import { runtime, describeError, type JsonObject, ParseError, asObject } from '../runtime/index.ts';
+import { Apis } from '../backend/index.ts';
 import type { JsonValue } from '../../platform/json.ts';
 
 export type MessageCallType = 'inner_say' | 'say';
@@ -207,9 +206,7 @@ export function postMessage(context: ConversationContext, content: MessageConten
   void Apis.sendIm(context.callType, record.toJson()).then(
     () => runtime().log(`Posted the ${what}`),
     (error: unknown) => {
-      runtime().log(
-        `message ${content.kind} not posted: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      runtime().log(`message ${content.kind} not posted: ${describeError(error)}`);
     },
   );
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
 import type { JpegCompressorPort } from '../../platform/media.ts';
-import { runtime } from '../app/runtime.ts';
+import { runtime } from '../runtime/index.ts';
 import { BoundedPool } from './bounded-pool.ts';
 import { jpegDataAddress } from './file-names.ts';
 

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
 import type { JsonValue } from '../../platform/json.ts';
-import { runtime } from '../app/runtime.ts';
+import { runtime } from '../runtime/index.ts';
 import { checkPermission } from '../feedback/index.ts';
-import type { BridgeHandler } from '../webview/bridge-context.ts';
+import type { BridgeHandler } from '../bridge/index.ts';
 import { startInBackground } from './background-task.ts';
 import { blockedDuringCall } from './call-guard.ts';
 import { baseName } from './file-names.ts';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { CancelToken } from '../backend/cancel-token.ts';
+import type { CancelToken } from '../backend/index.ts';
 import { baseName } from './file-names.ts';
 import { Client } from './oss/index.ts';
 import { publicAddressOf } from './public-address.ts';

@@ -1,4 +1,4 @@
-import { runtime } from '../app/runtime.ts';
+import { runtime } from '../runtime/index.ts';
 
 /** The environment the client talks to; its address is a build setting. */
 export class EnvConfig {

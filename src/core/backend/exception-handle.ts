@@ -1,5 +1,5 @@
 import { translate } from '../i18n/index.ts';
-import { ParseError } from '../json.ts';
+import { ParseError } from '../runtime/index.ts';
 import { isHttpTransportError } from '../../platform/http.ts';
 import { NetError } from './net-error.ts';
 import { RequestFailure } from './request-failure.ts';

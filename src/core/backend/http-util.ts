@@ -1,12 +1,9 @@
 import { CookieJar } from 'tough-cookie';
 
-import { runtime } from '../app/runtime.ts';
+import { runtime, storeRegistry } from '../runtime/index.ts';
 import { Toast } from '../feedback/index.ts';
-import { storeRegistry } from '../registry.ts';
-import { ConfigStore } from '../stores/config-store.ts';
-import { LogService } from '../stores/log-service.ts';
-import { LoginStore } from '../stores/login-store.ts';
-import type { ModalItem } from '../ui/modal-layer.ts';
+import { ConfigStore, LogService, LoginStore } from '../stores/index.ts';
+import type { ModalItem } from '../ui/index.ts';
 import { type HttpPort, type HttpResponse, isHttpTransportError } from '../../platform/http.ts';
 import type { CancelToken } from './cancel-token.ts';
 import { EnvConfig } from './env-config.ts';

@@ -1,3 +1,4 @@
+// Owns the backend HTTP client: its envelope, error mapping, the message call and cancel tokens.
 export { Apis } from './apis.ts';
 export { CancellationError, CancelToken } from './cancel-token.ts';
 export { EnvConfig } from './env-config.ts';

@@ -1,4 +1,4 @@
-import { isObject } from '../json.ts';
+import { isObject } from '../runtime/index.ts';
 
 /** The backend's response envelope. */
 export class Result {

@@ -1,6 +1,5 @@
-import { runtime } from '../app/runtime.ts';
-import type { ViewContext, ViewNode } from '../ui/view.ts';
-import { defineCallPage } from './call-page-factory.ts';
+import { runtime } from '../runtime/index.ts';
+import { hPWebViewPageKey, type ViewContext, type ViewNode } from '../ui/index.ts';
 import { CLOSE_DELAY_MS, CallPageState, detach, nowSeconds } from './call-page-state.ts';
 import { removeOverlay } from './call-overlays.ts';
 import {
@@ -16,7 +15,6 @@ import {
 } from './call-views.ts';
 import type { MediaEntity } from './media-entity.ts';
 import { AudioMinimisedWindow } from './minimised-call-window.ts';
-import { openAudioOverlay } from './web-view-overlay.ts';
 
 /** Height of the control row and its distance from the bottom edge. */
 const ROW_HEIGHT = 120;
@@ -110,7 +108,7 @@ export class AudioCallPage extends CallPageState {
   }
 
   protected override showInvitationAgain(): void {
-    openAudioOverlay();
+    hPWebViewPageKey.currentState?.openAudioOverlay();
   }
 
   protected override closed(): void {
@@ -147,5 +145,3 @@ export class AudioCallPage extends CallPageState {
     ];
   }
 }
-
-defineCallPage('audio', (media, inCall) => new AudioCallPage(media, inCall));

@@ -1,11 +1,7 @@
-import { runtime } from '../app/runtime.ts';
+import { runtime, twoDigits } from '../runtime/index.ts';
 import { sendSignal } from './call-signals.ts';
 import { DateExtension } from './date-extension.ts';
 import { MediaStore } from './media-store.ts';
-
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
-}
 
 /** The call clock as shown: minutes (not capped, no hours) and seconds. */
 export function formatCallTime(elapsed: number): string {

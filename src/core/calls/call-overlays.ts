@@ -1,6 +1,6 @@
 // The one tracked floating window above every page: an incoming-call card or a minimised call.
-import { runtime } from '../app/runtime.ts';
-import type { FloatingEntry } from '../ui/floating-layer.ts';
+import { runtime } from '../runtime/index.ts';
+import type { FloatingEntry } from '../ui/index.ts';
 import { MediaStore } from './media-store.ts';
 
 /** Shows the entry as the one tracked floating window. */

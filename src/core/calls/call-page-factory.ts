@@ -1,5 +1,5 @@
-import { runtime } from '../app/runtime.ts';
-import type { Page } from '../ui/navigator.ts';
+import { runtime } from '../runtime/index.ts';
+import type { Page } from '../ui/index.ts';
 import type { MediaEntity } from './media-entity.ts';
 
 /** A call screen: pushed, then opened. */
@@ -12,28 +12,14 @@ export interface CallPage extends Page {
 
 export type CallPageKind = 'audio' | 'video';
 
-type MakeCallPage = (media: MediaEntity, inCall: boolean) => CallPage;
-
-const makers = new Map<CallPageKind, MakeCallPage>();
-
 /**
- * Each call page module names its maker when it loads. The cards, the minimised windows and
- * the store open pages through here, so they need not import the page modules, which
- * import them.
+ * The screens the call state opens: given to `MediaStore` by the composition root, so the
+ * store, the cards and the minimised windows need not import the pages, which import them.
  */
-export function defineCallPage(kind: CallPageKind, make: MakeCallPage): void {
-  makers.set(kind, make);
-}
-
-export function makeCallPage(kind: CallPageKind, media: MediaEntity, inCall: boolean): CallPage {
-  const make = makers.get(kind);
-  if (!make) throw new Error(`no ${kind} call page is defined`);
-  return make(media, inCall);
-}
-
-/** The video call screen for a video call, the audio call screen for any other. */
-export function callPageFor(media: MediaEntity, inCall: boolean): CallPage {
-  return makeCallPage(media.isVideo ? 'video' : 'audio', media, inCall);
+export interface CallScreens {
+  page(kind: CallPageKind, media: MediaEntity, inCall: boolean): CallPage;
+  /** The card again for an invitation already seen, leading only to the given kind of page. */
+  seenInvitationCard(media: MediaEntity, kind: CallPageKind, fitAvatar: boolean): void;
 }
 
 /** Pushes a call screen as a new full page above the others and opens it. */

@@ -1,9 +1,8 @@
 import type { Timer } from '../../platform/clock.ts';
 import type { RtcChannelEventCallback } from '../../platform/rtc-engine.ts';
-import { runtime } from '../app/runtime.ts';
+import { runtime, describeError } from '../runtime/index.ts';
 import { Toast } from '../feedback/index.ts';
-import type { FloatingEntry } from '../ui/floating-layer.ts';
-import type { ViewContext, ViewNode } from '../ui/view.ts';
+import type { FloatingEntry, ViewContext, ViewNode } from '../ui/index.ts';
 import type { CallPage } from './call-page-factory.ts';
 import { showOverlay } from './call-overlays.ts';
 import { type CallSignal, sendSignal } from './call-signals.ts';
@@ -20,7 +19,7 @@ export function nowSeconds(): number {
 }
 
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return describeError(error);
 }
 
 /** Runs an engine step whose answer nobody needs; a thrown failure is only logged. */

@@ -1,4 +1,4 @@
-import { runtime } from '../app/runtime.ts';
+import { runtime, describeError } from '../runtime/index.ts';
 import { Apis } from '../backend/index.ts';
 import type { MediaEntity } from './media-entity.ts';
 
@@ -10,7 +10,7 @@ export type CallSignal = 'connect_media' | 'agree_media' | 'disagree_media' | 'c
  */
 export function sendSignal(type: CallSignal, media: MediaEntity): void {
   const failed = (error: unknown) => {
-    runtime().log(`call signal ${type} failed: ${error instanceof Error ? error.message : String(error)}`);
+    runtime().log(`call signal ${type} failed: ${describeError(error)}`);
   };
   // Keep-alives go every five seconds; the console names only the turns of a call.
   const sent = () => {

@@ -1,6 +1,6 @@
 // Shared pieces of the call screens and floating windows, in design units.
 import { translate } from '../i18n/index.ts';
-import type { ButtonNode, ImageSource, ViewContext, ViewNode } from '../ui/view.ts';
+import type { ButtonNode, ImageSource, ViewContext, ViewNode } from '../ui/index.ts';
 import type { MediaEntity } from './media-entity.ts';
 import type { UserSession } from './user-session.ts';
 

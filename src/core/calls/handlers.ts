@@ -1,16 +1,13 @@
-import type { BridgeHandler } from '../webview/bridge-context.ts';
-import { runtime } from '../app/runtime.ts';
+import type { BridgeHandler } from '../bridge/index.ts';
+import { runtime } from '../runtime/index.ts';
 import { Alert, checkPermission } from '../feedback/index.ts';
-// The page modules define their kinds for callPageFor.
-import './audio-call-page.ts';
-import { callPageFor, toPage } from './call-page-factory.ts';
+import { toPage } from './call-page-factory.ts';
 import { detach } from './call-page-state.ts';
 import { removeOverlay } from './call-overlays.ts';
 import { sendSignal } from './call-signals.ts';
 import { callBusy, showFloatingWidget } from './invitation-cards.ts';
 import { MediaEntity } from './media-entity.ts';
 import { MediaStore } from './media-store.ts';
-import './video-call-page.ts';
 
 /** How long a call screen stays after the page reported the end of the call. */
 export const STATUS_CLOSE_DELAY_MS = 2000;
@@ -40,7 +37,7 @@ export const sendMedia: BridgeHandler = async (args) => {
   // The answers do not stop the call; the page asked first with "sendMediaPermission".
   await checkPermission(['microphone']);
   if (media.isVideo) await checkPermission(['camera']);
-  toPage(callPageFor(media, true));
+  toPage(store.callPageFor(media, true));
   return true;
 };
 

@@ -1,6 +1,5 @@
-import { runtime } from '../app/runtime.ts';
-import type { FloatingEntry } from '../ui/floating-layer.ts';
-import type { ViewNode } from '../ui/view.ts';
+import { runtime, describeError } from '../runtime/index.ts';
+import type { FloatingEntry, ViewNode } from '../ui/index.ts';
 import { network } from './call-views.ts';
 import type { MediaEntity } from './media-entity.ts';
 
@@ -102,9 +101,7 @@ export class IncomingCallCard implements FloatingEntry {
     Promise.resolve()
       .then(() => this.actions[action](this))
       .catch((error: unknown) => {
-        runtime().log(
-          `incoming call ${action} failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        runtime().log(`incoming call ${action} failed: ${describeError(error)}`);
       })
       .finally(() => {
         this.busy = false;

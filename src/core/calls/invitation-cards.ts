@@ -1,7 +1,7 @@
 // Showing the incoming-call card: for a fresh invitation and for one already seen.
-import { runtime } from '../app/runtime.ts';
+import { runtime } from '../runtime/index.ts';
 import { checkPermission } from '../feedback/index.ts';
-import { type CallPageKind, callPageFor, makeCallPage, toPage } from './call-page-factory.ts';
+import { type CallPageKind, toPage } from './call-page-factory.ts';
 import { removeOverlay, showOverlay } from './call-overlays.ts';
 import { sendSignal } from './call-signals.ts';
 import { IncomingCallCard } from './incoming-call-card.ts';
@@ -28,7 +28,7 @@ export function showFloatingWidget(media: MediaEntity): IncomingCallCard {
       if (!floating.isShown(shown)) return;
       sendSignal('agree_media', media);
       // The page is up before the card goes, so the call is never idle in between.
-      toPage(callPageFor(media, true));
+      toPage(MediaStore.to.callPageFor(media, true));
       removeOverlay(shown);
     },
     refuse: (shown) => {
@@ -38,7 +38,7 @@ export function showFloatingWidget(media: MediaEntity): IncomingCallCard {
     open: async (shown) => {
       if (!(await callPermissions(media))) return;
       if (!floating.isShown(shown)) return;
-      toPage(callPageFor(media, false));
+      toPage(MediaStore.to.callPageFor(media, false));
       removeOverlay(shown);
     },
   });
@@ -60,7 +60,7 @@ export function showSeenInvitationCard(
     {
       accept: (shown) => {
         sendSignal('agree_media', media);
-        toPage(makeCallPage(kind, media, true));
+        toPage(MediaStore.to.callPage(kind, media, true));
         removeOverlay(shown);
       },
       refuse: (shown) => {
@@ -68,7 +68,7 @@ export function showSeenInvitationCard(
         removeOverlay(shown);
       },
       open: (shown) => {
-        toPage(makeCallPage(kind, media, false));
+        toPage(MediaStore.to.callPage(kind, media, false));
         removeOverlay(shown);
       },
     },

@@ -1,4 +1,4 @@
-import { asObject, optInt, optString } from '../json.ts';
+import { asObject, optInt, optString } from '../runtime/index.ts';
 
 /** The call descriptor. Every call signal carries it back to the backend unchanged. */
 export class MediaEntity {

@@ -1,9 +1,7 @@
-import type { CancelToken } from '../backend/cancel-token.ts';
-import { storeRegistry } from '../registry.ts';
-import type { FloatingEntry } from '../ui/floating-layer.ts';
-import { Observable } from '../ui/observable.ts';
-import { type CallPage, toPage } from './call-page-factory.ts';
-import { showSeenInvitationCard } from './invitation-cards.ts';
+import type { CancelToken } from '../backend/index.ts';
+import { storeRegistry } from '../runtime/index.ts';
+import { type FloatingEntry, Observable } from '../ui/index.ts';
+import { type CallPage, type CallPageKind, type CallScreens, toPage } from './call-page-factory.ts';
 import { MediaEntity } from './media-entity.ts';
 import { RtcEngineHandle } from './rtc-engine-handle.ts';
 import type { UserSession } from './user-session.ts';
@@ -15,6 +13,8 @@ export class MediaStore {
   static get to(): MediaStore {
     return storeRegistry.find(MediaStore);
   }
+
+  constructor(private readonly screens: CallScreens) {}
 
   readonly engine = new RtcEngineHandle();
   /** The channel the engine is in; null or "" when none. */
@@ -77,7 +77,17 @@ export class MediaStore {
    * audio call screen; the picture is fitted inside its square.
    */
   showAudioConnectFloatingWidget(media: MediaEntity): void {
-    showSeenInvitationCard(media, 'audio', true);
+    this.screens.seenInvitationCard(media, 'audio', true);
+  }
+
+  /** A new call screen of the given kind for the call. */
+  callPage(kind: CallPageKind, media: MediaEntity, inCall: boolean): CallPage {
+    return this.screens.page(kind, media, inCall);
+  }
+
+  /** The video call screen for a video call, the audio call screen for any other. */
+  callPageFor(media: MediaEntity, inCall: boolean): CallPage {
+    return this.callPage(media.isVideo ? 'video' : 'audio', media, inCall);
   }
 
   /** Pushes a call screen as a new full page. */

@@ -1,7 +1,6 @@
 import { translate } from '../i18n/index.ts';
-import type { FloatingEntry } from '../ui/floating-layer.ts';
-import type { ViewContext, ViewNode } from '../ui/view.ts';
-import { makeCallPage, toPage } from './call-page-factory.ts';
+import type { FloatingEntry, ViewContext, ViewNode } from '../ui/index.ts';
+import { toPage } from './call-page-factory.ts';
 import { removeOverlay } from './call-overlays.ts';
 import { network, VIDEO_BACKGROUND, videoView } from './call-views.ts';
 import type { MediaEntity } from './media-entity.ts';
@@ -55,7 +54,7 @@ export class AudioMinimisedWindow implements FloatingEntry {
   }
 
   private reopen(): void {
-    toPage(makeCallPage('audio', this.media, true));
+    toPage(MediaStore.to.callPage('audio', this.media, true));
     removeOverlay(this);
   }
 }
@@ -106,7 +105,7 @@ export class VideoMinimisedWindow implements FloatingEntry {
   }
 
   private reopen(): void {
-    toPage(makeCallPage('video', this.media, true));
+    toPage(MediaStore.to.callPage('video', this.media, true));
     removeOverlay(this);
   }
 }

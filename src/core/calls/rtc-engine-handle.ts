@@ -7,7 +7,7 @@ import type {
   RtcVideoStreamType,
   RtcVirtualBackgroundSource,
 } from '../../platform/rtc-engine.ts';
-import { runtime } from '../app/runtime.ts';
+import { runtime } from '../runtime/index.ts';
 
 /** What an operation answers while no engine exists. */
 export const ENGINE_NOT_CREATED = -1;

@@ -1,4 +1,4 @@
-import { Observable } from '../ui/observable.ts';
+import { Observable } from '../ui/index.ts';
 
 /** The record behind one video view. */
 export class UserSession {

@@ -1,11 +1,10 @@
 import { BLUR_BACKGROUND } from '../../platform/rtc-engine.ts';
-import { runtime } from '../app/runtime.ts';
+import { runtime } from '../runtime/index.ts';
 import { Toast } from '../feedback/index.ts';
-import { requestRedraw } from '../ui/observable.ts';
-import type { Rect, ViewContext, ViewNode } from '../ui/view.ts';
-import { defineCallPage } from './call-page-factory.ts';
+import { requestRedraw, type Rect, type ViewContext, type ViewNode } from '../ui/index.ts';
 import { CallPageState, detach, nowSeconds } from './call-page-state.ts';
 import { removeOverlay } from './call-overlays.ts';
+import { showSeenInvitationCard } from './invitation-cards.ts';
 import {
   CALL_BACKGROUND,
   VIDEO_BACKGROUND,
@@ -20,7 +19,6 @@ import {
   topBar,
   videoView,
 } from './call-views.ts';
-import { showSeenInvitationCard } from './invitation-cards.ts';
 import type { MediaEntity } from './media-entity.ts';
 import { VideoMinimisedWindow } from './minimised-call-window.ts';
 import { UserSession } from './user-session.ts';
@@ -348,5 +346,3 @@ export class VideoCallPage extends CallPageState {
     return [...row1, ...row2];
   }
 }
-
-defineCallPage('video', (media, inCall) => new VideoCallPage(media, inCall));

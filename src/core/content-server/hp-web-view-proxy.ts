@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import { runtime } from '../app/runtime.ts';
+import { runtime } from '../runtime/index.ts';
 import type { AssetsPort } from '../../platform/assets.ts';
 import { isUnsafeContentPath, requestPath } from './content-path.ts';
 import { HPMimeTypeResolver } from './hp-mime-type-resolver.ts';

@@ -1,6 +1,5 @@
-import { runtime } from '../app/runtime.ts';
-import type { ModalItem } from '../ui/modal-layer.ts';
-import type { ViewContext, ViewNode } from '../ui/view.ts';
+import { runtime } from '../runtime/index.ts';
+import type { ModalItem, ViewContext, ViewNode } from '../ui/index.ts';
 import { BLUE, DIM, LIGHT_GREY, NEAR_BLACK, WHITE } from './colors.ts';
 
 export const ALERT_TEXT = 'The change function cannot be used during a voice call';

@@ -1,6 +1,6 @@
-import { runtime } from '../app/runtime.ts';
+import { runtime } from '../runtime/index.ts';
 import type { Timer } from '../../platform/clock.ts';
-import type { Rect, ViewNode } from '../ui/view.ts';
+import type { Rect, ViewNode } from '../ui/index.ts';
 import { ImageUtil } from './image-util.ts';
 
 export const LOADING_TURN_MS = 800;

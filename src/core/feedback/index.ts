@@ -1,3 +1,4 @@
+// Owns user feedback: toasts, notices, alerts, confirm dialogs, the loading indicator and the permission gate.
 export { Alert, ALERT_TEXT, CallAlert } from './alert.ts';
 export { CONFIRM_TEXT, ConfirmAction, ConfirmDialog, showConfirm } from './confirm-dialog.ts';
 export { CustomLoading, LOADING_TURN_MS, RepeatingAnimation } from './custom-loading.ts';

@@ -1,4 +1,4 @@
-import { runtime } from '../app/runtime.ts';
+import { runtime } from '../runtime/index.ts';
 
 /** Closes the most recently shown dialog-type item of the modal layer; toasts stay. */
 export function closeTopmost(): void {

@@ -1,7 +1,7 @@
-import { runtime } from '../app/runtime.ts';
+import { runtime } from '../runtime/index.ts';
 import { translate } from '../i18n/index.ts';
 import type { PermissionKind } from '../../platform/permissions.ts';
-import type { ModalItem } from '../ui/modal-layer.ts';
+import type { ModalItem } from '../ui/index.ts';
 import { ConfirmAction, showConfirm } from './confirm-dialog.ts';
 import { Message } from './message.ts';
 

@@ -1,7 +1,6 @@
-import { runtime } from '../app/runtime.ts';
+import { runtime } from '../runtime/index.ts';
 import type { Timer } from '../../platform/clock.ts';
-import type { ToastItem } from '../ui/modal-layer.ts';
-import type { ViewContext, ViewNode } from '../ui/view.ts';
+import type { ToastItem, ViewContext, ViewNode } from '../ui/index.ts';
 import { lineCount, lineHeight, textWidth } from './text-metrics.ts';
 
 export type ToastAlignment = 'bottom' | 'center' | 'top';

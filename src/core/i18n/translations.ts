@@ -1,8 +1,7 @@
-import { storeRegistry } from '../registry.ts';
-import { ConfigStore } from '../stores/config-store.ts';
+import { storeRegistry } from '../runtime/index.ts';
+import { ConfigStore, canonicalCountry, canonicalLanguage } from '../stores/index.ts';
 import type { DeviceLocale } from '../../platform/device-locale.ts';
 import { ClientTexts } from './client-texts.ts';
-import { canonicalCountry, canonicalLanguage } from './locale-codes.ts';
 import { StringRes } from './string-res.ts';
 
 const FALLBACK = 'en_US';

@@ -1,7 +1,6 @@
-import { runtime } from '../app/runtime.ts';
-import { canonicalLanguage } from '../i18n/locale-codes.ts';
-import { storeRegistry } from '../registry.ts';
-import { Observable } from '../ui/observable.ts';
+import { runtime, storeRegistry } from '../runtime/index.ts';
+import { canonicalLanguage } from './locale-codes.ts';
+import { Observable } from '../ui/index.ts';
 import type { DeviceLocale } from '../../platform/device-locale.ts';
 import { StorageService } from './storage-service.ts';
 

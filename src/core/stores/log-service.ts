@@ -1,5 +1,4 @@
-import { runtime } from '../app/runtime.ts';
-import { storeRegistry } from '../registry.ts';
+import { runtime, storeRegistry } from '../runtime/index.ts';
 
 /** The debug logger: writes in development builds, nothing in release builds. */
 export class LogService {

@@ -1,7 +1,5 @@
-import { runtime } from '../app/runtime.ts';
-import { isObject } from '../json.ts';
-import { storeRegistry } from '../registry.ts';
-import { Observable } from '../ui/observable.ts';
+import { runtime, describeError, isObject, storeRegistry } from '../runtime/index.ts';
+import { Observable } from '../ui/index.ts';
 import { StorageService } from './storage-service.ts';
 import { User } from './user.ts';
 import type { UserEntity } from './user-entity.ts';
@@ -64,9 +62,7 @@ export class LoginStore {
     try {
       this.user.value = User.fromJson(stored);
     } catch (error) {
-      runtime().log(
-        `LoginStore: stored user ignored: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      runtime().log(`LoginStore: stored user ignored: ${describeError(error)}`);
     }
   }
 }

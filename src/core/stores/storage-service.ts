@@ -1,5 +1,4 @@
-import { runtime } from '../app/runtime.ts';
-import { storeRegistry } from '../registry.ts';
+import { runtime, describeError, storeRegistry } from '../runtime/index.ts';
 import type { KeyValueStorePort } from '../../platform/key-value-store.ts';
 
 interface WritesJson {
@@ -72,9 +71,7 @@ export class StorageService {
     const run = this.saving.catch(() => {}).then(() => port.save(structuredClone(this.data)));
     this.saving = run;
     run.catch((error: unknown) => {
-      runtime().log(
-        `StorageService: saving failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      runtime().log(`StorageService: saving failed: ${describeError(error)}`);
     });
     return run;
   }

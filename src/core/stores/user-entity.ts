@@ -1,4 +1,4 @@
-import { asObject, optInt, optString } from '../json.ts';
+import { asObject, optInt, optString } from '../runtime/index.ts';
 import { User } from './user.ts';
 
 /** The login hand-over record as the web application sends it. */

@@ -1,4 +1,4 @@
-import { asObject, optInt, optString } from '../json.ts';
+import { asObject, optInt, optString } from '../runtime/index.ts';
 
 /** The user profile the web application hands over; kept and given back, never read. */
 export class User {

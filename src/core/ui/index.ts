@@ -1,6 +1,8 @@
+// Owns the screen model: views, the navigator, the modal and floating layers, observable values and page keys.
 export { FloatingLayer, type FloatingEntry } from './floating-layer.ts';
 export { ModalLayer, type ModalItem, type ToastItem } from './modal-layer.ts';
 export { Navigator, type Page } from './navigator.ts';
 export { Observable, requestRedraw, setRedrawHook } from './observable.ts';
 export { Screen, type RenderedLayer, type RenderedNode, type RenderedScreen } from './screen.ts';
 export * from './view.ts';
+export { hPWebViewPageKey, PageKey, type WebViewPageHandle } from './page-key.ts';

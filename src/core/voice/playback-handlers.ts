@@ -1,6 +1,6 @@
-import { MediaStore } from '../calls/media-store.ts';
-import { asObject, ParseError } from '../json.ts';
-import type { BridgeHandler } from '../webview/bridge-context.ts';
+import { MediaStore } from '../calls/index.ts';
+import { asObject, ParseError } from '../runtime/index.ts';
+import type { BridgeHandler } from '../bridge/index.ts';
 import { RecordStore } from './record-store.ts';
 
 /** "audio_play": starts, switches or stops the tapped clip; false during a call. */

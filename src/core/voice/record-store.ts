@@ -1,10 +1,9 @@
 import { join } from 'node:path';
 
 import type { AudioPlayerPort, AudioRecorderPort, RecordOptions } from '../../platform/audio.ts';
-import { runtime } from '../app/runtime.ts';
+import { describeError, runtime, storeRegistry } from '../runtime/index.ts';
 import { Toast } from '../feedback/index.ts';
 import { translate } from '../i18n/index.ts';
-import { storeRegistry } from '../registry.ts';
 
 /** Closed until "recordSound" opens it; recording between start and end or cancel. */
 export type RecorderState = 'closed' | 'open' | 'recording';
@@ -208,6 +207,6 @@ export class RecordStore {
   }
 
   private log(what: string, error: unknown): void {
-    runtime().log(`RecordStore: ${what}: ${error instanceof Error ? error.message : String(error)}`);
+    runtime().log(`RecordStore: ${what}: ${describeError(error)}`);
   }
 }

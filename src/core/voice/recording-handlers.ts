@@ -1,14 +1,12 @@
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { runtime } from '../app/runtime.ts';
-import { ConversationContext } from '../attachments/message-records.ts';
-import { uploadOssFile } from '../attachments/upload.ts';
-import { MediaStore } from '../calls/media-store.ts';
+import { asObject, describeError, runtime } from '../runtime/index.ts';
+import { ConversationContext, uploadOssFile } from '../attachments/index.ts';
+import { MediaStore } from '../calls/index.ts';
 import { Alert, Toast, checkPermission } from '../feedback/index.ts';
 import { translate } from '../i18n/index.ts';
-import { asObject } from '../json.ts';
-import type { BridgeHandler } from '../webview/bridge-context.ts';
+import type { BridgeHandler } from '../bridge/index.ts';
 import { RecordStore } from './record-store.ts';
 import { postVoiceMessage } from './voice-message.ts';
 
@@ -30,9 +28,7 @@ export const recordSound: BridgeHandler = async () => {
   try {
     await RecordStore.to.openRecorder();
   } catch (error) {
-    runtime().log(
-      `recordSound: the recorder did not open: ${error instanceof Error ? error.message : error}`,
-    );
+    runtime().log(`recordSound: the recorder did not open: ${describeError(error)}`);
   }
   return READY;
 };
@@ -87,7 +83,7 @@ export const recordSoundEnd: BridgeHandler = async (args) => {
     postVoiceMessage(context, { id: micros, url, duration, size });
   })().catch((error: unknown) =>
     // A failed upload posts nothing; the page already holds the name.
-    runtime().log(`recordSoundEnd: ${name} was not sent: ${error instanceof Error ? error.message : error}`),
+    runtime().log(`recordSoundEnd: ${name} was not sent: ${describeError(error)}`),
   );
   return name;
 };

@@ -1,8 +1,8 @@
 import type { Timer } from '../../platform/clock.ts';
 import type { Orientation } from '../../platform/system-ui.ts';
 import type { VideoInfo, VideoPlayer, VideoPlayerEvent } from '../../platform/video-player.ts';
-import { runtime } from '../app/runtime.ts';
-import type { Rect, ViewNode } from '../ui/view.ts';
+import { runtime, describeError } from '../runtime/index.ts';
+import type { Rect, ViewNode } from '../ui/index.ts';
 
 export const PLAYBACK_SPEEDS = [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0] as const;
 /** The controls hide this long after the last touch. */
@@ -309,8 +309,6 @@ export class VideoControls {
   }
 
   private run(work: Promise<void>): void {
-    work.catch((error: unknown) =>
-      runtime().log(`VideoControls: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    work.catch((error: unknown) => runtime().log(`VideoControls: ${describeError(error)}`));
   }
 }

@@ -1,5 +1,5 @@
-import { runtime } from '../app/runtime.ts';
-import type { BridgeHandler } from '../webview/bridge-context.ts';
+import { runtime } from '../runtime/index.ts';
+import type { BridgeHandler } from '../bridge/index.ts';
 import { VideoPage } from './video-page.ts';
 
 /** "playVideo": opens a new video page for the address or file path; does not wait for it. */

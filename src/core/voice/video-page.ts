@@ -1,11 +1,10 @@
 import { resolve } from 'node:path';
 
 import type { VideoInfo, VideoPlayer } from '../../platform/video-player.ts';
-import { runtime } from '../app/runtime.ts';
+import { runtime, describeError } from '../runtime/index.ts';
 import { CustomLoading } from '../feedback/index.ts';
 import { translate } from '../i18n/index.ts';
-import type { Page } from '../ui/navigator.ts';
-import type { Rect, ViewContext, ViewNode } from '../ui/view.ts';
+import type { Page, Rect, ViewContext, ViewNode } from '../ui/index.ts';
 import { VideoControls } from './video-controls.ts';
 
 export type VideoPageState = 'loading' | 'playing' | 'failed' | 'closed';
@@ -41,7 +40,7 @@ export class VideoPage implements Page {
       (info) => this.ready(info),
       // Missing file, unplayable format, unreachable address: say so, not spin for ever.
       (error: unknown) => {
-        this.log(`cannot play ${source}: ${error instanceof Error ? error.message : error}`);
+        this.log(`cannot play ${source}: ${describeError(error)}`);
         this.fail('videoLoadFailedText');
       },
     );
@@ -85,8 +84,7 @@ export class VideoPage implements Page {
     this.indicator?.dispose();
     this.indicator = null;
     const { controls, player } = this;
-    const failed = (what: string) => (error: unknown) =>
-      this.log(`${what} failed: ${error instanceof Error ? error.message : error}`);
+    const failed = (what: string) => (error: unknown) => this.log(`${what} failed: ${describeError(error)}`);
     void (async () => {
       // A player that never got ready may refuse to pause; it is released all the same.
       if (controls) await controls.pause().catch(failed('pause'));

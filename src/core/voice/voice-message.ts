@@ -1,4 +1,4 @@
-import { type ConversationContext, VoiceContent, postMessage } from '../attachments/message-records.ts';
+import { type ConversationContext, VoiceContent, postMessage } from '../attachments/index.ts';
 
 /** What a finished recording contributes to its voice record. */
 export interface VoiceClip {

@@ -1,11 +1,11 @@
 import type { JsonValue } from '../../platform/json.ts';
 import type { WebViewController } from '../../platform/web-view.ts';
-import type { Runtime } from '../app/runtime.ts';
+import { type Runtime, describeError } from '../runtime/index.ts';
 import { handlerTable } from './handler-table.ts';
 
 /** The message the page sees for a failure: a leading "Exception: " is not part of it. */
 export function failureMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = describeError(error);
   return message.startsWith('Exception: ') ? message.slice('Exception: '.length) : message;
 }
 

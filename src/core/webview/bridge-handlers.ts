@@ -1,6 +1,5 @@
-import { LoginStore } from '../stores/login-store.ts';
-import { UserEntity } from '../stores/user-entity.ts';
-import type { BridgeHandler } from './bridge-context.ts';
+import { LoginStore, UserEntity } from '../stores/index.ts';
+import type { BridgeHandler } from '../bridge/index.ts';
 
 /** Closes the topmost page, whatever it is; the last page stays so the app keeps a screen. */
 export const close: BridgeHandler = (_args, { runtime }) => {

@@ -1,7 +1,7 @@
-import * as attachments from '../attachments/handlers.ts';
-import * as calls from '../calls/handlers.ts';
-import * as voice from '../voice/handlers.ts';
-import type { BridgeHandler } from './bridge-context.ts';
+import { attachmentsHandlers as attachments } from '../attachments/index.ts';
+import { callsHandlers as calls } from '../calls/index.ts';
+import { voiceHandlers as voice } from '../voice/index.ts';
+import type { BridgeHandler } from '../bridge/index.ts';
 import * as bridge from './bridge-handlers.ts';
 
 export interface HandlerEntry {

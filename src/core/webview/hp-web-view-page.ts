@@ -1,28 +1,16 @@
 import type { WebViewController } from '../../platform/web-view.ts';
-import { runtime } from '../app/runtime.ts';
-import { openAudioOverlay } from '../calls/web-view-overlay.ts';
-import type { Page } from '../ui/navigator.ts';
-import type { ViewContext, ViewNode } from '../ui/view.ts';
+import { runtime, describeError } from '../runtime/index.ts';
+import { MediaStore } from '../calls/index.ts';
+import {
+  type Page,
+  hPWebViewPageKey,
+  type ViewContext,
+  type ViewNode,
+  type WebViewPageHandle,
+} from '../ui/index.ts';
 import { HPWebViewBloc } from './hp-web-view-bloc.ts';
 import { HPWebViewScreen, type RegisterHandlers } from './hp-web-view-screen.ts';
 import type { WebViewModel } from './web-view-model.ts';
-
-/** Reaches the one web view page's state from anywhere (the call pages use it). */
-export class PageKey<T> {
-  private state: T | null = null;
-
-  get currentState(): T | null {
-    return this.state;
-  }
-
-  attach(state: T): void {
-    this.state = state;
-  }
-
-  detach(state: T): void {
-    if (this.state === state) this.state = null;
-  }
-}
 
 export interface HPWebViewPageOptions {
   model?: WebViewModel;
@@ -31,7 +19,7 @@ export interface HPWebViewPageOptions {
 }
 
 /** The web view page's state: its state holder and, once created, the web view controller. */
-export class HPWebViewPageState {
+export class HPWebViewPageState implements WebViewPageHandle {
   readonly bloc = new HPWebViewBloc();
   controller: WebViewController | null = null;
   private screen: HPWebViewScreen | null = null;
@@ -71,7 +59,8 @@ export class HPWebViewPageState {
 
   /** Shows the invitation card of the current call again above this page. */
   openAudioOverlay(): void {
-    openAudioOverlay();
+    const store = MediaStore.to;
+    store.showAudioConnectFloatingWidget(store.media.value);
   }
 
   dispose(): void {
@@ -81,7 +70,7 @@ export class HPWebViewPageState {
     this.controller = null;
     if (controller) {
       controller.close().catch((error: unknown) => {
-        runtime().log(`WebView: close failed: ${error instanceof Error ? error.message : String(error)}`);
+        runtime().log(`WebView: close failed: ${describeError(error)}`);
       });
     }
   }
@@ -126,4 +115,4 @@ export function emptySurface(context: ViewContext): ViewNode[] {
   ];
 }
 
-export const hPWebViewPageKey = new PageKey<HPWebViewPageState>();
+export { hPWebViewPageKey };

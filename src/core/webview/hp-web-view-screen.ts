@@ -1,5 +1,5 @@
 import type { WebViewController, WebViewEvents } from '../../platform/web-view.ts';
-import type { Runtime } from '../app/runtime.ts';
+import type { Runtime } from '../runtime/index.ts';
 import type { WebViewModel } from './web-view-model.ts';
 
 /** Runs once when the web view exists; the application registers the bridge here. */

@@ -1,7 +1,7 @@
-import { runtime } from '../app/runtime.ts';
-import { startAddress } from '../app/start-up.ts';
-import type { Page } from '../ui/navigator.ts';
+import { runtime, describeError } from '../runtime/index.ts';
+import type { Page } from '../ui/index.ts';
 import { emptySurface } from './hp-web-view-page.ts';
+import { startAddress } from './start-address.ts';
 import { WebViewModel } from './web-view-model.ts';
 import { WebViewUtil } from './web-view-util.ts';
 
@@ -19,7 +19,7 @@ export class MyHomePage implements Page {
     try {
       await WebViewUtil.openWebView(model, runtime().navigator);
     } catch (error) {
-      runtime().log(`MyHomePage: ${error instanceof Error ? error.message : String(error)}`);
+      runtime().log(`MyHomePage: ${describeError(error)}`);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { asObject, optString } from '../json.ts';
+import { asObject, optString } from '../runtime/index.ts';
 
 /** The address the web view page opens. */
 export class WebViewModel {

@@ -1,17 +1,15 @@
 import type { PermissionKind } from '../../platform/permissions.ts';
-import { runtime, type Runtime } from '../app/runtime.ts';
-import { checkPermission } from '../feedback/permission-gate.ts';
-import type { Navigator } from '../ui/navigator.ts';
+import { describeError, INJECT_SCRIPT_PATH, runtime, type Runtime } from '../runtime/index.ts';
+import { checkPermission } from '../feedback/index.ts';
+import type { Navigator } from '../ui/index.ts';
 import { addJSHandler } from './add-js-handler.ts';
 import { HPWebViewPage } from './hp-web-view-page.ts';
 import type { WebViewModel } from './web-view-model.ts';
 
-const INJECT_SCRIPT = 'dist/files/inject.js';
-
 /** Reads the built-in script injected into every page. */
 export async function readInjectScript(context: Runtime = runtime()): Promise<string> {
-  const bytes = await context.host.assets.read(INJECT_SCRIPT);
-  if (bytes === null) throw new Error(`The built-in asset "${INJECT_SCRIPT}" is missing`);
+  const bytes = await context.host.assets.read(INJECT_SCRIPT_PATH);
+  if (bytes === null) throw new Error('the built-in asset is missing');
   return new TextDecoder().decode(bytes);
 }
 
@@ -23,7 +21,12 @@ async function openWebView(
   model: WebViewModel,
   navigator: Navigator = runtime().navigator,
 ): Promise<HPWebViewPage> {
-  const injectScript = await readInjectScript();
+  let injectScript: string;
+  try {
+    injectScript = await readInjectScript();
+  } catch (error) {
+    throw new Error(`reading "${INJECT_SCRIPT_PATH}": ${describeError(error)}`, { cause: error });
+  }
   const page = new HPWebViewPage({ model, userScripts: [injectScript], registerHandlers: addJSHandler });
   navigator.push(page);
   await page.state.build();

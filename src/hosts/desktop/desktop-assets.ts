@@ -1,6 +1,6 @@
 import { resolve, sep } from 'node:path';
 
-import { readWholeFile } from '../../core/content-server/read-whole-file.ts';
+import { readWholeFile } from '../../core/content-server/index.ts';
 import type { AssetsPort } from '../../platform/assets.ts';
 
 /** Built-in assets are the files under the repository's `web/` folder. */

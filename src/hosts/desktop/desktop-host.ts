@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 
-import type { Settings } from '../../core/app/settings.ts';
-import type { RenderedNode } from '../../core/ui/screen.ts';
+import { describeError, type Settings } from '../../core/runtime/index.ts';
+import type { RenderedNode } from '../../core/ui/index.ts';
 import type { Host } from '../../platform/host.ts';
 import { type CallPeople, JanusRtcEngineFactory } from './calls/janus-rtc-engine.ts';
 import { fakeMediaWanted, WINDOW_SIZE } from './chromium.ts';
@@ -20,7 +20,7 @@ import { DesktopDevice } from './device/desktop-device.ts';
 import { LiveView } from './live-view/live-view.ts';
 import type { LiveViewSettings } from './live-view/live-view-settings.ts';
 import { DesktopNativeLayer } from './native-layer/desktop-native-layer.ts';
-import { UndiciHttp } from './undici-http.ts';
+import { UndiciHttp } from '../shared/undici-http.ts';
 import { DesktopVoice } from './voice/desktop-voice.ts';
 
 export interface DesktopHostOptions {
@@ -137,7 +137,7 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
     : null;
   /** Settles once device control listens (at once when it is off); never rejects. */
   const ready = (deviceControl?.start() ?? Promise.resolve()).catch((error: unknown) => {
-    console.log(`Device control: cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Device control: cannot start: ${describeError(error)}`);
   });
   const ports = {
     clock,

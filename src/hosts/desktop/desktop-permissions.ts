@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-import type { RenderedNode } from '../../core/ui/screen.ts';
+import type { RenderedNode } from '../../core/ui/index.ts';
 import type { ConsoleLogPort } from '../../platform/console-log.ts';
 import type { DevicePermissionsPort, PermissionKind, PermissionStatus } from '../../platform/permissions.ts';
 import { writeFileAtomic } from './atomic-file.ts';

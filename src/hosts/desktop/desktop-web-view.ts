@@ -13,9 +13,10 @@ import type {
 } from '../../platform/web-view.ts';
 import { type ChromiumOptions, launchChromium, WINDOW_SIZE } from './chromium.ts';
 import { SHELL_PORT, ShellServer } from './shell/shell-server.ts';
+import { describeError, LOCAL_ORIGIN } from '../../core/runtime/index.ts';
 
 /** The only origin whose web view frame reaches the handlers: the local content server. */
-export const CONTENT_ORIGIN = 'http://localhost:8765';
+export const CONTENT_ORIGIN = LOCAL_ORIGIN;
 
 const BINDING = '__veloraBridge';
 const BACK_BINDING = '__veloraBack';
@@ -110,7 +111,7 @@ function isCertificateError(errorText: string): boolean {
 }
 
 function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return describeError(error);
 }
 
 function originOf(url: string): string {

@@ -17,6 +17,7 @@ import type { PermissionKind, PermissionStatus } from '../../platform/permission
 import { writeFileAtomic } from './atomic-file.ts';
 import { type DesktopPermissions, PERMISSION_KINDS, SETTABLE_STATUSES } from './desktop-permissions.ts';
 import type { DesktopNativeLayer } from './native-layer/desktop-native-layer.ts';
+import { describeError } from '../../core/runtime/index.ts';
 
 export const TOKEN_FILE = 'device-control.token';
 const MAX_BODY = 1 << 20;
@@ -187,7 +188,7 @@ export class DeviceControl {
     } catch (error) {
       if (error instanceof DeviceControlError) reply(error.status, { error: error.message });
       else {
-        const text = error instanceof Error ? error.message : String(error);
+        const text = describeError(error);
         this.options.console.log(`Device control: ${req.method} ${req.url} failed: ${text}`);
         reply(500, { error: text });
       }

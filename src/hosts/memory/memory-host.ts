@@ -2,16 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Runtime, installRuntime } from '../../core/app/runtime.ts';
-import type { Settings } from '../../core/app/settings.ts';
-import { storeRegistry } from '../../core/registry.ts';
-import { FloatingLayer } from '../../core/ui/floating-layer.ts';
-import { ModalLayer } from '../../core/ui/modal-layer.ts';
-import { Navigator } from '../../core/ui/navigator.ts';
-import { setRedrawHook } from '../../core/ui/observable.ts';
-import { Screen } from '../../core/ui/screen.ts';
+import { Runtime, installRuntime, type Settings, storeRegistry } from '../../core/runtime/index.ts';
+import { FloatingLayer, ModalLayer, Navigator, setRedrawHook, Screen } from '../../core/ui/index.ts';
 import type { Host } from '../../platform/host.ts';
-import { UndiciHttp } from '../desktop/undici-http.ts';
+import { UndiciHttp } from '../shared/undici-http.ts';
 import { FakeClock } from './fake-clock.ts';
 import { MemoryAudioPlayer, MemoryAudioRecorder } from './memory-audio.ts';
 import {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Sandbox } from '../sandbox.ts';
+import type { Sandbox } from '../sandbox-types.ts';
 import { StaffInputError, type StaffTarget, staffActions } from '../staff-actions.ts';
 import { staffRelay } from '../staff-relay.ts';
 import { webAppApi } from '../web-app-api.ts';

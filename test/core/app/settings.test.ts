@@ -7,7 +7,7 @@ import {
   readSettings,
   SettingsError,
   type SettingsDefaults,
-} from '../../../src/core/app/settings.ts';
+} from '../../../src/core/runtime/settings.ts';
 
 const SETTINGS_FILE = new URL('../../../config/settings.json', import.meta.url);
 const defaults: SettingsDefaults = parseSettingsDefaults(

@@ -9,7 +9,7 @@ import { main, startAddress } from '../../../src/core/app/index.ts';
 import { MediaStore } from '../../../src/core/calls/media-store.ts';
 import { DateExtension } from '../../../src/core/calls/date-extension.ts';
 import { HPWebViewProxy } from '../../../src/core/content-server/index.ts';
-import { storeRegistry } from '../../../src/core/registry.ts';
+import { storeRegistry } from '../../../src/core/runtime/registry.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 
 function startable() {

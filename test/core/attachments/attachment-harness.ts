@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import sharp from 'sharp';
 
-import { SettingsService } from '../../../src/core/stores/settings-service.ts';
+import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import * as attachments from '../../../src/core/attachments/handlers.ts';
 import { SharpImageSize } from '../../../src/hosts/desktop/device/image-size.ts';
 import { SharpJpegCompressor } from '../../../src/hosts/desktop/device/sharp-jpeg-compressor.ts';

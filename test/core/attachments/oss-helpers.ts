@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { runtime } from '../../../src/core/app/runtime.ts';
-import type { Settings } from '../../../src/core/app/settings.ts';
-import { storeRegistry } from '../../../src/core/registry.ts';
+import { runtime } from '../../../src/core/runtime/runtime.ts';
+import type { Settings } from '../../../src/core/runtime/settings.ts';
+import { storeRegistry } from '../../../src/core/runtime/registry.ts';
 import { ConfigStore } from '../../../src/core/stores/config-store.ts';
 import { LogService } from '../../../src/core/stores/log-service.ts';
 import { LoginStore } from '../../../src/core/stores/login-store.ts';

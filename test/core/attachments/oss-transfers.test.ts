@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { runtime } from '../../../src/core/app/runtime.ts';
+import { runtime } from '../../../src/core/runtime/runtime.ts';
 import { UnsafeDownloadPathError, objectKeyOf } from '../../../src/core/attachments/download-paths.ts';
 import { Auth, Client, OssError } from '../../../src/core/attachments/oss/index.ts';
 import { uploadOss, uploadOssFile } from '../../../src/core/attachments/upload.ts';

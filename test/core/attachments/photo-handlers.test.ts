@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { MediaStore } from '../../../src/core/calls/media-store.ts';
 import { MediaEntity } from '../../../src/core/calls/media-entity.ts';
 import { ALERT_TEXT, CallAlert } from '../../../src/core/feedback/index.ts';
-import { runtime } from '../../../src/core/app/runtime.ts';
+import { runtime } from '../../../src/core/runtime/runtime.ts';
 import type { Sandbox } from '../../../src/sandbox/index.ts';
 import { attachmentClient, eventually, publicBytes, startTestSandbox } from './attachment-harness.ts';
 import { UUID } from './upload-keys.ts';

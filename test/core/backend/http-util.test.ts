@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { type Server, type Socket, createServer } from 'node:net';
+import { type Server, type Socket, createServer, type AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import type { AddressInfo } from 'node:net';
 
-import { runtime } from '../../../src/core/app/runtime.ts';
+import { runtime } from '../../../src/core/runtime/runtime.ts';
 import {
   CONNECT_TIMEOUT_MS,
   CancelToken,

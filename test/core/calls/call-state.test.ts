@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import { formatCallTime } from '../../../src/core/calls/call-clock.ts';
 import { DateExtension } from '../../../src/core/calls/date-extension.ts';
 import { MediaEntity } from '../../../src/core/calls/media-entity.ts';
-import { ParseError } from '../../../src/core/json.ts';
+import { ParseError } from '../../../src/core/runtime/json.ts';
 import { DESCRIPTOR, callFixture, media } from './call-fixture.ts';
 
 describe('MediaEntity', () => {

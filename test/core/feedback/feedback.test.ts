@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { ToastView } from '../../../src/core/feedback/index.ts';
 import {
+  type ToastView,
   Alert,
   ALERT_TEXT,
   closeTopmost,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { Alert, checkPermission, CONFIRM_TEXT } from '../../../src/core/feedback/index.ts';
-import { storeRegistry } from '../../../src/core/registry.ts';
+import { storeRegistry } from '../../../src/core/runtime/registry.ts';
 import { ConfigStore, StorageService } from '../../../src/core/stores/index.ts';
 import { flush } from '../../../src/hosts/memory/fake-clock.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { lookUp, StringRes, translate } from '../../../src/core/i18n/index.ts';
-import { canonicalCountry, canonicalLanguage } from '../../../src/core/i18n/locale-codes.ts';
-import { storeRegistry } from '../../../src/core/registry.ts';
+import { canonicalCountry, canonicalLanguage } from '../../../src/core/stores/locale-codes.ts';
+import { storeRegistry } from '../../../src/core/runtime/registry.ts';
 import { ConfigStore, StorageService } from '../../../src/core/stores/index.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { ParseError } from '../../../src/core/json.ts';
-import { storeRegistry } from '../../../src/core/registry.ts';
+import { ParseError } from '../../../src/core/runtime/json.ts';
+import { storeRegistry } from '../../../src/core/runtime/registry.ts';
 import {
   ConfigStore,
   LoginStore,

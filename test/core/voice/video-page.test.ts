@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { RenderedNode } from '../../../src/core/ui/index.ts';
 import { translate } from '../../../src/core/i18n/index.ts';
-import { storeRegistry } from '../../../src/core/registry.ts';
+import { storeRegistry } from '../../../src/core/runtime/registry.ts';
 import { ConfigStore, StorageService } from '../../../src/core/stores/index.ts';
 import { CONTROLS_HIDE_MS, PLAYBACK_SPEEDS, formatPosition } from '../../../src/core/voice/video-controls.ts';
 import { playVideo } from '../../../src/core/voice/video-handlers.ts';

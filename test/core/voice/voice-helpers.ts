@@ -2,16 +2,16 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Runtime, installRuntime, runtime } from '../../../src/core/app/runtime.ts';
+import { Runtime, installRuntime, runtime } from '../../../src/core/runtime/runtime.ts';
 import { HttpUtil } from '../../../src/core/backend/index.ts';
 import type { AudioRecorderPort } from '../../../src/platform/audio.ts';
-import { SettingsService } from '../../../src/core/stores/settings-service.ts';
+import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import { type Sandbox, type SandboxMessage, startSandbox } from '../../../src/sandbox/index.ts';
-import type { BridgeHandler } from '../../../src/core/webview/bridge-context.ts';
+import type { BridgeHandler } from '../../../src/core/bridge/bridge-context.ts';
 import { MediaEntity } from '../../../src/core/calls/media-entity.ts';
-import { MediaStore } from '../../../src/core/calls/media-store.ts';
-import type { Settings } from '../../../src/core/app/settings.ts';
-import { storeRegistry } from '../../../src/core/registry.ts';
+import { callScreens, MediaStore } from '../../../src/core/calls/index.ts';
+import type { Settings } from '../../../src/core/runtime/settings.ts';
+import { storeRegistry } from '../../../src/core/runtime/registry.ts';
 import { RecordStore } from '../../../src/core/voice/record-store.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 import { MemoryWebView } from '../../../src/hosts/memory/memory-web-view.ts';
@@ -22,7 +22,7 @@ import { MemoryWebView } from '../../../src/hosts/memory/memory-web-view.ts';
  */
 export function voiceRuntime(handlers: Record<string, BridgeHandler>, settings: Partial<Settings> = {}) {
   const test = createTestRuntime(settings);
-  storeRegistry.put(new MediaStore());
+  storeRegistry.put(new MediaStore(callScreens));
   const store = storeRegistry.put(new RecordStore());
   return { ...test, store, page: pageWith(handlers, test.runtime) };
 }

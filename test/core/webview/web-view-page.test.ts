@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { MyApp, pushNamed, routes, runRoot } from '../../../src/core/app/my-app.ts';
-import { SettingsService } from '../../../src/core/stores/settings-service.ts';
+import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import type { Page } from '../../../src/core/ui/index.ts';
 import { failureMessage } from '../../../src/core/webview/add-js-handler.ts';
 import { HPWebViewPage, hPWebViewPageKey } from '../../../src/core/webview/hp-web-view-page.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { installRuntime, Runtime } from '../../../src/core/app/runtime.ts';
+import { installRuntime, Runtime } from '../../../src/core/runtime/runtime.ts';
 import { CONFIRM_TEXT, checkPermission } from '../../../src/core/feedback/index.ts';
 import { FloatingLayer, ModalLayer, Navigator, Screen } from '../../../src/core/ui/index.ts';
 import { createDesktopHost } from '../../../src/hosts/desktop/desktop-host.ts';

@@ -4,7 +4,7 @@ import { mock, test } from 'node:test';
 
 import type { CDPSession } from 'playwright-core';
 
-import { SettingsError } from '../../../src/core/app/settings.ts';
+import { SettingsError } from '../../../src/core/runtime/settings.ts';
 import { readLiveViewSettings } from '../../../src/hosts/desktop/live-view/live-view-settings.ts';
 import { RemoteInput, readViewerInput } from '../../../src/hosts/desktop/live-view/remote-input.ts';
 import { type ScreenFrame, Screencast } from '../../../src/hosts/desktop/live-view/screencast.ts';

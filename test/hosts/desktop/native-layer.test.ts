@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page as BrowserPage, Frame } from 'playwright-core';
 
-import { installRuntime, Runtime } from '../../../src/core/app/runtime.ts';
+import { installRuntime, Runtime } from '../../../src/core/runtime/runtime.ts';
 import { Alert, ALERT_TEXT, Message } from '../../../src/core/feedback/index.ts';
 import { FloatingLayer, ModalLayer, Navigator, Screen } from '../../../src/core/ui/index.ts';
 import { DesktopWebViewPort } from '../../../src/hosts/desktop/desktop-web-view.ts';

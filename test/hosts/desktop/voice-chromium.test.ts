@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import type { Page as BrowserPage } from 'playwright-core';
 import sharp from 'sharp';
 
-import { installRuntime, Runtime } from '../../../src/core/app/runtime.ts';
+import { installRuntime, Runtime } from '../../../src/core/runtime/runtime.ts';
 import { CustomLoading, ImageUtil } from '../../../src/core/feedback/index.ts';
 import {
   FloatingLayer,

@@ -1,4 +1,4 @@
-import { runtime } from '../../app/runtime.ts';
+import { runtime } from '../../runtime/index.ts';
 import type { Auth } from './auth.ts';
 
 /** Credential caching of an object storage client. */

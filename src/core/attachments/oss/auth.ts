@@ -1,7 +1,6 @@
 import { inspect } from 'node:util';
 
-import { runtime } from '../../app/runtime.ts';
-import { type JsonObject, ParseError, asObject } from '../../json.ts';
+import { runtime, type JsonObject, ParseError, asObject } from '../../runtime/index.ts';
 import { DateExtension } from './date-extension.ts';
 import { EncryptUtil } from './encrypt-util.ts';
 import type { HttpRequest } from './http-request.ts';

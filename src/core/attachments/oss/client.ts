@@ -2,9 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-import { runtime } from '../../app/runtime.ts';
-import { CancellationError, type CancelToken } from '../../backend/cancel-token.ts';
-import { isObject } from '../../json.ts';
+import { runtime, isObject } from '../../runtime/index.ts';
+import { CancellationError, type CancelToken } from '../../backend/index.ts';
 import { type HttpBody, type HttpResponse, isHttpTransportError } from '../../../platform/http.ts';
 import { Auth } from './auth.ts';
 import { AuthMixin } from './auth-mixin.ts';

@@ -1,9 +1,7 @@
+import { twoDigits } from '../../runtime/index.ts';
+
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
 
 /** Date texts of the object store's requests. */
 export const DateExtension = {
@@ -11,9 +9,9 @@ export const DateExtension = {
   toGMTString(time: number | Date): string {
     const date = typeof time === 'number' ? new Date(time) : time;
     return (
-      `${WEEKDAYS[date.getUTCDay()]}, ${two(date.getUTCDate())} ${MONTHS[date.getUTCMonth()]} ` +
-      `${date.getUTCFullYear()} ${two(date.getUTCHours())}:${two(date.getUTCMinutes())}:` +
-      `${two(date.getUTCSeconds())} GMT`
+      `${WEEKDAYS[date.getUTCDay()]}, ${twoDigits(date.getUTCDate())} ${MONTHS[date.getUTCMonth()]} ` +
+      `${date.getUTCFullYear()} ${twoDigits(date.getUTCHours())}:${twoDigits(date.getUTCMinutes())}:` +
+      `${twoDigits(date.getUTCSeconds())} GMT`
     );
   },
 };

@@ -1,6 +1,5 @@
-import { LogService } from '../../stores/log-service.ts';
-import { storeRegistry } from '../../registry.ts';
-import { runtime } from '../../app/runtime.ts';
+import { LogService } from '../../stores/index.ts';
+import { storeRegistry, runtime } from '../../runtime/index.ts';
 import type { HttpPort, HttpRequestOptions, HttpResponse } from '../../../platform/http.ts';
 
 function describe(error: unknown): string {

@@ -13,6 +13,7 @@ import type {
   RtcVirtualBackgroundSource,
 } from '../../../platform/rtc-engine.ts';
 import { tileFor } from './video-tile.ts';
+import { describeError } from '../../../core/runtime/index.ts';
 
 /** Answer of every operation while no RTC service can be reached. */
 export const RTC_UNAVAILABLE = -1;
@@ -70,7 +71,7 @@ interface Answer {
 type AgentEvent = { uid?: unknown; reason?: unknown } | string;
 
 function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return describeError(error);
 }
 
 export class JanusRtcEngine implements RtcEngine {

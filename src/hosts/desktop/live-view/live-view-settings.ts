@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 
-import { SettingsError } from '../../../core/app/settings.ts';
+import { SettingsError } from '../../../core/runtime/index.ts';
 
 export interface LiveViewSettings {
   enabled: boolean;

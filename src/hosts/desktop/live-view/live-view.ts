@@ -17,6 +17,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import type { ConsoleLogPort } from '../../../platform/console-log.ts';
 import { type InputCommand, RemoteInput, readViewerInput, type ScreenSize } from './remote-input.ts';
 import { type ScreenFrame, Screencast } from './screencast.ts';
+import { describeError } from '../../../core/runtime/index.ts';
 
 const VIEWER_PAGE = readFileSync(new URL('./viewer.html', import.meta.url), 'utf8');
 const SOCKET_PATH = '/socket';
@@ -57,7 +58,7 @@ interface Viewer {
 }
 
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return describeError(error);
 }
 
 function hostInUrl(host: string): string {

@@ -31,10 +31,11 @@ import { extname } from 'node:path';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import type { RenderedLayer, RenderedNode, RenderedScreen } from '../../../core/ui/screen.ts';
+import type { RenderedLayer, RenderedNode, RenderedScreen } from '../../../core/ui/index.ts';
 import type { AssetsPort } from '../../../platform/assets.ts';
 import type { ConsoleLogPort } from '../../../platform/console-log.ts';
 import type { NativeLayerPort, ScreenMetrics } from '../../../platform/native-layer.ts';
+import { describeError } from '../../../core/runtime/index.ts';
 
 /** The shell's binding for the layer's events (renderer.js uses the same name). */
 const BINDING = '__veloraNativeEvent';
@@ -132,7 +133,7 @@ function iconMatches(icon: string | undefined, wanted: string): boolean {
 }
 
 function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return describeError(error);
 }
 
 export interface DesktopNativeLayerOptions {

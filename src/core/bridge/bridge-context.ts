@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../platform/json.ts';
 import type { WebViewController } from '../../platform/web-view.ts';
-import type { Runtime } from '../app/runtime.ts';
+import type { Runtime } from '../runtime/index.ts';
 
 /** What a handler works with: the web view that called it and the app around it. */
 export interface BridgeContext {

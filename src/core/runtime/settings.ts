@@ -1,4 +1,5 @@
 // Build settings: read once at start-up from the settings file and the environment.
+import { describeError } from './text.ts';
 
 export interface Settings {
   /** The device's storage: documents, temporary files, key-value store, protected storage. */
@@ -147,10 +148,7 @@ export function parseSettingsDefaults(text: string, file: string): SettingsDefau
   try {
     json = JSON.parse(text);
   } catch (error) {
-    throw new SettingsError(
-      file,
-      `not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new SettingsError(file, `not valid JSON: ${describeError(error)}`);
   }
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new SettingsError(file, 'expected a JSON object');

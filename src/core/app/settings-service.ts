@@ -1,11 +1,7 @@
-import { runtime } from '../app/runtime.ts';
-import { MediaStore } from '../calls/media-store.ts';
-import { storeRegistry } from '../registry.ts';
-import { RecordStore } from '../voice/record-store.ts';
-import { ConfigStore } from './config-store.ts';
-import { LogService } from './log-service.ts';
-import { LoginStore } from './login-store.ts';
-import { StorageService } from './storage-service.ts';
+import { runtime, storeRegistry } from '../runtime/index.ts';
+import { callScreens, MediaStore } from '../calls/index.ts';
+import { RecordStore } from '../voice/index.ts';
+import { ConfigStore, LogService, LoginStore, StorageService } from '../stores/index.ts';
 
 /** Screen set-up and the registration of every process-wide store, in start-up order. */
 export const SettingsService = {
@@ -16,7 +12,7 @@ export const SettingsService = {
     storeRegistry.put(await new LogService().init());
     storeRegistry.put(new ConfigStore());
     await storeRegistry.put(new LoginStore()).ready;
-    storeRegistry.put(new MediaStore());
+    storeRegistry.put(new MediaStore(callScreens));
     storeRegistry.put(new RecordStore());
   },
 

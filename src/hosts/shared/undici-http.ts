@@ -13,6 +13,7 @@ import {
   type HttpResponse,
   HttpTransportError,
 } from '../../platform/http.ts';
+import { describeError } from '../../core/runtime/index.ts';
 
 type LookupCallback = (
   error: NodeJS.ErrnoException | null,
@@ -105,7 +106,7 @@ function kindOf(error: unknown): HttpFailureKind {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return describeError(error);
 }
 
 /** Turns whatever undici threw into the port's failure; the abort reason wins when set. */

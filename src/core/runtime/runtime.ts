@@ -1,8 +1,5 @@
 import type { Host } from '../../platform/host.ts';
-import type { FloatingLayer } from '../ui/floating-layer.ts';
-import type { ModalLayer } from '../ui/modal-layer.ts';
-import type { Navigator } from '../ui/navigator.ts';
-import type { Screen } from '../ui/screen.ts';
+import type { FloatingLayer, ModalLayer, Navigator, Screen } from '../ui/index.ts';
 import type { Settings } from './settings.ts';
 
 /**

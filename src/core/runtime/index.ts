@@ -1,0 +1,8 @@
+// Owns the bottom of the core: the runtime binding to a host, settings, the store registry, JSON readers and small shared helpers.
+export { installRuntime, runtime, Runtime } from './runtime.ts';
+export { storeRegistry } from './registry.ts';
+export { asObject, isObject, type JsonObject, optInt, optString, ParseError } from './json.ts';
+export { parseSettingsDefaults, readSettings, type Settings, type SettingsDefaults } from './settings.ts';
+export { INJECT_SCRIPT_PATH, LOCAL_ORIGIN, LOCAL_PORT } from './local-content.ts';
+export { describeError, twoDigits } from './text.ts';
+export { SettingsError } from './settings.ts';
