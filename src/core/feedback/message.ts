@@ -1,7 +1,6 @@
 import { runtime } from '../runtime/index.ts';
-import type { ModalItem, ViewContext, ViewNode } from '../ui/index.ts';
+import { type ModalItem, type ViewContext, type ViewNode, lineCount, lineHeight } from '../ui/index.ts';
 import { BLACK, DIM, GREY, WHITE } from './colors.ts';
-import { lineCount, lineHeight } from './text-metrics.ts';
 
 const CARD_WIDTH = 290;
 const PADDING = 20;

@@ -1,7 +1,13 @@
 import { runtime } from '../runtime/index.ts';
 import type { Timer } from '../../platform/clock.ts';
-import type { ToastItem, ViewContext, ViewNode } from '../ui/index.ts';
-import { lineCount, lineHeight, textWidth } from './text-metrics.ts';
+import {
+  type ToastItem,
+  type ViewContext,
+  type ViewNode,
+  lineCount,
+  lineHeight,
+  textWidth,
+} from '../ui/index.ts';
 
 export type ToastAlignment = 'bottom' | 'center' | 'top';
 

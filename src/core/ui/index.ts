@@ -6,3 +6,4 @@ export { Observable, requestRedraw, setRedrawHook } from './observable.ts';
 export { Screen, type RenderedLayer, type RenderedNode, type RenderedScreen } from './screen.ts';
 export * from './view.ts';
 export { hPWebViewPageKey, PageKey, type WebViewPageHandle } from './page-key.ts';
+export { ellipsize, lineCount, lineHeight, textWidth } from './text-metrics.ts';

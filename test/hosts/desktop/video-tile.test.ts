@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { textWidth } from '../../../src/core/feedback/text-metrics.ts';
+import { textWidth } from '../../../src/core/ui/text-metrics.ts';
 import { TILE_NAME_WIDTH, tileFor } from '../../../src/hosts/desktop/calls/video-tile.ts';
 
 test('a tile names its user within the middle that every view shows, cut with an ellipsis', async () => {

@@ -1,7 +1,7 @@
 // The tile a video view shows while its stream has no picture: the user's picture and name,
 // centred, so that a view that crops it ("cover" on a tall screen) still shows both and the
 // name never reaches the control rows.
-import { ellipsize } from '../../../core/feedback/text-metrics.ts';
+import { ellipsize } from '../../../core/ui/index.ts';
 
 const AVATAR_TIMEOUT_MS = 2000;
 const NAME_SIZE = 16;
