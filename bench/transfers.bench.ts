@@ -1,12 +1,15 @@
 // Object store transfers through the client's own storage client over the desktop HTTP port,
-// against a bare undici stream and curl doing the same signed PUT and GET to the same sandbox
-// store. Every variant runs in a fresh child process so that its peak RSS is its own; the
-// sandbox runs in this process.
+// against a bare undici stream and curl doing the same signed PUT and GET: downloads from the
+// sandbox store, uploads to a sink that drops the bytes (so the sender's own ceiling shows)
+// and to the sandbox store. Every variant runs in a fresh child process so that its peak RSS
+// is its own; the sandbox runs in this process, the sink in one of its own.
+// `npm run bench -- transfers -- download` runs only the scenarios whose name starts so.
 import { execFile, spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
-import type { LookupFunction } from 'node:net';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -19,7 +22,16 @@ import { CancelToken } from '../src/core/backend/cancel-token.ts';
 import { DesktopClock } from '../src/hosts/desktop/desktop-clock.ts';
 import { createTestRuntime } from '../src/hosts/memory/memory-host.ts';
 import { startSandbox } from '../src/sandbox/index.ts';
-import { peakRssMiB } from './report.ts';
+import {
+  type Chart,
+  type Goal,
+  describeSpread,
+  goal,
+  median,
+  peakRssMiB,
+  spreadOf,
+  writeReport,
+} from './report.ts';
 
 const MiB = 1024 * 1024;
 const SMALL = 100 * MiB;
@@ -63,16 +75,8 @@ interface Figures {
   cpuSeconds: number;
   /** Keys the measured uploads went to, when the store chose them rather than the job. */
   storedKeys?: string[];
-}
-
-interface Sample {
-  seconds: number[];
-  peakMiB: number[];
-  baselineMiB: number[];
-  /** Peak over baseline of each child. */
-  overMiB: number[];
-  cpu: number[];
-  storeCpu: number[];
+  /** [seconds, MiB] of resident memory while the transfers ran. */
+  memory?: [number, number][];
 }
 
 const rssMiB = () => process.memoryUsage.rss() / MiB;
@@ -238,12 +242,20 @@ async function bareTransfers(job: Job): Promise<Figures> {
 
 async function measured(job: Job, transfer: () => Promise<void>, events: () => number): Promise<Figures> {
   const baselineMiB = rssMiB();
+  // Resident memory over the transfers, for the chart of the long ones.
+  const started = performance.now();
+  const memory: [number, number][] = [[0, baselineMiB]];
+  const sampler = setInterval(() => memory.push([(performance.now() - started) / 1000, rssMiB()]), 50);
   const cpu = process.cpuUsage();
   const seconds: number[] = [];
-  for (let i = 0; i < job.reps; i++) {
-    const start = performance.now();
-    await transfer();
-    seconds.push((performance.now() - start) / 1000);
+  try {
+    for (let i = 0; i < job.reps; i++) {
+      const start = performance.now();
+      await transfer();
+      seconds.push((performance.now() - start) / 1000);
+    }
+  } finally {
+    clearInterval(sampler);
   }
   const used = process.cpuUsage(cpu);
   return {
@@ -252,6 +264,7 @@ async function measured(job: Job, transfer: () => Promise<void>, events: () => n
     peakMiB: maxRssMiB(),
     progressEvents: events() / job.reps,
     cpuSeconds: (used.user + used.system) / 1e6 / job.reps,
+    memory,
   };
 }
 
@@ -262,7 +275,7 @@ function runChild(job: Job): Promise<Figures> {
     execFile(
       process.execPath,
       ['--import', 'tsx', new URL(import.meta.url).pathname, '--child', JSON.stringify(job)],
-      { encoding: 'utf8', maxBuffer: 1024 * 1024 },
+      { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`${job.variant} ${job.direction} failed: ${stderr || error.message}`));
         else resolve(JSON.parse(stdout.trim().split('\n').at(-1) as string) as Figures);
@@ -271,11 +284,8 @@ function runChild(job: Job): Promise<Figures> {
   });
 }
 
-/** curl doing the same signed transfer; its peak RSS through /usr/bin/time when present. */
-async function curlOnce(
-  job: Job,
-  credentials: Credentials,
-): Promise<{ seconds: number; peakMiB: number | null }> {
+/** curl doing the same signed transfer; its CPU and peak RSS through /usr/bin/time when present. */
+async function curlOnce(job: Job, credentials: Credentials): Promise<Figures> {
   const [host, port] = job.target.ossEndpoint.split(':') as [string, string];
   const virtualHost = `${job.target.bucket}.${host}`;
   const headers =
@@ -299,7 +309,7 @@ async function curlOnce(
   ];
   const timed = existsSync('/usr/bin/time');
   const [command, commandArgs] = timed
-    ? ['/usr/bin/time', ['-f', 'maxrss=%M', 'curl', ...args]]
+    ? ['/usr/bin/time', ['-f', 'maxrss=%M cpu=%U+%S', 'curl', ...args]]
     : ['curl', args];
   const start = performance.now();
   const stderr = await new Promise<string>((resolve, reject) => {
@@ -317,8 +327,15 @@ async function curlOnce(
     await rm(out);
     if (size !== job.size) throw new Error(`curl downloaded ${size} of ${job.size} bytes`);
   }
-  const match = /maxrss=(\d+)/.exec(stderr);
-  return { seconds, peakMiB: match ? Number(match[1]) / 1024 : null };
+  const rss = /maxrss=(\d+)/.exec(stderr);
+  const cpu = /cpu=([\d.]+)\+([\d.]+)/.exec(stderr);
+  return {
+    seconds: [seconds],
+    baselineMiB: Number.NaN,
+    peakMiB: rss ? Number(rss[1]) / 1024 : Number.NaN,
+    progressEvents: 0,
+    cpuSeconds: cpu ? Number(cpu[1]) + Number(cpu[2]) : Number.NaN,
+  };
 }
 
 function hasCurl(): Promise<boolean> {
@@ -337,28 +354,239 @@ async function sparseFile(path: string, size: number): Promise<void> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+// ---- the upload sink ----------------------------------------------------------------------
+
+/**
+ * An HTTPS server in a process of its own that reads and drops every PUT body and answers
+ * 200 when the length matches, so uploads show the sender's own ceiling rather than the
+ * store's disk and signature work. It uses the sandbox's certificate for the bucket host.
+ */
+function sinkMain(certPath: string, keyPath: string): void {
+  const server = createHttpsServer(
+    { cert: readFileSync(certPath), key: readFileSync(keyPath) },
+    (req, res) => {
+      const expected = Number(req.headers['content-length'] ?? -1);
+      let got = 0;
+      req.on('data', (piece: Buffer) => (got += piece.byteLength));
+      req.on('end', () => {
+        res.writeHead(got === expected ? 200 : 400, { 'content-length': '0' });
+        res.end();
+      });
+    },
+  );
+  server.listen(0, '127.0.0.1', () => {
+    process.stdout.write(`${JSON.stringify({ port: (server.address() as AddressInfo).port })}\n`);
+  });
+  // The parent ends the sink by closing its stdin.
+  process.stdin.on('end', () => process.exit(0)).resume();
 }
 
+async function startSink(
+  certPath: string,
+  keyPath: string,
+): Promise<{ port: number; cpuSeconds: () => number; close: () => void }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', new URL(import.meta.url).pathname, '--sink', certPath, keyPath],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout
+      .setEncoding('utf8')
+      .once('data', (line: string) => resolve((JSON.parse(line) as { port: number }).port));
+  });
+  const pid = child.pid as number;
+  // The sink's own CPU time, from /proc: whether it kept up is part of the figures.
+  const cpuSeconds = () => {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  };
+  return { port, cpuSeconds, close: () => child.stdin.end() };
+}
+
+// ---- rounds and report --------------------------------------------------------------------
+
 const mbps = (size: number, seconds: number) => size / 1e6 / seconds;
-const fixed = (value: number, digits = 0) => value.toFixed(digits).padStart(digits ? 7 : 5);
+
+interface Scenario {
+  name: string;
+  direction: Job['direction'];
+  size: number;
+  target: Target;
+  variants: Variant[];
+  rounds: number;
+  reps: number;
+  /** Reads the server side's CPU seconds so far, to show whether the server kept up. */
+  serverCpu: () => number;
+  /** Keeps a memory curve of the client for the chart. */
+  memoryChart?: boolean;
+}
+
+type Variant = 'client' | 'bare' | 'curl';
+const LABELS: Record<Variant, string> = { client: 'client', bare: 'bare undici', curl: 'curl' };
+
+interface Outcome {
+  rates: Record<Variant, number[]>;
+  cpu: Record<Variant, number[]>;
+  serverCpu: Record<Variant, number[]>;
+  overMiB: number[];
+  peakMiB: Record<Variant, number[]>;
+  /** Client throughput over curl's within each round. */
+  vsCurl: number[];
+  vsBare: number[];
+  progressEvents: number;
+  memory: [number, number][] | null;
+}
+
+async function runScenario(
+  scenario: Scenario,
+  job: (variant: Job['variant'], scenario: Scenario) => Job,
+  credentials: () => Promise<Credentials>,
+  checkStored: (j: Job, figures: Figures) => Promise<void>,
+): Promise<Outcome> {
+  const empty = () => ({ client: [] as number[], bare: [] as number[], curl: [] as number[] });
+  const outcome: Outcome = {
+    rates: empty(),
+    cpu: empty(),
+    serverCpu: empty(),
+    peakMiB: empty(),
+    overMiB: [],
+    vsCurl: [],
+    vsBare: [],
+    progressEvents: 0,
+    memory: null,
+  };
+  for (let round = 0; round < scenario.rounds; round++) {
+    // The order flips every round, so a slow or a quick spell favours no variant.
+    const order = round % 2 === 0 ? scenario.variants : [...scenario.variants].reverse();
+    const seconds: Partial<Record<Variant, number>> = {};
+    for (const variant of order) {
+      const serverBefore = scenario.serverCpu();
+      let figures: Figures;
+      if (variant === 'curl') {
+        const runs: Figures[] = [];
+        for (let i = 0; i < scenario.reps; i++) {
+          const j = job('bare', scenario);
+          runs.push(await curlOnce(j, await credentials()));
+          await checkStored(j, runs.at(-1) as Figures);
+        }
+        figures = {
+          ...(runs[0] as Figures),
+          seconds: runs.flatMap((r) => r.seconds),
+          cpuSeconds: median(runs.map((r) => r.cpuSeconds)),
+          peakMiB: Math.max(...runs.map((r) => r.peakMiB)),
+        };
+      } else {
+        const j = job(variant, scenario);
+        figures = await runChild(j);
+        await checkStored(j, figures);
+        if (variant === 'client') {
+          outcome.overMiB.push(figures.peakMiB - figures.baselineMiB);
+          outcome.progressEvents = figures.progressEvents;
+          if (scenario.memoryChart && figures.memory) outcome.memory = figures.memory;
+        }
+      }
+      seconds[variant] = figures.seconds.reduce((a, b) => a + b, 0) / figures.seconds.length;
+      outcome.rates[variant].push(...figures.seconds.map((s) => mbps(scenario.size, s)));
+      outcome.cpu[variant].push(figures.cpuSeconds);
+      outcome.peakMiB[variant].push(figures.peakMiB);
+      outcome.serverCpu[variant].push((scenario.serverCpu() - serverBefore) / scenario.reps);
+    }
+    const client = seconds.client as number;
+    if (seconds.curl !== undefined) outcome.vsCurl.push(seconds.curl / client);
+    if (seconds.bare !== undefined) outcome.vsBare.push(seconds.bare / client);
+  }
+  return outcome;
+}
+
+function printScenario(
+  scenario: Scenario,
+  outcome: Outcome,
+  report: { goals: Goal[]; charts: Chart[] },
+): void {
+  const size =
+    scenario.size >= 1024 * MiB ? `${scenario.size / (1024 * MiB)} GiB` : `${scenario.size / MiB} MiB`;
+  console.log(
+    `${scenario.name}: ${size}, ${scenario.rounds} rounds of ${scenario.variants.map((v) => LABELS[v]).join(', ')} ` +
+      `in alternating order, ${scenario.reps} transfer(s) each`,
+  );
+  console.log(
+    '    variant       MB/s median (quartiles, range)             CPU s/transfer  server CPU s  peak RSS',
+  );
+  for (const variant of scenario.variants) {
+    const rate = spreadOf(outcome.rates[variant]);
+    const cpu = median(outcome.cpu[variant].filter(Number.isFinite));
+    const server = median(outcome.serverCpu[variant]);
+    const peak = Math.max(...outcome.peakMiB[variant].filter(Number.isFinite));
+    console.log(
+      `    ${LABELS[variant].padEnd(12)}  ${describeSpread(rate, 0, '').padEnd(42)} ${cpu.toFixed(2).padStart(6)}` +
+        `          ${server.toFixed(2).padStart(6)}     ${Number.isFinite(peak) ? `${peak.toFixed(0)} MiB` : '?'}`,
+    );
+  }
+  if (outcome.vsBare.length)
+    console.log(`    client / bare undici  ${describeSpread(spreadOf(outcome.vsBare))}`);
+  if (outcome.vsCurl.length) {
+    const ratio = spreadOf(outcome.vsCurl);
+    console.log(`    client / curl         ${describeSpread(ratio)}`);
+    goal(
+      report.goals,
+      `${scenario.name} ${size}: client at least 0.9x curl`,
+      ratio.median,
+      ratio.median >= 0.9,
+    );
+  }
+  const over = Math.max(...outcome.overMiB);
+  console.log(
+    `    client peak RSS over its baseline: +${over.toFixed(0)} MiB (worst of ${outcome.overMiB.length})`,
+  );
+  if (scenario.direction === 'get' || scenario.memoryChart) {
+    goal(report.goals, `${scenario.name} ${size}: client peak RSS at most +64 MiB`, over, over <= 64);
+  }
+  if (scenario.direction === 'put') {
+    console.log(
+      `    client progress events per transfer: ${outcome.progressEvents} (pieces: ${Math.ceil(scenario.size / PIECE)})`,
+    );
+  } else {
+    console.log(
+      `    client progress events per transfer: ${outcome.progressEvents} (one per received piece)`,
+    );
+  }
+  report.charts.push({
+    kind: 'bars',
+    title: `${scenario.name}, ${size}: throughput`,
+    unit: 'MB/s',
+    bars: scenario.variants.map((v) => ({ label: LABELS[v], spread: spreadOf(outcome.rates[v]) })),
+  });
+  if (outcome.memory) {
+    report.charts.push({
+      kind: 'lines',
+      title: `${scenario.name}, ${size}: the client's resident memory during the transfer`,
+      xUnit: 's',
+      yUnit: 'MiB',
+      series: [{ label: 'client RSS', points: outcome.memory }],
+    });
+  }
+}
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'velora-bench-transfers-'));
   const sandbox = await startSandbox({ dataDir: join(dir, 'sandbox'), persistMessages: false });
+  const tls = join(dir, 'sandbox', 'tls');
+  const sink = await startSink(
+    join(tls, `${sandbox.bucket}.localhost.pem`),
+    join(tls, `${sandbox.bucket}.localhost-key.pem`),
+  );
+  const report = { goals: [] as Goal[], charts: [] as Chart[] };
   try {
-    const target: Target = {
+    const store: Target = {
       backendUrl: sandbox.backendUrl,
       publicFileBase: sandbox.publicFileBase,
       ossEndpoint: sandbox.ossEndpoint,
       bucket: sandbox.bucket,
       caPath: sandbox.caPath,
     };
+    const sinkTarget: Target = { ...store, ossEndpoint: `localhost:${sink.port}` };
     const scratch = join(dir, 'scratch');
     await mkdir(scratch, { recursive: true });
     const files = { [SMALL]: join(dir, 'put-100m.bin'), [LARGE]: join(dir, 'put-1g.bin') };
@@ -368,150 +596,105 @@ async function main(): Promise<void> {
       // Objects to download are placed straight into the store, sparse as well.
       await sparseFile(join(sandbox.objectDir, keys[size] as string), size);
     }
-    const job = (variant: Job['variant'], direction: Job['direction'], size: number, reps: number): Job => ({
+    const job = (variant: Job['variant'], s: Scenario): Job => ({
       variant,
-      direction,
-      file: files[size] as string,
-      key: direction === 'put' ? `put-${size === SMALL ? '100m' : '1g'}.bin` : (keys[size] as string),
-      size,
-      reps,
+      direction: s.direction,
+      file: files[s.size] as string,
+      key: s.direction === 'put' ? `put-${s.size === SMALL ? '100m' : '1g'}.bin` : (keys[s.size] as string),
+      size: s.size,
+      reps: s.reps,
       scratch,
-      target,
+      target: s.target,
     });
-    const checkStored = async (j: Job, figures?: Figures) => {
-      if (j.direction !== 'put') return;
-      const keys = figures?.storedKeys ?? [j.key];
-      if (keys.length === 0) throw new Error('no upload reported its key');
-      for (const key of keys) {
+    const checkStored = async (j: Job, figures: Figures) => {
+      // The sink checks the length itself and keeps nothing.
+      if (j.direction !== 'put' || j.target !== store) return;
+      const stored = figures.storedKeys ?? [j.key];
+      if (stored.length === 0) throw new Error('no upload reported its key');
+      for (const key of stored) {
         const { size } = await stat(join(sandbox.objectDir, key));
         if (size !== j.size) throw new Error(`the store holds ${size} of ${j.size} bytes at ${key}`);
         await rm(join(sandbox.objectDir, key));
       }
     };
-
-    const curl = await hasCurl();
-    const fetchCredentials = async (): Promise<Credentials> =>
+    const credentials = async (): Promise<Credentials> =>
       (await (await fetch(`${sandbox.backendUrl}/admin/auth/getSTS`)).json()) as Credentials;
-
-    // 100 MiB: rounds of alternating variants, so drift of the machine hits each alike.
-    const samples = new Map<string, Sample>();
-    const record = (name: string, figures: Partial<Figures> & { seconds: number[] }, storeCpu: number) => {
-      const entry = samples.get(name) ?? {
-        seconds: [],
-        peakMiB: [],
-        baselineMiB: [],
-        overMiB: [],
-        cpu: [],
-        storeCpu: [],
-      };
-      entry.seconds.push(...figures.seconds);
-      if (figures.peakMiB !== undefined) entry.peakMiB.push(figures.peakMiB);
-      if (figures.baselineMiB !== undefined) entry.baselineMiB.push(figures.baselineMiB);
-      if (figures.peakMiB !== undefined && figures.baselineMiB !== undefined) {
-        entry.overMiB.push(figures.peakMiB - figures.baselineMiB);
-      }
-      if (figures.cpuSeconds !== undefined) entry.cpu.push(figures.cpuSeconds);
-      entry.storeCpu.push(storeCpu);
-      samples.set(name, entry);
+    const curl = await hasCurl();
+    if (!curl) console.log('curl is not installed: goals against curl cannot be measured');
+    const withCurl = (variants: Variant[]): Variant[] => (curl ? [...variants, 'curl'] : variants);
+    const selfCpu = () => {
+      const used = process.cpuUsage();
+      return (used.user + used.system) / 1e6;
     };
-    /** The store's CPU seconds while `run` goes on, per transfer. */
-    const storeCpu = async <T>(reps: number, run: () => Promise<T>): Promise<[T, number]> => {
-      const before = process.cpuUsage();
-      const result = await run();
-      const used = process.cpuUsage(before);
-      return [result, (used.user + used.system) / 1e6 / reps];
-    };
-    let uploadEvents = 0;
-    // Client against bare within each round: neighbours share the machine's state of the moment.
-    const paired = { put: [] as number[], get: [] as number[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const direction of ['put', 'get'] as const) {
-        // The order flips every round, so a slow or a quick spell favours neither.
-        const order = round % 2 === 0 ? (['bare', 'client'] as const) : (['client', 'bare'] as const);
-        const total = { bare: 0, client: 0 };
-        for (const variant of order) {
-          const j = job(variant, direction, SMALL, REPS);
-          const [figures, store] = await storeCpu(REPS, () => runChild(j));
-          await checkStored(j, figures);
-          record(`${variant} ${direction}`, figures, store);
-          total[variant] = figures.seconds.reduce((a, b) => a + b, 0);
-          if (variant === 'client' && direction === 'put') uploadEvents = figures.progressEvents;
-        }
-        paired[direction].push(total.bare / total.client);
-        if (curl) {
-          const j = job('bare', direction, SMALL, 1);
-          for (let i = 0; i < REPS; i++) {
-            const credentials = await fetchCredentials();
-            const [result, store] = await storeCpu(1, () => curlOnce(j, credentials));
-            await checkStored(j);
-            const { peakMiB, seconds } = result;
-            record(
-              `curl ${direction}`,
-              { seconds: [seconds], ...(peakMiB !== null ? { peakMiB } : {}) },
-              store,
-            );
-          }
-        }
-      }
+    const only = process.argv.slice(2);
+    const scenarios: Scenario[] = [
+      {
+        name: 'download',
+        direction: 'get',
+        size: SMALL,
+        target: store,
+        variants: withCurl(['client', 'bare']),
+        rounds: ROUNDS,
+        reps: REPS,
+        serverCpu: selfCpu,
+      },
+      {
+        name: 'download',
+        direction: 'get',
+        size: LARGE,
+        target: store,
+        variants: withCurl(['client']),
+        rounds: 3,
+        reps: 1,
+        serverCpu: selfCpu,
+        memoryChart: true,
+      },
+      {
+        name: 'upload to a sink',
+        direction: 'put',
+        size: SMALL,
+        target: sinkTarget,
+        variants: withCurl(['client', 'bare']),
+        rounds: ROUNDS,
+        reps: REPS,
+        serverCpu: sink.cpuSeconds,
+      },
+      {
+        name: 'upload to a sink',
+        direction: 'put',
+        size: LARGE,
+        target: sinkTarget,
+        variants: withCurl(['client']),
+        rounds: 3,
+        reps: 1,
+        serverCpu: sink.cpuSeconds,
+        memoryChart: true,
+      },
+      {
+        name: 'upload to the sandbox store',
+        direction: 'put',
+        size: SMALL,
+        target: store,
+        variants: withCurl(['client', 'bare']),
+        rounds: 3,
+        reps: REPS,
+        serverCpu: selfCpu,
+      },
+    ];
+    for (const scenario of scenarios) {
+      if (only.length > 0 && !only.some((word) => scenario.name.startsWith(word))) continue;
+      const outcome = await runScenario(scenario, job, credentials, checkStored);
+      printScenario(scenario, outcome, report);
     }
-
-    console.log(`object store transfers of 100 MiB over HTTPS on loopback, median of ${REPS * ROUNDS}`);
-    console.log('                         MB/s median (best)   peak RSS   CPU s/transfer (store CPU s)');
-    for (const direction of ['put', 'get'] as const) {
-      const label = direction === 'put' ? 'upload  ' : 'download';
-      const rate = (entry: Sample) => mbps(SMALL, median(entry.seconds));
-      const best = (entry: Sample) => mbps(SMALL, Math.min(...entry.seconds));
-      const line = (name: string, entry: Sample) => {
-        const peak = entry.peakMiB.length ? `${fixed(Math.max(...entry.peakMiB))} MiB` : '    ? MiB';
-        const cpu = entry.cpu.length ? fixed(median(entry.cpu), 2) : '      ?';
-        console.log(
-          `  ${label} ${name.padEnd(12)} ${fixed(rate(entry), 1)} (${fixed(best(entry), 1)})  ${peak}  ${cpu} (${fixed(median(entry.storeCpu), 2)})`,
-        );
-      };
-      const client = samples.get(`client ${direction}`) as Sample;
-      const bare = samples.get(`bare ${direction}`) as Sample;
-      const viaCurl = samples.get(`curl ${direction}`);
-      line('bare undici', bare);
-      if (viaCurl) line('curl', viaCurl);
-      line('client', client);
-      const pooled = rate(client) / rate(bare);
-      const rounds = paired[direction];
-      const vsBare = median(rounds);
-      const vsCurl = viaCurl ? `; ${(rate(client) / rate(viaCurl)).toFixed(2)}x curl` : '';
-      console.log(
-        `  ${label} ratio        ${vsBare.toFixed(2)}x bare undici, median of ${rounds.length} rounds` +
-          ` (${Math.min(...rounds).toFixed(2)} to ${Math.max(...rounds).toFixed(2)});` +
-          ` medians ${pooled.toFixed(2)}x, bests ${(best(client) / best(bare)).toFixed(2)}x${vsCurl}`,
-      );
-      console.log(`  ${label} goal: at least 0.9x bare undici: ${vsBare >= 0.9 ? 'met' : 'MISSED'}`);
-    }
-    console.log(`  client upload progress events: ${uploadEvents} (pieces: ${SMALL / PIECE})`);
-
-    // Memory: a fresh process per transfer against that process's own baseline.
-    console.log('peak RSS over the client process baseline (taken after a warm-up transfer)');
-    for (const direction of ['put', 'get'] as const) {
-      const label = direction === 'put' ? 'upload  ' : 'download';
-      const small = samples.get(`client ${direction}`) as Sample;
-      const worst = small.overMiB.indexOf(Math.max(...small.overMiB));
-      console.log(
-        `  ${label} 100 MiB: baseline ${fixed(small.baselineMiB[worst] as number)} MiB,` +
-          ` peak ${fixed(small.peakMiB[worst] as number)} MiB, +${fixed(small.overMiB[worst] as number)} MiB` +
-          ` (worst of ${ROUNDS} processes, ${REPS} transfers each)`,
-      );
-      const j = job('client', direction, LARGE, 1);
-      const figures = await runChild(j);
-      await checkStored(j, figures);
-      const over = figures.peakMiB - figures.baselineMiB;
-      console.log(
-        `  ${label}   1 GiB: baseline ${fixed(figures.baselineMiB)} MiB, peak ${fixed(figures.peakMiB)} MiB,` +
-          ` +${fixed(over)} MiB, ${fixed(mbps(LARGE, figures.seconds[0] as number), 1)} MB/s` +
-          ` (goal: at most +64 MiB: ${over <= 64 ? 'met' : 'MISSED'})`,
-      );
-    }
+    console.log('  server CPU s: the sandbox (downloads, store uploads) or the sink process, per transfer');
   } finally {
+    sink.close();
     await sandbox.close();
     await rm(dir, { recursive: true, force: true });
   }
+  console.log(
+    `figures: ${writeReport({ bench: 'transfers', title: 'Object store transfers over HTTPS on loopback', notes: [], ...report })}`,
+  );
 }
 
 if (process.argv[2] === '--child') {
@@ -520,6 +703,8 @@ if (process.argv[2] === '--child') {
   process.stdout.write(`${JSON.stringify(figures)}\n`);
   // Pooled keep-alive connections would hold the process open.
   process.exit(0);
+} else if (process.argv[2] === '--sink') {
+  sinkMain(process.argv[3] as string, process.argv[4] as string);
 } else {
   await main();
 }

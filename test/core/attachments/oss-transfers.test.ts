@@ -86,6 +86,13 @@ describe('upload and download against the store', () => {
     assert.ok(readFileSync(localPath).equals(bytes));
     assert.deepEqual(received.at(-1), [bytes.length, bytes.length]);
     assert.ok(received.every(([, total]) => total === bytes.length));
+    // Progress comes per 64 KiB received (16 KiB TLS records are grouped), rising, ending at the total.
+    const steps = received.map(([r], i) => r - (received[i - 1]?.[0] ?? 0));
+    assert.ok(
+      steps.slice(0, -1).every((step) => step >= 65_536),
+      String(steps),
+    );
+    assert.ok(received.length <= Math.ceil(bytes.length / 65_536), String(received.length));
   });
 
   test('the last piece of an upload is shorter; the content type follows the key', async () => {

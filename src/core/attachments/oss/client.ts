@@ -7,9 +7,10 @@ import { CancellationError, type CancelToken } from '../../backend/index.ts';
 import { type HttpBody, type HttpResponse, isHttpTransportError } from '../../../platform/http.ts';
 import { Auth } from './auth.ts';
 import { AuthMixin } from './auth-mixin.ts';
+import { BatchedFileWriter } from './batched-file-writer.ts';
 import { HttpMixin } from './http-mixin.ts';
 import { HttpRequest } from './http-request.ts';
-import { MultipartFileExtension } from './multipart-file-extension.ts';
+import { MultipartFileExtension, PIECE_SIZE } from './multipart-file-extension.ts';
 import { checkDownloadTarget, encodeObjectKey } from './object-key.ts';
 import { OssError } from './oss-error.ts';
 import { RestClient } from './rest-client.ts';
@@ -144,14 +145,24 @@ export class Client extends AuthMixin {
       await mkdir(dirname(localPath), { recursive: true });
       temp = join(dirname(localPath), `.${basename(localPath)}.${randomUUID()}.part`);
       const file = await open(temp, 'w');
+      const writer = new BatchedFileWriter(file);
       let received = 0;
+      let reported = 0;
       try {
         for await (const piece of response.body) {
-          await file.write(piece);
+          await writer.write(piece);
           received += piece.byteLength;
-          onProgress?.(received, total);
+          // TLS hands over 16 KiB records; progress goes per 64 KiB received, as for uploads,
+          // so a fast transfer does not flood the page with callbacks.
+          if (received - reported >= PIECE_SIZE) {
+            reported = received;
+            onProgress?.(received, total);
+          }
         }
+        if (received > reported) onProgress?.(received, total);
+        await writer.flush();
       } finally {
+        await writer.abandon();
         await file.close();
       }
       if (total >= 0 && received !== total)
