@@ -21,6 +21,10 @@ export const CONTENT_ORIGIN = LOCAL_ORIGIN;
 const BINDING = '__veloraBridge';
 const BACK_BINDING = '__veloraBack';
 
+/** A page that paints nothing within about ten seconds of its load is not reported. */
+const FIRST_PAINT_ATTEMPTS = 100;
+const FIRST_PAINT_POLL_MS = 100;
+
 /** Who called a binding, as playwright-core reports it. */
 interface BindingSource {
   page: Page;
@@ -415,7 +419,7 @@ export class DesktopWebView implements WebViewController {
     this.console.log(`WebView: opening ${this.options.url}`);
     this.loaded = frame
       .goto(this.options.url, { waitUntil: 'load' })
-      .then(() => undefined)
+      .then(() => void this.reportFirstPaint())
       .catch((error: unknown) =>
         this.console.log(`WebView: loading ${this.options.url} failed: ${message(error)}`),
       )
@@ -423,6 +427,30 @@ export class DesktopWebView implements WebViewController {
       .then(() => this.cdp.send('Page.resetNavigationHistory'))
       .then(() => undefined)
       .catch(() => {});
+  }
+
+  /**
+   * Logs when the page first painted content, as its own performance timeline has it: the
+   * figure start-up is judged by. Only reads the timeline; the page sees nothing of it.
+   */
+  private async reportFirstPaint(): Promise<void> {
+    for (let attempt = 0; attempt < FIRST_PAINT_ATTEMPTS && !this.isClosed; attempt++) {
+      const paint = await this.page
+        .mainFrame()
+        .evaluate(() => {
+          const entry = performance.getEntriesByName('first-contentful-paint')[0];
+          return entry ? { origin: performance.timeOrigin, at: entry.startTime } : null;
+        })
+        .catch(() => null);
+      if (paint) {
+        const when = new Date(paint.origin + paint.at).toISOString();
+        this.console.log(
+          `WebView: first contentful paint at ${when} (${paint.at.toFixed(0)} ms after the navigation started)`,
+        );
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, FIRST_PAINT_POLL_MS));
+    }
   }
 
   addJavaScriptHandler(name: string, handler: JsHandler): void {
