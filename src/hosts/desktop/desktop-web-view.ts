@@ -435,9 +435,9 @@ export class DesktopWebView implements WebViewController {
    */
   private async reportFirstPaint(): Promise<void> {
     for (let attempt = 0; attempt < FIRST_PAINT_ATTEMPTS && !this.isClosed; attempt++) {
-      const paint = await this.page
-        .mainFrame()
-        .evaluate(() => {
+      // The web view's own frame: the shell page around it paints first and is not the app.
+      const paint = await this.frame()
+        ?.evaluate(() => {
           const entry = performance.getEntriesByName('first-contentful-paint')[0];
           return entry ? { origin: performance.timeOrigin, at: entry.startTime } : null;
         })
