@@ -13,6 +13,7 @@ import { writeHtmlReport } from './report-html.ts';
 const BENCHES: { name: string; file: string }[] = [
   { name: 'attachments', file: 'attachments.bench.ts' },
   { name: 'bridge', file: 'bridge.bench.ts' },
+  { name: 'calls', file: 'calls.bench.ts' },
   { name: 'content-server', file: 'content-server.bench.ts' },
   { name: 'live-view', file: 'live-view.bench.ts' },
   { name: 'transfers', file: 'transfers.bench.ts' },
