@@ -42,6 +42,10 @@ export class ShellServer {
     const server = createServer((req, res) => {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
       const file = files[path];
+      if (path === '/favicon.ico') {
+        res.writeHead(204).end();
+        return;
+      }
       if ((req.method !== 'GET' && req.method !== 'HEAD') || !file) {
         res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
         return;
