@@ -70,6 +70,7 @@ before(async () => {
     allowedOrigin: base,
     shellPort: 0,
     attachWindow: (page, shellOrigin) => layer.attach(page, shellOrigin),
+    onFrameBack: () => layer.backFromWebView(),
   });
   await (
     (await port.create({
@@ -231,7 +232,7 @@ test('a press held across a redraw still taps; a release on another button does 
   }
 });
 
-test('the layer stays while the web page reloads, navigates or covers itself with its own top layer', async () => {
+test('the layer stays while the web page reloads, navigates, covers itself or tries to leave the shell', async () => {
   const notice = Message.show('Camera', 'To take photos');
   await until(async () => (await shown()).includes('Camera'));
   await web.evaluate('window.old = true; location.reload()');
@@ -255,10 +256,18 @@ test('the layer stays while the web page reloads, navigates or covers itself wit
       () => 'granted',
       (error: Error) => error.name,
     );
-    return { dialog: dialog.open, fullScreen };
+    let away = 'navigated';
+    try {
+      window.top!.location.href = 'about:blank';
+    } catch (error) {
+      away = (error as Error).name;
+    }
+    return { dialog: dialog.open, fullScreen, away };
   });
   assert.equal(attempts.dialog, true);
   assert.equal(attempts.fullScreen, 'TypeError');
+  assert.equal(attempts.away, 'SecurityError', 'the page cannot navigate the window away from the shell');
+  assert.equal(page.url(), `${await port.shellOrigin()}/`);
   const card = (await rect('message'))!;
   const hit = await page.evaluate(
     ([x, y]) => document.elementFromPoint(x!, y!)?.closest('#native') !== null,
@@ -268,6 +277,33 @@ test('the layer stays while the web page reloads, navigates or covers itself wit
   assert.deepEqual(await shown(), ['Camera', 'To take photos']);
   screen.modal.remove(notice);
   await until(async () => (await shown()).length === 0);
+});
+
+test('a back key in the web view reaches the core, but a faked one only while nothing native covers it', async () => {
+  let backs = 0;
+  layer.onBack(() => backs++);
+  try {
+    await web.evaluate(() => {
+      (window as unknown as { keys: string[] }).keys = [];
+      addEventListener('keydown', (e) => (window as unknown as { keys: string[] }).keys.push(e.key));
+    });
+    await web.locator('body').click();
+    await page.keyboard.press('Escape');
+    await until(async () => backs === 1);
+    assert.deepEqual(await web.evaluate('window.keys'), [], 'the page does not see the back key');
+
+    // The page can call what the key calls; under a native dialog that does nothing.
+    Alert.show();
+    await until(async () => (await shown()).includes(ALERT_TEXT));
+    await web.evaluate('window.__veloraBack()');
+    assert.equal(backs, 1);
+    screen.modal.closeTopmost();
+    await until(async () => (await shown()).length === 0);
+    await web.evaluate('window.__veloraBack()');
+    assert.equal(backs, 2, 'with the web view on top it is no more than going back in its history');
+  } finally {
+    layer.onBack(() => void screen.back());
+  }
 });
 
 test('host views draw above everything, take taps and back, and show in the snapshot', async () => {
