@@ -18,15 +18,19 @@ const NOTICES: Record<PermissionKind, { title: string; note: string } | null> = 
 /**
  * The permission gate: explains each missing kind with a notice, asks the device (after a
  * confirmation when it advises a rationale) and answers whether every kind ends up granted.
- * It never opens the system settings and never retries.
+ * It never retries. A kind the device refuses without asking (denied for good) can only be
+ * granted in the app's settings page, so the gate opens it then.
  */
 export async function checkPermission(kinds: PermissionKind[]): Promise<boolean> {
   const permissions = runtime().host.permissions;
   const missing: PermissionKind[] = [];
+  const blocked: PermissionKind[] = [];
   const notices: ModalItem[] = [];
   try {
     for (const kind of kinds) {
-      if ((await permissions.status(kind)) === 'granted') continue;
+      const status = await permissions.status(kind);
+      if (status === 'granted') continue;
+      if (status === 'permanentlyDenied') blocked.push(kind);
       const keys = NOTICES[kind];
       if (keys) notices.push(Message.show(translate(keys.title), translate(keys.note)));
       missing.push(kind);
@@ -40,6 +44,11 @@ export async function checkPermission(kinds: PermissionKind[]): Promise<boolean>
     if (advised.length > 0 && (await showConfirm()) !== ConfirmAction.ACCEPT) return false;
 
     const statuses = await permissions.request(missing);
+    if (blocked.some((kind) => statuses.get(kind) !== 'granted')) {
+      runtime()
+        .host.systemUi.openAppSettings()
+        .catch((error: unknown) => runtime().log(`opening the app's settings failed: ${String(error)}`));
+    }
     return missing.every((kind) => statuses.get(kind) === 'granted');
   } finally {
     // Only the notices this call showed go away; other dialogs on the layer stay.

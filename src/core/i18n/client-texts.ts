@@ -8,14 +8,6 @@ const ROWS: readonly (readonly [key: string, zh: string, en: string])[] = [
   ['recordNothingText', '没有录到声音，请检查麦克风', 'Nothing was recorded. Please check the microphone'],
   ['videoLoadFailedText', '视频无法播放', 'The video cannot be played'],
   ['backText', '返回', 'Back'],
-  ['appSettingsTitle', '应用设置', 'App settings'],
-  ['permissionsTitle', '权限', 'Permissions'],
-  ['permissionCamera', '相机', 'Camera'],
-  ['permissionMicrophone', '麦克风', 'Microphone'],
-  ['permissionPhotos', '照片', 'Photos'],
-  ['permissionMediaLibrary', '媒体库', 'Media library'],
-  ['permissionGranted', '已允许', 'Allowed'],
-  ['permissionNotGranted', '未允许', 'Not allowed'],
 ];
 
 function table(column: 1 | 2): Readonly<Record<string, string>> {

@@ -5,6 +5,7 @@ import type { RenderedNode } from '../../core/ui/index.ts';
 import type { Host } from '../../platform/host.ts';
 import { type CallPeople, JanusRtcEngineFactory } from './calls/janus-rtc-engine.ts';
 import { fakeMediaWanted, WINDOW_SIZE } from './chromium.ts';
+import { AppSettingsPage } from './app-settings-page.ts';
 import { DesktopAssets } from './desktop-assets.ts';
 import { DesktopClock } from './desktop-clock.ts';
 import { DesktopConsole } from './desktop-console.ts';
@@ -94,6 +95,9 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
   );
   const permissions = new DesktopPermissions(join(dataDir, 'permissions.json'), console);
   permissions.attach(nativeLayer);
+  const locale = new DesktopLocale(settings.locale);
+  const settingsPage = new AppSettingsPage(permissions, nativeLayer, console, locale);
+  systemUi.attachSettingsPage(settingsPage);
   device.attachNativeLayer(nativeLayer);
   voice.attachNativeLayer(nativeLayer);
   const webView = new DesktopWebViewPort({
@@ -121,6 +125,10 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
     toast: (text) => showToast(nativeLayer, clock, text),
   });
   if (deviceControl) {
+    deviceControl.addRoute('POST', '/settings', async () => {
+      await systemUi.openAppSettings();
+      return { status: 200, body: { open: settingsPage.isOpen } };
+    });
     deviceControl.addRoute('GET', '/media', async () => ({ status: 200, body: await rtcEngine.media() }));
     for (const verb of device.verbs())
       deviceControl.addRoute(verb.method, verb.path, (body) => verb.handle(body));
@@ -147,7 +155,7 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
     assets,
     systemUi,
     console,
-    locale: new DesktopLocale(settings.locale),
+    locale,
     http: new UndiciHttp({ extraCa: settings.extraCa }),
     permissions,
     webView,

@@ -11,6 +11,7 @@ export class DesktopSystemUi implements SystemUiPort {
   style: SystemUiStyle = {};
   barsVisible = true;
   private closing = false;
+  private settingsPage: { open(): void } | null = null;
   private listeners: ((style: SystemUiStyle, barsVisible: boolean) => void)[] = [];
 
   constructor(
@@ -53,8 +54,17 @@ export class DesktopSystemUi implements SystemUiPort {
     queueMicrotask(this.onQuit);
   }
 
+  /** Where "the app's settings page" is; without one there is nothing to open. */
+  attachSettingsPage(page: { open(): void }): void {
+    this.settingsPage = page;
+  }
+
   async openAppSettings(): Promise<boolean> {
-    this.console.log('System UI: this desktop host has no app settings page');
-    return false;
+    if (!this.settingsPage) {
+      this.console.log('System UI: no app settings page to open');
+      return false;
+    }
+    this.settingsPage.open();
+    return true;
   }
 }

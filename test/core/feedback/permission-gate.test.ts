@@ -27,6 +27,8 @@ interface Case {
   result: boolean;
   calls: string[];
   notice: string | null;
+  /** The app's settings page was opened: only for a kind the device refuses without asking. */
+  settings?: boolean;
 }
 
 const cases: Case[] = [
@@ -88,12 +90,21 @@ const cases: Case[] = [
     notice: null,
   },
   {
-    name: 'permanently denied: requested, answered at once, false',
+    name: 'permanently denied: requested, answered at once, false; the settings page opens',
     kind: 'camera',
     status: 'permanentlyDenied',
     result: false,
     calls: ['status:camera', 'rationale:camera', 'request:camera'],
     notice: 'Camera permission usage instructions',
+    settings: true,
+  },
+  {
+    name: 'denied for good at this prompt: false, no settings page on top of the refusal',
+    kind: 'microphone',
+    answer: 'permanentlyDenied',
+    result: false,
+    calls: ['status:microphone', 'rationale:microphone', 'request:microphone'],
+    notice: 'Audio recording permission usage instructions',
   },
   {
     name: 'limited counts as missing',
@@ -136,6 +147,7 @@ test('the gate flows', async (t) => {
       }
       assert.equal(await gate, c.result);
       assert.deepEqual(host.permissions.calls, c.calls);
+      assert.equal(host.systemUi.settingsOpened, c.settings ? 1 : 0);
       assert.equal(seenNotice, c.notice);
       assert.deepEqual(
         runtime.modal.items.map((item) => item.name),

@@ -7,8 +7,10 @@ import { after, before, test } from 'node:test';
 import { installRuntime, Runtime } from '../../../src/core/runtime/runtime.ts';
 import { CONFIRM_TEXT, checkPermission } from '../../../src/core/feedback/index.ts';
 import { FloatingLayer, ModalLayer, Navigator, Screen } from '../../../src/core/ui/index.ts';
+import { AppSettingsPage, settingsTexts } from '../../../src/hosts/desktop/app-settings-page.ts';
 import { createDesktopHost } from '../../../src/hosts/desktop/desktop-host.ts';
 import { DesktopPermissions } from '../../../src/hosts/desktop/desktop-permissions.ts';
+import { DesktopSystemUi } from '../../../src/hosts/desktop/desktop-system-ui.ts';
 import { ConsoleTail, DeviceControl, DeviceControlError } from '../../../src/hosts/desktop/device-control.ts';
 import { DesktopNativeLayer } from '../../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
 import { flush } from '../../../src/hosts/memory/fake-clock.ts';
@@ -191,10 +193,80 @@ test('the desktop host starts device control with its own and the device verbs w
       });
     assert.equal((await get('/screen')).status, 200);
     assert.equal((await get('/opened')).status, 200, 'the device part adds its verbs');
+    const opened = await fetch(`http://127.0.0.1:${host.deviceControl!.port}/settings`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${hostToken}` },
+    });
+    assert.deepEqual(await opened.json(), { open: true }, "POST /settings opens the app's settings page");
+    const screenNow = (await (await get('/screen')).json()) as { layers: { name: string }[] };
+    assert.ok(screenNow.layers.some((l) => l.name === 'app-settings'));
     host.console.log('a line');
     const log = (await (await get('/log')).json()) as { lines: string[] };
     assert.ok(log.lines.includes('a line'));
   } finally {
     await host.deviceControl!.close();
   }
+});
+
+test("a kind denied for good is granted again in the app's settings page, as on a phone", async () => {
+  const systemUi = new DesktopSystemUi(tail, () => {});
+  const page = new AppSettingsPage(permissions, layer, tail);
+  systemUi.attachSettingsPage(page);
+  const host = createMemoryHost(dataDir);
+  installRuntime(
+    new Runtime({ ...host, permissions, nativeLayer: layer, systemUi }, testSettings(dataDir), screen),
+  );
+  const settingsLayer = async () => {
+    const shown = (await call('GET', '/screen')).body as { layers: { name: string; texts: string[] }[] };
+    return shown.layers.find((l) => l.name === 'app-settings') ?? null;
+  };
+  assert.equal(
+    (await call('POST', '/permissions', { camera: 'permanentlyDenied', microphone: 'granted' })).status,
+    200,
+  );
+
+  // The gate meets a refusal the device no longer asks about and opens the settings page.
+  const gate = checkPermission(['camera']);
+  await settle();
+  assert.equal(await gate, false);
+  const shown = await settingsLayer();
+  assert.ok(shown, 'the settings page is open');
+  const t = settingsTexts(null);
+  for (const [label, state] of [
+    [t.camera, t.notAllowed],
+    [t.microphone, t.allowed],
+    [t.photos, t.notAllowed],
+    [t.mediaLibrary, t.notAllowed],
+  ]) {
+    const at = shown.texts.indexOf(label!);
+    assert.ok(at >= 0, label);
+    assert.equal(shown.texts[at + 1], state, label);
+  }
+
+  // Switching it on grants it; the gate then passes without a prompt.
+  assert.equal((await call('POST', '/tap', { text: t.camera })).status, 200);
+  await settle();
+  assert.equal(permissions.snapshot().camera, 'granted');
+  // The page redraws once the new status is stored.
+  for (
+    let i = 0;
+    i < 100 && (await settingsLayer())!.texts.filter((x) => x === t.allowed).length !== 2;
+    i++
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.equal((await settingsLayer())!.texts.filter((x) => x === t.allowed).length, 2);
+  assert.equal(await checkPermission(['camera']), true);
+  // Off again: denied, to be asked at the next use (not for good).
+  await call('POST', '/tap', { text: t.microphone });
+  await settle();
+  assert.equal(permissions.snapshot().microphone, 'denied');
+  assert.equal(await permissions.shouldShowRationale('microphone'), false);
+
+  await call('POST', '/back');
+  assert.equal(await settingsLayer(), null);
+  assert.equal(page.isOpen, false);
+  assert.equal(await systemUi.openAppSettings(), true);
+  assert.ok(await settingsLayer());
+  page.close();
 });
