@@ -59,17 +59,20 @@ export class AudioCallPage extends CallPageState {
   }
 
   readonly confirmButton = this.locked(() => {
+    this.store.transition('answer');
     this.signal('agree_media');
     this._initRtcEngine();
   });
 
   readonly disagreeButton = this.locked(() => {
+    this.store.transition('refuse');
     this.signal('disagree_media');
     this.startLeave();
     this.after(CLOSE_DELAY_MS, () => this.close());
   });
 
   readonly cancelButton = this.locked(() => {
+    this.store.transition('hangUp');
     this.startLeave();
     this.signal('cancel_media');
     this.after(CLOSE_DELAY_MS, () => this.close());

@@ -15,4 +15,5 @@ export function removeOverlay(entry: FloatingEntry | null = MediaStore.to.overla
   const store = MediaStore.to;
   if (entry) runtime().floating.remove(entry);
   if (store.overlayEntry === entry) store.overlayEntry = null;
+  store.settle();
 }

@@ -155,6 +155,7 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
     store.startTime = null;
     store.channelName = null;
     store.media.value = new MediaEntity();
+    store.settle();
     this.leftChannel();
     await quietly(() => engine.leaveChannel());
     await quietly(() => engine.release());
@@ -172,6 +173,7 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
   _showFloatingWidget(media: MediaEntity): void {
     if (this.store.overlayEntry) return;
     showOverlay(this.minimisedWindow(media));
+    this.store.transition('minimise');
   }
 
   minimise(): void {
@@ -195,11 +197,13 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
   // Engine events. They act on the store and on the recorded call page, so they work
   // while this page is closed by minimising or replaced by a reopened one.
   onUserJoined(_uid: number): void {
+    this.store.transition('remoteJoined');
     this.store.startTime = nowSeconds();
     this.rebuild();
   }
 
   onUserLeave(_uid: number, _reason: number): void {
+    this.store.transition('remoteLeft');
     this.startLeave();
     this.signal('leave_media');
     this.closeRecordedPageLater(CLOSE_DELAY_MS);
@@ -214,6 +218,7 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
     for (const timer of this.timers) timer.cancel();
     this.timers.clear();
     this.closed();
+    this.store.settle();
   }
 
   /** The page left the stack. */

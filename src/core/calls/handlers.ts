@@ -5,7 +5,7 @@ import { toPage } from './call-page-factory.ts';
 import { detach } from './call-page-state.ts';
 import { removeOverlay } from './call-overlays.ts';
 import { sendSignal } from './call-signals.ts';
-import { callBusy, showFloatingWidget } from './invitation-cards.ts';
+import { showFloatingWidget } from './invitation-cards.ts';
 import { MediaEntity } from './media-entity.ts';
 import { MediaStore } from './media-store.ts';
 
@@ -37,6 +37,7 @@ export const sendMedia: BridgeHandler = async (args) => {
   // The answers do not stop the call; the page asked first with "sendMediaPermission".
   await checkPermission(['microphone']);
   if (media.isVideo) await checkPermission(['camera']);
+  store.transition('place');
   toPage(store.callPageFor(media, true));
   return true;
 };
@@ -44,7 +45,7 @@ export const sendMedia: BridgeHandler = async (args) => {
 /** The page announces an invitation: the incoming-call card is shown. */
 export const acceptMedia: BridgeHandler = (args) => {
   const store = MediaStore.to;
-  if (callBusy()) {
+  if (store.busy) {
     // Busy, as a phone is: the call on screen stays as it is, and the caller learns at once.
     // A card kept for later would outlive the caller's cancel, and its "media_status"
     // would end the call on screen.
@@ -59,6 +60,7 @@ export const acceptMedia: BridgeHandler = (args) => {
   logInvitation(media, 'shown');
   store.media.value = media;
   showFloatingWidget(media);
+  store.transition('invite');
   return null;
 };
 
@@ -76,6 +78,7 @@ function logInvitation(media: MediaEntity, what: string): void {
 export async function leaveChannelAfterStatus(): Promise<void> {
   const store = MediaStore.to;
   store.channelName = null;
+  store.settle();
   await store.engine.leaveChannel();
   await store.engine.release();
 }
@@ -86,6 +89,7 @@ export const mediaStatus: BridgeHandler = (args) => {
   if (typeof status !== 'string' || !END_STATUSES.has(status)) return null;
   const store = MediaStore.to;
   runtime().log(`Call: ended by the service (${status})`);
+  store.transition('endedByService');
   detach(leaveChannelAfterStatus(), 'leaving the channel');
   store.status.value = status;
   store.media.value = new MediaEntity();

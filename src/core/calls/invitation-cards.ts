@@ -27,17 +27,20 @@ export function showFloatingWidget(media: MediaEntity): IncomingCallCard {
       // The call ended while the permission questions were up.
       if (!floating.isShown(shown)) return;
       sendSignal('agree_media', media);
+      MediaStore.to.transition('acceptCard');
       // The page is up before the card goes, so the call is never idle in between.
       toPage(MediaStore.to.callPageFor(media, true));
       removeOverlay(shown);
     },
     refuse: (shown) => {
+      MediaStore.to.transition('refuseCard');
       sendSignal('disagree_media', media);
       removeOverlay(shown);
     },
     open: async (shown) => {
       if (!(await callPermissions(media))) return;
       if (!floating.isShown(shown)) return;
+      MediaStore.to.transition('openCard');
       toPage(MediaStore.to.callPageFor(media, false));
       removeOverlay(shown);
     },
@@ -59,15 +62,18 @@ export function showSeenInvitationCard(
     media,
     {
       accept: (shown) => {
+        MediaStore.to.transition('acceptCard');
         sendSignal('agree_media', media);
         toPage(MediaStore.to.callPage(kind, media, true));
         removeOverlay(shown);
       },
       refuse: (shown) => {
+        MediaStore.to.transition('refuseCard');
         sendSignal('disagree_media', media);
         removeOverlay(shown);
       },
       open: (shown) => {
+        MediaStore.to.transition('openCard');
         toPage(MediaStore.to.callPage(kind, media, false));
         removeOverlay(shown);
       },
@@ -75,16 +81,7 @@ export function showSeenInvitationCard(
     fitAvatar,
   );
   showOverlay(card);
+  // Only a ringing page's back shows a seen invitation again.
+  MediaStore.to.transition('backToCard');
   return card;
-}
-
-/**
- * Whether a call is anything but idle: a channel is joined, a floating window (a card, a
- * minimised or just ended call) is shown, or a call page is open.
- */
-export function callBusy(): boolean {
-  const store = MediaStore.to;
-  if (store.inChannel || store.overlayEntry) return true;
-  const page = store.callPageContext;
-  return page !== null && runtime().navigator.isMounted(page);
 }

@@ -1,7 +1,8 @@
 import type { CancelToken } from '../backend/index.ts';
-import { storeRegistry } from '../runtime/index.ts';
+import { runtime, storeRegistry } from '../runtime/index.ts';
 import { type FloatingEntry, Observable } from '../ui/index.ts';
 import { type CallPage, type CallPageKind, type CallScreens, toPage } from './call-page-factory.ts';
+import { type CallEvent, type CallPhase, CallPhaseMachine } from './call-phase.ts';
 import { MediaEntity } from './media-entity.ts';
 import { RtcEngineHandle } from './rtc-engine-handle.ts';
 import type { UserSession } from './user-session.ts';
@@ -15,6 +16,31 @@ export class MediaStore {
   }
 
   constructor(private readonly screens: CallScreens) {}
+
+  private readonly calls = new CallPhaseMachine((line) => runtime().log(line));
+
+  /** Where the call stands; changed only through `transition`. */
+  get phase(): CallPhase {
+    return this.calls.phase;
+  }
+
+  /** Moves the call by its table; an illegal move is reported on the console and changes nothing. */
+  transition(event: CallEvent): boolean {
+    return this.calls.transition(event);
+  }
+
+  /** A call is anything but idle: a new invitation is answered busy. */
+  get busy(): boolean {
+    return this.phase !== 'idle';
+  }
+
+  /** Once no page, floating window or channel of the call is left, the call is idle. */
+  settle(): void {
+    if (this.phase === 'idle' || this.overlayEntry || this.inChannel) return;
+    const page = this.callPageContext;
+    if (page && runtime().navigator.isMounted(page)) return;
+    this.transition('closed');
+  }
 
   readonly engine = new RtcEngineHandle();
   /** The channel the engine is in; null or "" when none. */

@@ -54,6 +54,7 @@ export class AudioMinimisedWindow implements FloatingEntry {
   }
 
   private reopen(): void {
+    MediaStore.to.transition('reopen');
     toPage(MediaStore.to.callPage('audio', this.media, true));
     removeOverlay(this);
   }
@@ -105,6 +106,7 @@ export class VideoMinimisedWindow implements FloatingEntry {
   }
 
   private reopen(): void {
+    MediaStore.to.transition('reopen');
     toPage(MediaStore.to.callPage('video', this.media, true));
     removeOverlay(this);
   }

@@ -156,6 +156,7 @@ export class VideoCallPage extends CallPageState {
 
   readonly confirmButton = this.locked(() => {
     if (this.joining) return;
+    this.store.transition('answer');
     this.signal('agree_media');
     this._initRtcEngine();
   });
@@ -163,12 +164,14 @@ export class VideoCallPage extends CallPageState {
   readonly disagreeButton = this.locked(() => {
     // With a status set the backend already ended the call and closes the page itself.
     if (this.store.status.value !== '') return;
+    this.store.transition('refuse');
     this.signal('disagree_media');
     this.startLeave();
     this.close();
   });
 
   readonly cancelButton = this.locked(() => {
+    this.store.transition('hangUp');
     this.startLeave();
     if (this.store.status.value !== '') return;
     this.signal('cancel_media');

@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { type CallFixture, DESCRIPTOR, VIDEO_DESCRIPTOR, callFixture } from './call-fixture.ts';
+
+type Step = [what: string, act: (f: CallFixture) => Promise<unknown> | unknown, phase: string];
+
+const invite = (f: CallFixture) => f.call('acceptMedia', DESCRIPTOR);
+const inviteVideo = (f: CallFixture) => f.call('acceptMedia', VIDEO_DESCRIPTOR);
+const later = (ms: number) => async (f: CallFixture) => {
+  f.advance(ms);
+  await f.settle();
+};
+
+const flows: [name: string, steps: Step[]][] = [
+  [
+    'invited, accepted from the card, hung up',
+    [
+      ['accept_media', invite, 'invited'],
+      ['accept icon', (f) => f.tap('accept'), 'connected'],
+      ['hang-up', (f) => f.tap('hang-up'), 'ended'],
+      ['page closed', later(1000), 'idle'],
+    ],
+  ],
+  [
+    'ringing screen, back to the card, refused there',
+    [
+      ['accept_media', invite, 'invited'],
+      ['tap on the card', (f) => f.tap('incoming-call-card'), 'ringing'],
+      ['back', (f) => f.back(), 'invited'],
+      ['refuse icon', (f) => f.tap('refuse'), 'idle'],
+    ],
+  ],
+  [
+    'placed audio call: dialling, remote joins, minimised, reopened, ended by the service',
+    [
+      ['send_media', (f) => f.call('sendMedia', DESCRIPTOR), 'dialling'],
+      ['remote joins', (f) => f.engines.current.remoteJoins(202), 'connected'],
+      ['minimise', (f) => f.tap('minimise'), 'minimised'],
+      ['reopen', (f) => f.tap('minimised-call'), 'connected'],
+      ['media_status', (f) => f.call('mediaStatus', 'cancel'), 'ended'],
+      ['page closed', later(2000), 'idle'],
+    ],
+  ],
+  [
+    'minimised before the remote joins: reopens dialling; ended by the service removes the window',
+    [
+      ['send_media', (f) => f.call('sendMedia', DESCRIPTOR), 'dialling'],
+      ['minimise', (f) => f.tap('minimise'), 'minimised'],
+      ['reopen', (f) => f.tap('minimised-call'), 'dialling'],
+      ['minimise', (f) => f.tap('minimise'), 'minimised'],
+      ['media_status', (f) => f.call('mediaStatus', 'overTime'), 'idle'],
+    ],
+  ],
+  [
+    'video ringing screen answered, remote leaves',
+    [
+      ['accept_media', inviteVideo, 'invited'],
+      ['tap on the card', (f) => f.tap('incoming-call-card'), 'ringing'],
+      ['answer', (f) => f.tap('answer'), 'connected'],
+      ['remote leaves', (f) => f.engines.current.remoteLeaves(202), 'ended'],
+      ['page closed', later(1000), 'idle'],
+    ],
+  ],
+  [
+    'the card ended by the service',
+    [
+      ['accept_media', invite, 'invited'],
+      ['media_status', (f) => f.call('mediaStatus', 'cancel'), 'idle'],
+    ],
+  ],
+];
+
+test('the call phase follows the call through the handlers, the card, the pages and the windows', async (t) => {
+  for (const [name, steps] of flows) {
+    await t.test(name, async () => {
+      const f = await callFixture();
+      assert.equal(f.store.phase, 'idle');
+      for (const [what, act, phase] of steps) {
+        await act(f);
+        await f.settle();
+        assert.equal(f.store.phase, phase, `after ${what}`);
+      }
+      assert.deepEqual(
+        f.host.console.lines.filter((line) => line.includes('is not a move')),
+        [],
+        'every move was in the table',
+      );
+    });
+  }
+});
+
+test('a move the table does not list is reported and changes nothing; a busy call refuses a new invitation', async () => {
+  const f = await callFixture();
+  assert.equal(f.store.transition('hangUp'), false);
+  assert.equal(f.store.phase, 'idle');
+  assert.match(f.host.console.lines.at(-1) ?? '', /"hangUp" is not a move from idle; the call stays idle/);
+
+  await f.call('sendMedia', DESCRIPTOR);
+  assert.equal(f.store.phase, 'dialling');
+  assert.equal(f.store.transition('openCard'), false);
+  assert.equal(f.store.phase, 'dialling');
+
+  await f.call('acceptMedia', { ...DESCRIPTOR, workId: 99 });
+  assert.equal(f.store.phase, 'dialling', 'the second invitation is answered busy');
+  assert.deepEqual(f.signalTypes().at(-1), 'disagree_media');
+});
