@@ -8,7 +8,7 @@ type Step = [what: string, act: (f: CallFixture) => Promise<unknown> | unknown, 
 const invite = (f: CallFixture) => f.call('acceptMedia', DESCRIPTOR);
 const inviteVideo = (f: CallFixture) => f.call('acceptMedia', VIDEO_DESCRIPTOR);
 const later = (ms: number) => async (f: CallFixture) => {
-  f.advance(ms);
+  await f.advance(ms);
   await f.settle();
 };
 
