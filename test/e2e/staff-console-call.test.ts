@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { mediaInterface } from '../../src/sandbox/janus-server.ts';
+import type { JanusRtcEngineFactory, MediaReport } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
 
 import {
   type Client,
@@ -25,18 +24,7 @@ import {
 let client: Client;
 let staff: StaffConsole;
 
-/** Janus carries no media over loopback: a namespace with nothing else gets a bridge. */
-function ensureMediaInterface(): void {
-  if (mediaInterface() !== null || process.getuid?.() !== 0) return;
-  const ip = (...args: string[]) => spawnSync('ip', args, { stdio: 'ignore' }).status === 0;
-  if (ip('link', 'add', 'velora-media', 'type', 'bridge')) {
-    ip('addr', 'add', '10.213.0.1/24', 'dev', 'velora-media');
-    ip('link', 'set', 'velora-media', 'up');
-  }
-}
-
 before(async () => {
-  ensureMediaInterface();
   client = await startClient();
   staff = await openStaffConsole(client);
 });
@@ -45,6 +33,25 @@ after(async () => {
   await staff?.close();
   await client?.close();
 });
+
+interface ConsoleCall {
+  phase: string;
+  remote: { id: string; video: boolean; framesDecoded: number; audioEnergy: number }[];
+  local: { audio: boolean; video: boolean; framesSent: number } | null;
+}
+
+/** Mean brightness of a playing video's current frame; null while it has none. */
+const BRIGHTNESS = `(video) => {
+  if (!video || !video.videoWidth) return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = 64; canvas.height = 48;
+  const context = canvas.getContext('2d');
+  context.drawImage(video, 0, 0, 64, 48);
+  const data = context.getImageData(0, 0, 64, 48).data;
+  let sum = 0;
+  for (let i = 0; i < data.length; i += 4) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
+  return sum / (data.length / 4);
+}`;
 
 /** The console and the client's window side by side, small enough to keep in the repository. */
 async function sideBySide(path: string): Promise<void> {

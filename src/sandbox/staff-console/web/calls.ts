@@ -311,7 +311,7 @@ export class CallPanel {
   }
 
   private customerJoined(display: string | null): void {
-    if (!this.customerIn) this.startedAt = Date.now();
+    this.startedAt ??= Date.now();
     this.customerIn = true;
     this.remoteName.textContent = display ?? 'Customer';
     this.tick();
