@@ -102,6 +102,61 @@ test('staff invites the customer to a video call from the console; accepted, kep
       // The client's keep-alives show as a live link.
       await panel.locator('.call-link[data-link="connected"]').waitFor({ timeout: 10_000 });
       assert.match(await panel.locator('.call-link').innerText(), /connected/);
+
+      // Both see and hear each other: frames and sound energy rise on both sides.
+      const engines = client.app.host.rtcEngine as unknown as JanusRtcEngineFactory;
+      const customer = async () => (await engines.media()) as MediaReport;
+      const atConsole = async () => (await staff.page.evaluate('window.__staffCall()')) as ConsoleCall;
+      const sample = async () => {
+        const [own, theirs] = [(await customer())?.remote[0], (await atConsole()).remote[0]];
+        return own && theirs ? { own, theirs } : null;
+      };
+      const first = await eventually('media both ways', sample, 10_000);
+      await eventually('frames and sound rising on both sides', async () => {
+        const now = await sample();
+        return (
+          now &&
+          now.own.framesDecoded > first.own.framesDecoded &&
+          now.own.audioEnergy > first.own.audioEnergy &&
+          now.theirs.framesDecoded > first.theirs.framesDecoded &&
+          now.theirs.audioEnergy > first.theirs.audioEnergy
+        );
+      });
+      assert.equal(
+        (await customer()).remote[0]?.uid,
+        501,
+        'the console joined as the signed-in staff member',
+      );
+      const seen = await eventually('the customer’s picture in the console', () =>
+        panel
+          .locator('video.remote')
+          .evaluate((video, source) => (0, eval)(source)(video) as number | null, BRIGHTNESS),
+      );
+      assert.ok(Number(seen) > 30, `the customer's picture has brightness ${String(seen)}`);
+      const preview = await panel
+        .locator('video.local')
+        .evaluate((video, source) => (0, eval)(source)(video) as number | null, BRIGHTNESS);
+      assert.ok(Number(preview) > 30, 'the own preview shows the camera');
+
+      // Microphone off in the console: the customer hears nothing more.
+      await panel.getByRole('button', { name: 'Microphone off' }).click();
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const muted = (await customer()).remote[0]?.audioEnergy ?? 0;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const later = (await customer()).remote[0]?.audioEnergy ?? 0;
+      assert.ok(later - muted < 0.001, `sound energy rose by ${later - muted} with the microphone off`);
+      await panel.getByRole('button', { name: 'Microphone on' }).click();
+      // Camera off: the customer's client sees the staff video stop.
+      await panel.getByRole('button', { name: 'Camera off' }).click();
+      await eventually(
+        'the video stop at the customer',
+        async () => (await customer()).remote[0]?.video === false,
+      );
+      await panel.getByRole('button', { name: 'Camera on' }).click();
+      await eventually(
+        'the video back at the customer',
+        async () => (await customer()).remote[0]?.video === true,
+      );
       // The scripted staff member stays out while a console takes the calls.
       const channels = (await (await fetch(`${sandbox.backendUrl}/sandbox/staff/channels`)).json()) as {
         data: { staff: unknown }[];
@@ -111,6 +166,11 @@ test('staff invites the customer to a video call from the console; accepted, kep
         JSON.stringify(channels.data),
       );
 
+      await eventually(
+        'the staff picture at the customer',
+        async () => ((await customer()).remote[0]?.framesDecoded ?? 0) > first.own.framesDecoded + 10,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
       mkdirSync(OUTPUT_DIR, { recursive: true });
       await sideBySide(join(OUTPUT_DIR, 'staff-console-call.png'));
 
