@@ -9,6 +9,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
 import type { Duplex } from 'node:stream';
 
 import type { CDPSession, Page } from 'playwright-core';
@@ -61,7 +62,9 @@ function describe(error: unknown): string {
   return describeError(error);
 }
 
+/** The host a viewer types: the machine's name when every interface is listened on. */
 function hostInUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return hostname();
   return host.includes(':') ? `[${host}]` : host;
 }
 
