@@ -126,6 +126,28 @@ test('a video call with the staff member carries pictures and sound both ways, a
     });
     assert.ok(myPicture > 30, `the customer's picture at the staff side has brightness ${myPicture}`);
 
+    // Background blur: the segmented picture is what the staff member now gets.
+    await tapNativeIcon(client, 'vague_white.png');
+    await eventually('blur on', async () => (await mine()).local.blur, 30_000);
+    const blurredFrom = (await staff())?.remote[0]?.framesDecoded ?? 0;
+    await eventually(
+      'blurred frames at the staff side',
+      async () => ((await staff())?.remote[0]?.framesDecoded ?? 0) > blurredFrom + 10,
+    );
+    const blurredPicture = await eventually('the blurred picture', async () => {
+      const view = (await fetch(`${sandbox.backendUrl}/sandbox/staff/media?workId=1001`).then((r) =>
+        r.json(),
+      )) as {
+        data: StaffView;
+      };
+      return view.data.brightness;
+    });
+    assert.ok(blurredPicture > 30, `the blurred picture has brightness ${blurredPicture}`);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await tapNativeIcon(client, 'vague.png');
+    await eventually('blur off', async () => !(await mine()).local.blur);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+
     // Microphone off: the staff member hears nothing more.
     await tapNativeIcon(client, 'mike_open.png');
     await eventually(

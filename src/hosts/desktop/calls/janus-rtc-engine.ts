@@ -19,6 +19,8 @@ import { describeError } from '../../../core/runtime/index.ts';
 export const RTC_UNAVAILABLE = -1;
 
 const AGENT = readFileSync(new URL('./rtc-agent.js', import.meta.url), 'utf8');
+/** The main-world half of background blur, which the agent puts into the shell document. */
+const BLUR_SCRIPT = readFileSync(new URL('./background-blur.js', import.meta.url), 'utf8');
 const EVENT_PREFIX = 'rtc-engine:';
 
 /** What the engine needs of the native layer. */
@@ -276,7 +278,9 @@ export class JanusRtcEngineFactory implements RtcEngineFactory {
 
   /** @internal The agent and the Janus client are in the layer's world. */
   ready(): Promise<void> {
-    this.installed ??= this.options.layer.addWorldScript(`${browserBundle()}\n${AGENT}`);
+    this.installed ??= this.options.layer.addWorldScript(
+      `${browserBundle()}\nglobalThis.__veloraBlurScript = ${JSON.stringify(BLUR_SCRIPT)};\n${AGENT}`,
+    );
     return this.installed;
   }
 }

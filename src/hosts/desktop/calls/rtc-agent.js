@@ -1,4 +1,4 @@
-/* global window, navigator, MediaStream, VeloraJanus */
+/* global window, document, navigator, MediaStream, CustomEvent, VeloraJanus, setTimeout, clearTimeout */
 // Runs in the native layer's world beside the renderer: the browser half of the desktop RTC
 // engine. Node calls `__veloraRtc.call(engine, op, args)`; events go back as media events of
 // "rtc-engine:<engine>". Devices, peer connections and the call's <video>/<audio> elements
@@ -60,6 +60,71 @@
     return { code: CODE.deviceFailed, reason: `${what} failed: ${(error && error.message) || name}` };
   }
 
+  let blurs = 0;
+  let blurInstalled = false;
+
+  /**
+   * Starts blurring the camera's background: the segmentation runs in the main world (see
+   * background-blur.js) on a shared <video>, drawing into a shared <canvas> whose stream is
+   * the blurred picture. Resolves with {track, stop} or {reason}.
+   */
+  function startBlur(camera) {
+    if (!blurInstalled) {
+      const script = document.createElement('script');
+      script.textContent = globalThis.__veloraBlurScript;
+      document.head.append(script);
+      script.remove();
+      blurInstalled = true;
+    }
+    const id = ++blurs;
+    const hidden = 'position:fixed;left:0;top:0;width:2px;height:2px;opacity:0;pointer-events:none';
+    const input = document.createElement('video');
+    input.id = `velora-blur-in-${id}`;
+    input.muted = true;
+    input.playsInline = true;
+    input.style.cssText = hidden;
+    input.srcObject = new MediaStream([camera]);
+    const output = document.createElement('canvas');
+    output.id = `velora-blur-out-${id}`;
+    output.style.cssText = hidden;
+    output.width = camera.getSettings().width || 640;
+    output.height = camera.getSettings().height || 480;
+    document.body.append(input, output);
+    input.play().catch(() => {});
+    const stop = () => {
+      document.dispatchEvent(
+        new CustomEvent('velora-blur', { detail: JSON.stringify({ id, command: 'stop' }) }),
+      );
+      for (const track of stream.getTracks()) track.stop();
+      input.srcObject = null;
+      input.remove();
+      output.remove();
+    };
+    const stream = output.captureStream(30);
+    return new Promise((resolve) => {
+      const timer = setTimeout(
+        () => finish({ reason: 'the segmentation model did not start in time' }),
+        20000,
+      );
+      function finish(result) {
+        clearTimeout(timer);
+        document.removeEventListener('velora-blur-state', listen);
+        if (result.reason) stop();
+        resolve(result);
+      }
+      function listen(event) {
+        const state = JSON.parse(event.detail);
+        if (state.id !== id) return;
+        if (state.state === 'running') finish({ track: stream.getVideoTracks()[0], stop });
+        else finish({ reason: state.detail });
+      }
+      document.addEventListener('velora-blur-state', listen);
+      document.dispatchEvent(
+        new CustomEvent('velora-blur', { detail: JSON.stringify({ id, command: 'start' }) }),
+      );
+    });
+  }
+
   class Engine {
     constructor(id) {
       this.id = id;
@@ -71,6 +136,7 @@
       this.muted = false;
       this.volume = 1;
       this.blur = false;
+      this.blurWanted = false;
       this.joined = false;
       this.remotes = new Map();
     }
@@ -112,6 +178,9 @@
       this.sendVideo = on;
       if (!on) {
         if (this.participant && this.joined) await this.participant.setVideo(false);
+        const blurring = !!this.blur;
+        this.stopBlur();
+        this.blurWanted = blurring || this.blurWanted;
         this.stopTrack('camera');
         this.showLocal();
         return { code: CODE.ok };
@@ -123,8 +192,12 @@
           return failure;
         }
       }
+      if (this.blurWanted) {
+        this.blurWanted = false;
+        await this.enableVirtualBackground(true);
+      }
       if (this.participant && this.joined) {
-        await this.participant.replaceVideoTrack(this.camera);
+        await this.participant.replaceVideoTrack(this.sentTrack());
         await this.participant.setVideo(true);
       }
       return { code: CODE.ok };
@@ -147,20 +220,25 @@
     showLocal() {
       const el = layer().element('rtc:local', 'video');
       el.muted = true;
-      el.srcObject = this.camera ? new MediaStream([this.camera]) : null;
-      if (this.camera) el.play().catch(() => {});
+      const track = this.blur ? this.blur.track : this.camera;
+      el.srcObject = track ? new MediaStream([track]) : null;
+      if (track) el.play().catch(() => {});
+    }
+
+    /** The picture the others get: the blurred one while blur is on. */
+    sentTrack() {
+      return this.blur ? this.blur.track : this.camera;
     }
 
     async joinChannel(room, id, display) {
       if (!this.participant) return { code: CODE.wrongState, reason: 'the engine is not created' };
       if (this.joined) return { code: CODE.wrongState, reason: 'already in a channel' };
-      const tracks = [this.mic, this.camera].filter((t) => t && t.readyState === 'live');
       try {
         await this.participant.join({
           room,
           id,
           display,
-          stream: new MediaStream(tracks),
+          stream: new MediaStream([this.mic, this.sentTrack()].filter((t) => t && t.readyState === 'live')),
           video: this.sendVideo && !!this.camera,
         });
         this.joined = true;
@@ -178,6 +256,7 @@
     }
 
     async release() {
+      this.stopBlur();
       await this.leaveChannel();
       this.stopTrack('mic');
       this.stopTrack('camera');
@@ -218,14 +297,38 @@
         this.cameraId = next.deviceId;
         return { code: CODE.ok };
       }
+      const blurring = !!this.blur;
+      this.stopBlur();
       const failure = await this.openCamera(next.deviceId);
       if (failure) return failure;
-      if (this.participant && this.joined) await this.participant.replaceVideoTrack(this.camera);
+      if (blurring) await this.enableVirtualBackground(true);
+      if (this.participant && this.joined) await this.participant.replaceVideoTrack(this.sentTrack());
       return { code: CODE.ok };
     }
 
-    enableVirtualBackground() {
-      return { code: CODE.deviceFailed, reason: 'background blur is not available in this build' };
+    async enableVirtualBackground(on) {
+      if (on === this.blur) return { code: CODE.ok };
+      if (!on) {
+        this.stopBlur();
+        if (this.participant && this.joined && this.camera)
+          await this.participant.replaceVideoTrack(this.camera);
+        this.showLocal();
+        return { code: CODE.ok };
+      }
+      if (!this.camera || this.camera.readyState !== 'live')
+        return { code: CODE.deviceMissing, reason: 'no camera picture to blur' };
+      const blurred = await startBlur(this.camera);
+      if (blurred.reason) return { code: CODE.deviceFailed, reason: `background blur: ${blurred.reason}` };
+      this.blur = blurred;
+      if (this.participant && this.joined) await this.participant.replaceVideoTrack(blurred.track);
+      this.showLocal();
+      return { code: CODE.ok };
+    }
+
+    stopBlur() {
+      const blur = this.blur;
+      this.blur = false;
+      if (blur) blur.stop();
     }
 
     subscribeRemoteVideoStream(uid, on) {
@@ -307,7 +410,7 @@
         : { audio: false, video: false, width: 0, height: 0, framesSent: 0 };
       const remote = participant ? await participant.remoteStats() : [];
       return {
-        local: { ...local, audio: local.audio && !this.muted, blur: this.blur },
+        local: { ...local, audio: local.audio && !this.muted, blur: !!this.blur },
         remote: remote.map((r) => ({
           uid: Number(r.id),
           audio: r.audio,

@@ -14,6 +14,34 @@ const files: Record<string, { type: string; body: () => string }> = {
   '/renderer.js': { type: 'text/javascript; charset=utf-8', body: () => read('../native-layer/renderer.js') },
 };
 
+/** The segmentation model for background blur, served from the npm package. */
+const SEGMENTATION_DIR = new URL('../../../../node_modules/@mediapipe/selfie_segmentation/', import.meta.url);
+const SEGMENTATION_FILES = new Set([
+  'selfie_segmentation.js',
+  'selfie_segmentation.binarypb',
+  'selfie_segmentation.tflite',
+  'selfie_segmentation_landscape.tflite',
+  'selfie_segmentation_solution_simd_wasm_bin.js',
+  'selfie_segmentation_solution_simd_wasm_bin.wasm',
+  'selfie_segmentation_solution_simd_wasm_bin.data',
+  'selfie_segmentation_solution_wasm_bin.js',
+  'selfie_segmentation_solution_wasm_bin.wasm',
+]);
+const SEGMENTATION_TYPES: Record<string, string> = {
+  js: 'text/javascript; charset=utf-8',
+  wasm: 'application/wasm',
+};
+
+function segmentationFile(path: string): { type: string; body: Buffer } | null {
+  const name = path.startsWith('/segmentation/') ? path.slice('/segmentation/'.length) : null;
+  if (name === null || !SEGMENTATION_FILES.has(name)) return null;
+  const extension = name.slice(name.lastIndexOf('.') + 1);
+  return {
+    type: SEGMENTATION_TYPES[extension] ?? 'application/octet-stream',
+    body: readFileSync(new URL(name, SEGMENTATION_DIR)),
+  };
+}
+
 const cache = new Map<string, string>();
 function read(path: string): string {
   let text = cache.get(path);
@@ -24,7 +52,7 @@ function read(path: string): string {
   return text;
 }
 
-/** Serves the shell page on loopback; nothing else. */
+/** Serves the shell page on loopback, with the files of the background-blur model. */
 export class ShellServer {
   private server: Server | null = null;
   private boundPort: number | null = null;
@@ -41,7 +69,7 @@ export class ShellServer {
     if (this.server) return this.origin;
     const server = createServer((req, res) => {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-      const file = files[path];
+      const file = files[path] ?? segmentationFile(path);
       if (path === '/favicon.ico') {
         res.writeHead(204).end();
         return;
@@ -58,7 +86,7 @@ export class ShellServer {
         'x-frame-options': 'DENY',
         'content-security-policy': "frame-ancestors 'none'",
       });
-      res.end(req.method === 'HEAD' ? undefined : file.body());
+      res.end(req.method === 'HEAD' ? undefined : typeof file.body === 'function' ? file.body() : file.body);
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
