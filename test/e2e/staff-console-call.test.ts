@@ -186,3 +186,59 @@ test('staff invites the customer to a video call from the console; accepted, kep
     }),
   );
 });
+
+test('the customer calls: the console rings and answers, both hear each other; a second call is refused', async (t) => {
+  await withScreenshot(t, client, () =>
+    withConsoleShot('staff-answers', async () => {
+      const { sandbox, layer, web } = client;
+      const panel = staff.page.getByRole('region', { name: 'Call' });
+      const engines = client.app.host.rtcEngine as unknown as JanusRtcEngineFactory;
+      const customer = async () => (await engines.media()) as MediaReport | null;
+      const atConsole = async () => (await staff.page.evaluate('window.__staffCall()')) as ConsoleCall;
+
+      await web.getByRole('button', { name: 'Audio call' }).click();
+      await allowUntilTop(client, 'audio-call');
+      await panel.getByText('The customer is calling (audio)…').waitFor({ timeout: 10_000 });
+      // Nobody but the console answers.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      assert.equal((await customer())?.remote.length ?? 0, 0, 'no one in the room before the answer');
+
+      await panel.getByRole('button', { name: 'Answer' }).click();
+      const heard = await eventually(
+        'sound both ways',
+        async () => {
+          const [own, theirs] = [(await customer())?.remote[0], (await atConsole()).remote[0]];
+          return own && theirs && own.audioEnergy > 0 && theirs.audioEnergy > 0 ? { own, theirs } : null;
+        },
+        15_000,
+      );
+      await eventually('sound rising on both sides', async () => {
+        const [own, theirs] = [(await customer())?.remote[0], (await atConsole()).remote[0]];
+        return (
+          (own?.audioEnergy ?? 0) > heard.own.audioEnergy &&
+          (theirs?.audioEnergy ?? 0) > heard.theirs.audioEnergy
+        );
+      });
+      assert.equal((await atConsole()).local?.video, false, 'an audio call sends no video');
+      assert.equal(await panel.getByRole('button', { name: 'Camera off' }).count(), 0);
+
+      // The customer hangs up: the console says so and leaves the room.
+      await tapNativeIcon(client, 'cancel.png');
+      await sandbox.waitForMessage((m) => m.type === 'cancel_media', 10_000);
+      await panel.getByText('The customer ended the call').waitFor();
+      await panel.getByRole('button', { name: 'Audio call' }).waitFor();
+      await eventually('the call page closed', () => layer.snapshot().top === 'web-view', 10_000);
+
+      // Called again and refused: the client ends the call with "refused".
+      await web.getByRole('button', { name: 'Audio call' }).click();
+      await allowUntilTop(client, 'audio-call');
+      await panel.getByRole('button', { name: 'Refuse' }).click();
+      await panel.getByText('You refused the call').waitFor();
+      await eventually(
+        'the call page closed after the refusal',
+        () => layer.snapshot().top === 'web-view',
+        10_000,
+      );
+    }),
+  );
+});
