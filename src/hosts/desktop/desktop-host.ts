@@ -80,6 +80,8 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
   const clock = new DesktopClock();
   const console = new ConsoleTail(new DesktopConsole());
   const dataDir = resolve(settings.dataDir);
+  // First, so that nothing else creates the data directory open to other users.
+  const directories = new DesktopDirectories(dataDir);
   const voice = new DesktopVoice({ recordSource: settings.recordSource });
   const device = new DesktopDevice({ dataDir, opener: settings.opener, log: (line) => console.log(line) });
   const assets = new DesktopAssets(options.webRoot ?? DEFAULT_WEB_ROOT);
@@ -150,8 +152,12 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
   const ports = {
     clock,
     keyValueStore: new DesktopKeyValueStore(join(dataDir, 'store.json')),
-    secureStorage: new DesktopSecureStorage(join(dataDir, 'secure.key'), join(dataDir, 'secure.json')),
-    directories: new DesktopDirectories(dataDir),
+    secureStorage: new DesktopSecureStorage(
+      join(dataDir, 'secure.key'),
+      join(dataDir, 'secure.json'),
+      (line) => console.log(line),
+    ),
+    directories,
     assets,
     systemUi,
     console,

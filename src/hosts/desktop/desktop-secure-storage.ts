@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import type { SecureStoragePort } from '../../platform/secure-storage.ts';
@@ -11,19 +11,35 @@ interface Sealed {
   data: string;
 }
 
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+const isSealed = (value: unknown): value is Sealed =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as Sealed).iv === 'string' &&
+  typeof (value as Sealed).tag === 'string' &&
+  typeof (value as Sealed).data === 'string';
+
 /**
  * Credentials encrypted at rest with AES-256-GCM. The key lives in its own file readable
  * only by the user; the key name is bound to each value as associated data. Values are
  * never logged, and errors never contain them.
+ *
+ * Damage (a cut-off key file, entries sealed under another key, an unparsable data file) is
+ * logged and dropped: what cannot be read is as good as absent, and a start must not fail
+ * for good because of it.
  */
 export class DesktopSecureStorage implements SecureStoragePort {
-  private key: Buffer | null = null;
-  private entries: Record<string, Sealed> | null = null;
+  private key: Promise<Buffer> | null = null;
+  private entries: Promise<Record<string, Sealed>> | null = null;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
     readonly keyFile: string,
     readonly dataFile: string,
+    private readonly log: (line: string) => void = () => {},
   ) {}
 
   async read(name: string): Promise<string | null> {
@@ -32,21 +48,27 @@ export class DesktopSecureStorage implements SecureStoragePort {
     if (!sealed) return null;
     const key = await this.loadKey();
     try {
-      const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.iv, 'base64'));
+      const iv = Buffer.from(sealed.iv, 'base64');
+      const tag = Buffer.from(sealed.tag, 'base64');
+      // A short tag would be accepted by GCM and weakens it; only the full tag is ours.
+      if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) throw new Error('bad nonce or tag');
+      const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
       decipher.setAAD(Buffer.from(name, 'utf8'));
-      decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'));
+      decipher.setAuthTag(tag);
       return Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString(
         'utf8',
       );
     } catch {
-      throw new Error(`The protected storage ${this.dataFile} cannot be decrypted for "${name}"`);
+      this.log(`Protected storage: the entry "${name}" in ${this.dataFile} cannot be decrypted; dropped`);
+      await this.delete(name);
+      return null;
     }
   }
 
   async write(name: string, value: string): Promise<void> {
     const key = await this.loadKey();
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
     cipher.setAAD(Buffer.from(name, 'utf8'));
     const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
     const sealed: Sealed = {
@@ -60,8 +82,10 @@ export class DesktopSecureStorage implements SecureStoragePort {
   }
 
   async delete(name: string): Promise<void> {
-    await this.change((entries) => {
-      delete entries[name];
+    const entries = await this.load();
+    if (!(name in entries)) return;
+    await this.change((current) => {
+      delete current[name];
     });
   }
 
@@ -77,52 +101,76 @@ export class DesktopSecureStorage implements SecureStoragePort {
     await run;
   }
 
-  private async load(): Promise<Record<string, Sealed>> {
-    if (this.entries) return this.entries;
+  private load(): Promise<Record<string, Sealed>> {
+    this.entries ??= this._load();
+    return this.entries;
+  }
+
+  private async _load(): Promise<Record<string, Sealed>> {
     let text: string;
     try {
       text = await readFile(this.dataFile, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new Error(`The protected storage ${this.dataFile} cannot be read: ${(error as Error).message}`);
+        this.log(`Protected storage: ${this.dataFile} cannot be read (${describe(error)}); starting empty`);
       }
-      this.entries ??= {};
-      return this.entries;
+      return {};
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new Error(`The protected storage ${this.dataFile} is not valid JSON`);
+      parsed = undefined;
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new Error(`The protected storage ${this.dataFile} does not hold a JSON object`);
+      this.log(`Protected storage: ${this.dataFile} does not hold a JSON object; its entries are dropped`);
+      return {};
     }
-    this.entries ??= parsed as Record<string, Sealed>;
-    return this.entries;
+    const entries: Record<string, Sealed> = {};
+    for (const [name, value] of Object.entries(parsed)) {
+      if (isSealed(value)) entries[name] = value;
+      else this.log(`Protected storage: the entry "${name}" in ${this.dataFile} is malformed; dropped`);
+    }
+    return entries;
   }
 
-  private async loadKey(): Promise<Buffer> {
-    if (this.key) return this.key;
-    let key: Buffer;
+  private loadKey(): Promise<Buffer> {
+    // One promise for every caller, so two first writes cannot make two keys.
+    this.key ??= this._loadKey();
+    return this.key;
+  }
+
+  private async _loadKey(): Promise<Buffer> {
+    let key: Buffer | null = null;
     try {
       key = await readFile(this.keyFile);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      await mkdir(dirname(this.keyFile), { recursive: true });
-      const fresh = randomBytes(32);
-      try {
-        await writeFile(this.keyFile, fresh, { mode: 0o600, flag: 'wx' });
-        key = fresh;
-      } catch (raced) {
-        if ((raced as NodeJS.ErrnoException).code !== 'EEXIST') throw raced;
-        key = await readFile(this.keyFile);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.log(`Protected storage: the key file ${this.keyFile} cannot be read (${describe(error)})`);
       }
     }
-    if (key.length !== 32) throw new Error(`The key file ${this.keyFile} does not hold a 256-bit key`);
-    // Keep the key readable by the user alone, whatever the umask or an earlier copy did.
-    await chmod(this.keyFile, 0o600);
-    this.key ??= key;
-    return this.key;
+    if (key !== null && key.length === KEY_BYTES) {
+      // Keep the key readable by the user alone, whatever the umask or an earlier copy did.
+      await chmod(this.keyFile, 0o600);
+      return key;
+    }
+    const entries = await this.load();
+    if (key !== null || Object.keys(entries).length > 0) {
+      // Whatever was sealed under a lost or damaged key can never be opened again.
+      this.log(
+        `Protected storage: the key file ${this.keyFile} is missing or damaged; a new key is made and the stored entries are dropped`,
+      );
+      for (const name of Object.keys(entries)) delete entries[name];
+      await this.change(() => {});
+    }
+    const fresh = randomBytes(KEY_BYTES);
+    await mkdir(dirname(this.keyFile), { recursive: true });
+    // On the disk before anything is sealed with it: a crash cannot leave values without their key.
+    await writeFileAtomic(this.keyFile, fresh, 0o600);
+    return fresh;
   }
+}
+
+function describe(error: unknown): string {
+  return (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
 }

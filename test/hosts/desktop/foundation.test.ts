@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -157,38 +158,63 @@ describe('desktop protected storage', () => {
     assert.equal(readFileSync(join(dir, 'secure.key')).length, 32);
   });
 
-  test('tampered data, a value moved to another key or a lost key file fail without showing the value', async () => {
+  test('damaged entries, keys and files are logged without the value, dropped, and storage goes on', async () => {
     const dir = temp();
     const keyFile = join(dir, 'secure.key');
     const dataFile = join(dir, 'secure.json');
     await new DesktopSecureStorage(keyFile, dataFile).write('token', 'tok-secret');
-    const sealed = JSON.parse(readFileSync(dataFile, 'utf8')) as Record<string, { data: string }>;
+    const goodKey = readFileSync(keyFile);
+    const sealed = JSON.parse(readFileSync(dataFile, 'utf8')) as Record<
+      string,
+      { data: string; tag: string }
+    >;
 
     const flipped = structuredClone(sealed);
     const bytes = Buffer.from(flipped['token']!.data, 'base64');
     bytes[0] = bytes[0]! ^ 1;
     flipped['token']!.data = bytes.toString('base64');
-    const moved = { other: sealed['token'] };
-
-    for (const [label, entries] of [
-      ['flipped', flipped],
-      ['moved', moved],
-    ] as const) {
-      writeFileSync(dataFile, JSON.stringify(entries));
-      const key = label === 'moved' ? 'other' : 'token';
-      await assert.rejects(
-        new DesktopSecureStorage(keyFile, dataFile).read(key),
-        (error: Error) => error.message.includes(dataFile) && !error.message.includes('tok-secret'),
-        label,
-      );
+    // GCM would accept a 4-byte prefix of the right tag.
+    const shortTag = structuredClone(sealed);
+    shortTag['token']!.tag = Buffer.from(sealed['token']!.tag, 'base64').subarray(0, 4).toString('base64');
+    const cases: [label: string, key: Buffer | string | null, data: string][] = [
+      ['flipped data', goodKey, JSON.stringify(flipped)],
+      ['4-byte tag', goodKey, JSON.stringify(shortTag)],
+      ['moved to another key', goodKey, JSON.stringify({ other: sealed['token'], token: sealed['token'] })],
+      ['sealed under another key', Buffer.alloc(32, 7), JSON.stringify(sealed)],
+      ['empty key file', '', JSON.stringify(sealed)],
+      ['short key file', 'short', JSON.stringify(sealed)],
+      ['lost key file', null, JSON.stringify(sealed)],
+      ['data not JSON', goodKey, '{"token": {"iv"'],
+      ['data not an object', goodKey, '[1]'],
+      ['entry not sealed', goodKey, '{"token": 5}'],
+    ];
+    for (const [label, key, data] of cases) {
+      rmSync(keyFile, { force: true });
+      if (key !== null) writeFileSync(keyFile, key);
+      writeFileSync(dataFile, data);
+      const lines: string[] = [];
+      const name = label === 'moved to another key' ? 'other' : 'token';
+      const storage = new DesktopSecureStorage(keyFile, dataFile, (line) => lines.push(line));
+      assert.equal(await storage.read(name), null, label);
+      assert.ok(lines.length > 0, label);
+      for (const line of lines) assert.ok(!line.includes('tok-secret'), `${label}: ${line}`);
+      // Dropped for good, and the storage works again with a sound key.
+      assert.equal(await new DesktopSecureStorage(keyFile, dataFile).read(name), null, label);
+      await storage.write('token', 'tok-new');
+      assert.equal(readFileSync(keyFile).length, 32, label);
+      assert.equal(await new DesktopSecureStorage(keyFile, dataFile).read('token'), 'tok-new', label);
     }
-    writeFileSync(dataFile, JSON.stringify(sealed));
-    writeFileSync(keyFile, Buffer.alloc(32, 7));
-    await assert.rejects(new DesktopSecureStorage(keyFile, dataFile).read('token'), /cannot be decrypted/);
-    writeFileSync(keyFile, 'short');
-    await assert.rejects(new DesktopSecureStorage(keyFile, dataFile).read('token'), /256-bit key/);
-    writeFileSync(dataFile, 'not json');
-    await assert.rejects(new DesktopSecureStorage(keyFile, dataFile).read('token'), /not valid JSON/);
+    assert.deepEqual(readdirSync(dir).sort(), ['secure.json', 'secure.key']);
+  });
+
+  test('the first two writes share one key, written in full before anything is sealed', async () => {
+    const dir = temp();
+    const keyFile = join(dir, 'secure.key');
+    const dataFile = join(dir, 'secure.json');
+    const storage = new DesktopSecureStorage(keyFile, dataFile);
+    await Promise.all([storage.write('a', '1'), storage.write('b', '2')]);
+    const again = new DesktopSecureStorage(keyFile, dataFile);
+    assert.deepEqual([await again.read('a'), await again.read('b')], ['1', '2']);
   });
 });
 
@@ -221,6 +247,15 @@ describe('desktop device basics', () => {
     assert.equal(directories.documents(), join(dir, 'documents'));
     assert.equal(directories.temporary(), join(dir, 'tmp'));
     assert.ok(existsSync(directories.documents()) && existsSync(directories.temporary()));
+    // Private to the user, also when an earlier run left them open to others.
+    const open = join(temp(), 'open');
+    for (const sub of ['', 'documents', 'tmp']) mkdirSync(join(open, sub), { recursive: true, mode: 0o755 });
+    new DesktopDirectories(open);
+    for (const root of [dir, open]) {
+      for (const sub of ['', 'documents', 'tmp']) {
+        assert.equal(statSync(join(root, sub)).mode & 0o777, 0o700, join(root, sub));
+      }
+    }
   });
 
   test('locale: the setting first, then the environment, in its canonical parts', () => {
