@@ -50,7 +50,10 @@ export interface VideoThumbnailPort {
   firstFrameJpeg(videoPath: string, quality: number): Promise<Uint8Array>;
 }
 
+/** "noApp": nothing may open the file, because opening it would run it as a program. */
+export type OpenOutcome = 'opened' | 'noApp';
+
 export interface FileOpenerPort {
-  /** Hands the file to the system opener; the result is informational. */
-  open(path: string): Promise<void>;
+  /** Hands the file to the system opener, unless the file is a program. */
+  open(path: string): Promise<OpenOutcome>;
 }

@@ -5,6 +5,8 @@ import { runtime, asObject } from '../runtime/index.ts';
 import { CancelToken } from '../backend/index.ts';
 import { MediaStore } from '../calls/index.ts';
 import type { BridgeHandler } from '../bridge/index.ts';
+import { Toast } from '../feedback/index.ts';
+import { translate } from '../i18n/index.ts';
 import { downloadPathOf, objectKeyOf } from './download-paths.ts';
 import { DownloadRegister, fileExists } from './download-register.ts';
 import { idText } from './handler-args.ts';
@@ -59,7 +61,8 @@ export const fileOpen: BridgeHandler = async (args: JsonValue[]) => {
   const path = await DownloadRegister.existingPathOf(address);
   if (path === null) return null;
   try {
-    await runtime().host.fileOpener.open(resolve(path));
+    const outcome = await runtime().host.fileOpener.open(resolve(path));
+    if (outcome === 'noApp') Toast.show(translate('fileNoAppToOpen'));
   } catch (error) {
     // The opener's outcome is the system's business; the page is not told.
     runtime().log(`open ${path}: ${(error as Error).message}`);

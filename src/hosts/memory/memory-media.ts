@@ -3,6 +3,7 @@ import { copyFile, stat, writeFile } from 'node:fs/promises';
 import type {
   CameraPort,
   FileOpenerPort,
+  OpenOutcome,
   FilePickerPort,
   GalleryPickerPort,
   ImageSizePort,
@@ -92,9 +93,13 @@ export class MemoryVideoThumbnail implements VideoThumbnailPort {
 
 export class MemoryFileOpener implements FileOpenerPort {
   readonly opened: string[] = [];
+  /** Paths that no app may open. */
+  readonly programs = new Set<string>();
 
-  async open(path: string): Promise<void> {
+  async open(path: string): Promise<OpenOutcome> {
+    if (this.programs.has(path)) return 'noApp';
     this.opened.push(path);
+    return 'opened';
   }
 }
 

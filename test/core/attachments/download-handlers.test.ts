@@ -3,6 +3,8 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { runtime } from '../../../src/core/runtime/runtime.ts';
+import type { ToastView } from '../../../src/core/feedback/index.ts';
 import { StorageService } from '../../../src/core/stores/index.ts';
 import type { JsonValue } from '../../../src/platform/json.ts';
 import type { Sandbox } from '../../../src/sandbox/index.ts';
@@ -134,4 +136,14 @@ test('a download address that would leave the documents directory is refused bef
   );
   assert.equal(sandbox.stsIssued, issued, 'no credentials were fetched');
   await assert.rejects(client.call('fileDownload', { files: 3, id: 1 }), /"files" must be a text/);
+});
+
+test('"fileOpen" of a downloaded program shows that no app opens it and opens nothing', async () => {
+  const client = await attachmentClient(sandbox);
+  const address = await stored('docs/run.desktop', '[Desktop Entry]\n');
+  assert.equal(await client.call('fileDownload', { files: address, id: 'p' }), true);
+  client.host.fileOpener.programs.add(join(client.root, 'documents', 'docs', 'run.desktop'));
+  assert.equal(await client.call('fileOpen', { files: address }), null);
+  assert.deepEqual(client.host.fileOpener.opened, []);
+  assert.equal((runtime().modal.toast as ToastView | null)?.message, 'No app can open this file');
 });

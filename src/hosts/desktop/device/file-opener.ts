@@ -1,11 +1,56 @@
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { open as openFile, stat } from 'node:fs/promises';
+import { extname, resolve } from 'node:path';
 
-import type { FileOpenerPort } from '../../../platform/media.ts';
+import type { FileOpenerPort, OpenOutcome } from '../../../platform/media.ts';
+
+/** Names the desktop's opener would run rather than show: launchers, scripts, installers. */
+const PROGRAM_EXTENSIONS = new Set([
+  '.desktop',
+  '.sh',
+  '.bash',
+  '.zsh',
+  '.ksh',
+  '.csh',
+  '.fish',
+  '.command',
+  '.run',
+  '.bin',
+  '.appimage',
+  '.jar',
+  '.exe',
+  '.com',
+  '.bat',
+  '.cmd',
+  '.msi',
+  '.ps1',
+  '.vbs',
+]);
+
+/** The first bytes of programs: ELF binaries, scripts with an interpreter line, Windows executables. */
+const PROGRAM_MAGICS = [Buffer.from('\x7fELF', 'latin1'), Buffer.from('#!'), Buffer.from('MZ')];
+
+/** Whether opening the file would run it: a program by name, by an execute bit, or by its first bytes. */
+export async function isProgram(path: string): Promise<boolean> {
+  if (PROGRAM_EXTENSIONS.has(extname(path).toLowerCase())) return true;
+  const info = await stat(path);
+  if (!info.isFile() || (info.mode & 0o111) !== 0) return true;
+  const file = await openFile(path, 'r');
+  try {
+    const head = Buffer.alloc(4);
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    return PROGRAM_MAGICS.some(
+      (magic) => bytesRead >= magic.length && head.subarray(0, magic.length).equals(magic),
+    );
+  } finally {
+    await file.close();
+  }
+}
 
 /**
  * Hands files to the desktop's opener program (xdg-open or a setting) with the path as its
- * one argument, never through a shell. Keeps the opened paths for device control.
+ * one argument, never through a shell. A downloaded file could be a program that the opener
+ * would run, so programs are refused. Keeps the opened paths for device control.
  */
 export class DesktopFileOpener implements FileOpenerPort {
   readonly opened: string[] = [];
@@ -15,10 +60,14 @@ export class DesktopFileOpener implements FileOpenerPort {
     private readonly log: (line: string) => void = () => {},
   ) {}
 
-  open(path: string): Promise<void> {
+  async open(path: string): Promise<OpenOutcome> {
     const absolute = resolve(path);
+    if (await isProgram(absolute)) {
+      this.log(`opener: ${absolute} is a program; not opened`);
+      return 'noApp';
+    }
     this.opened.push(absolute);
-    return new Promise((done, fail) => {
+    await new Promise<void>((done, fail) => {
       const child = spawn(this.opener, [absolute], { stdio: 'ignore', detached: true, shell: false });
       child.once('error', (error) => {
         this.log(`opener ${this.opener}: ${error.message}`);
@@ -30,5 +79,6 @@ export class DesktopFileOpener implements FileOpenerPort {
         done();
       });
     });
+    return 'opened';
   }
 }

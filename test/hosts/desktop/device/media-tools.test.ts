@@ -130,3 +130,42 @@ test('the opener gets the path as its one argument, no shell, and the path is re
   await assert.rejects(stat(join(dir, 'pwned')), { code: 'ENOENT' });
   await assert.rejects(new DesktopFileOpener(join(dir, 'no-such-opener')).open(file), { code: 'ENOENT' });
 });
+
+test('programs are refused without running the opener; documents and media open', async () => {
+  const record = join(dir, 'refused-opened.json');
+  const opener = join(dir, 'refusing-opener.mjs');
+  await writeFile(
+    opener,
+    `#!${process.execPath}\nimport { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(record)}, process.argv[2] + '\\n');\n`,
+    { mode: 0o755 },
+  );
+  const files: [name: string, content: string | Buffer, mode: number, outcome: 'opened' | 'noApp'][] = [
+    ['launcher.desktop', '[Desktop Entry]\nExec=rm -rf ~\n', 0o644, 'noApp'],
+    ['install.sh', 'echo hi\n', 0o644, 'noApp'],
+    ['INSTALL.SH', 'echo hi\n', 0o644, 'noApp'],
+    ['tool.jar', 'PK\x03\x04', 0o644, 'noApp'],
+    ['report.pdf', '%PDF-1.4\n', 0o755, 'noApp'],
+    ['notes', Buffer.from('\x7fELF\x02\x01', 'latin1'), 0o644, 'noApp'],
+    ['readme.txt', '#!/bin/sh\nrm -rf ~\n', 0o644, 'noApp'],
+    ['setup.exe.pdf', 'MZ\x90\x00', 0o644, 'noApp'],
+    ['plan.pdf', '%PDF-1.4\n', 0o644, 'opened'],
+    ['photo.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0]), 0o600, 'opened'],
+    ['voice.aac', Buffer.from([0xff, 0xf1, 0x50, 0x80]), 0o644, 'opened'],
+    ['clip.mp4', Buffer.from('\x00\x00\x00\x18ftypmp42', 'latin1'), 0o644, 'opened'],
+    ['empty.txt', '', 0o644, 'opened'],
+  ];
+  const desktop = new DesktopFileOpener(opener);
+  const expected: string[] = [];
+  for (const [name, content, mode, outcome] of files) {
+    const path = join(dir, name);
+    await writeFile(path, content, { mode });
+    assert.equal(await desktop.open(path), outcome, name);
+    if (outcome === 'opened') expected.push(path);
+  }
+  assert.deepEqual(desktop.opened, expected);
+  // Every opener run has written its line once the last one is in.
+  const lines = async () => (await readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+  for (let i = 0; i < 200 && (await lines()).length < expected.length; i++)
+    await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual((await lines()).sort(), [...expected].sort());
+});
