@@ -2,7 +2,13 @@
 export { installRuntime, runtime, Runtime } from './runtime.ts';
 export { storeRegistry } from './registry.ts';
 export { asObject, isObject, type JsonObject, optInt, optString, ParseError } from './json.ts';
-export { parseSettingsDefaults, readSettings, type Settings, type SettingsDefaults } from './settings.ts';
+export {
+  objectStoreHost,
+  parseSettingsDefaults,
+  readSettings,
+  type Settings,
+  type SettingsDefaults,
+} from './settings.ts';
 export { INJECT_SCRIPT_PATH, LOCAL_ORIGIN, LOCAL_PORT } from './local-content.ts';
 export { describeError, twoDigits } from './text.ts';
 export { SettingsError } from './settings.ts';

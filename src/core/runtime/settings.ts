@@ -37,6 +37,11 @@ export interface SettingsDefaults {
   rtcAppKey: string;
 }
 
+/** The object store's host with its port, as the object URLs name it. */
+export function objectStoreHost(settings: Pick<Settings, 'ossBucket' | 'ossEndpoint'>): string {
+  return `${settings.ossBucket}.${settings.ossEndpoint}`;
+}
+
 export class SettingsError extends Error {
   constructor(
     readonly setting: string,

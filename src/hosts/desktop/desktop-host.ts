@@ -1,6 +1,6 @@
 import { join, resolve } from 'node:path';
 
-import { describeError, type Settings } from '../../core/runtime/index.ts';
+import { describeError, objectStoreHost, type Settings } from '../../core/runtime/index.ts';
 import type { RenderedNode } from '../../core/ui/index.ts';
 import type { Host } from '../../platform/host.ts';
 import { type CallPeople, JanusRtcEngineFactory } from './calls/janus-rtc-engine.ts';
@@ -162,7 +162,7 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
     systemUi,
     console,
     locale,
-    http: new UndiciHttp({ extraCa: settings.extraCa }),
+    http: new UndiciHttp({ extraCa: settings.extraCa, extraCaHosts: [objectStoreHost(settings)] }),
     permissions,
     webView,
     nativeLayer,

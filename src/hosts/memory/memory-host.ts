@@ -2,7 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Runtime, installRuntime, type Settings, storeRegistry } from '../../core/runtime/index.ts';
+import {
+  Runtime,
+  installRuntime,
+  objectStoreHost,
+  type Settings,
+  storeRegistry,
+} from '../../core/runtime/index.ts';
 import { FloatingLayer, ModalLayer, Navigator, setRedrawHook, Screen } from '../../core/ui/index.ts';
 import type { Host } from '../../platform/host.ts';
 import { UndiciHttp } from '../shared/undici-http.ts';
@@ -36,7 +42,10 @@ import { MemoryWebViewPort } from './memory-web-view.ts';
  * Every port as a deterministic fake, with the concrete types for tests to script. HTTP is
  * the real client: tests talk to real loopback servers.
  */
-export function createMemoryHost(root: string, options: { extraCa?: string | null } = {}) {
+export function createMemoryHost(
+  root: string,
+  options: { extraCa?: string | null; extraCaHosts?: readonly string[] } = {},
+) {
   const clock = new FakeClock();
   return {
     clock,
@@ -60,7 +69,7 @@ export function createMemoryHost(root: string, options: { extraCa?: string | nul
     audioRecorder: new MemoryAudioRecorder(clock),
     audioPlayer: new MemoryAudioPlayer(),
     videoPlayer: new MemoryVideoPlayerPort(),
-    http: new UndiciHttp({ extraCa: options.extraCa ?? null }),
+    http: new UndiciHttp({ extraCa: options.extraCa ?? null, extraCaHosts: options.extraCaHosts ?? [] }),
     rtcEngine: new MemoryRtcEngineFactory(),
   } satisfies Host;
 }
@@ -110,9 +119,13 @@ export function createTestRuntime(overrides: Partial<Settings> = {}) {
   removeAtExit(root);
   mkdirSync(join(root, 'documents'), { recursive: true });
   mkdirSync(join(root, 'tmp'), { recursive: true });
-  const host = createMemoryHost(root, { extraCa: overrides.extraCa ?? null });
+  const settings = testSettings(root, overrides);
+  const host = createMemoryHost(root, {
+    extraCa: settings.extraCa,
+    extraCaHosts: [objectStoreHost(settings)],
+  });
   const screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), host.nativeLayer);
-  const runtime = new Runtime(host, testSettings(root, overrides), screen);
+  const runtime = new Runtime(host, settings, screen);
   storeRegistry.reset();
   setRedrawHook(() => screen.invalidate());
   installRuntime(runtime);

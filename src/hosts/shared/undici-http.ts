@@ -2,9 +2,11 @@ import dns, { type LookupAddress, type LookupOptions } from 'node:dns';
 import { readFileSync } from 'node:fs';
 import type { LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
+import { X509Certificate } from 'node:crypto';
 
 import { Agent, request } from 'undici';
 
+import { SettingsError } from '../../core/runtime/index.ts';
 import {
   type HttpBody,
   type HttpFailureKind,
@@ -225,16 +227,52 @@ class UndiciResponse implements HttpResponse {
 }
 
 export interface UndiciHttpOptions {
-  /** PEM file of an extra certificate authority trusted next to the built-in ones; read on first use. */
+  /** PEM file of an extra certificate authority, trusted next to the built-in ones for `extraCaHosts` only. */
   extraCa?: string | null;
+  /** Host names with their port ("bucket.example.com", "bucket.localhost:8782") that the extra authority may vouch for. */
+  extraCaHosts?: readonly string[];
 }
 
-/** The HTTP port on undici, with one connection pool per connect limit. */
-export class UndiciHttp implements HttpPort {
-  private readonly agents = new Map<number, Agent>();
-  private ca: string[] | undefined | null = null;
+const CERTIFICATE_PEM = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
-  constructor(private readonly options: UndiciHttpOptions = {}) {}
+/**
+ * The certificates of the extra authority's file. A file that cannot be read or holds no
+ * certificate stops start-up naming the setting, instead of failing every transfer later.
+ */
+export function readExtraCa(path: string): string[] {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new SettingsError('VELORA_EXTRA_CA', `cannot read ${path}: ${(error as Error).message}`);
+  }
+  const certificates = (text.match(CERTIFICATE_PEM) ?? []).filter((pem) => {
+    try {
+      new X509Certificate(pem);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  if (certificates.length === 0) throw new SettingsError('VELORA_EXTRA_CA', `${path} holds no certificate`);
+  return certificates;
+}
+
+/** "host:port" as URLs write it: lower case, the scheme's default port left out. */
+function hostKey(host: string): string {
+  return new URL(`https://${host}`).host;
+}
+
+/** The HTTP port on undici, with one connection pool per connect limit and trust. */
+export class UndiciHttp implements HttpPort {
+  private readonly agents = new Map<string, Agent>();
+  private readonly extraCa: string[] | null;
+  private readonly extraCaHosts: Set<string>;
+
+  constructor(options: UndiciHttpOptions = {}) {
+    this.extraCa = options.extraCa ? [...rootCertificates, ...readExtraCa(options.extraCa)] : null;
+    this.extraCaHosts = new Set((options.extraCaHosts ?? []).map(hostKey));
+  }
 
   async request(options: HttpRequestOptions): Promise<HttpResponse> {
     const internal = new AbortController();
@@ -246,7 +284,7 @@ export class UndiciHttp implements HttpPort {
     const receive = options.receiveTimeoutMs ?? 0;
     try {
       const response = await request(options.url, {
-        dispatcher: this.agent(options.connectTimeoutMs ?? 0),
+        dispatcher: this.agent(options.url, options.connectTimeoutMs ?? 0),
         method: options.method as 'GET',
         headers,
         body: body as string,
@@ -268,24 +306,19 @@ export class UndiciHttp implements HttpPort {
     await Promise.all(agents.map((agent) => agent.destroy()));
   }
 
-  private agent(connectTimeoutMs: number): Agent {
-    let agent = this.agents.get(connectTimeoutMs);
+  private agent(url: string, connectTimeoutMs: number): Agent {
+    // Only the object store may be vouched for by the extra authority; the backend and
+    // everything else keep the built-in ones.
+    const ca = this.extraCa && this.extraCaHosts.has(new URL(url).host) ? this.extraCa : null;
+    const name = `${ca ? 'extra' : 'system'}:${connectTimeoutMs}`;
+    let agent = this.agents.get(name);
     if (!agent) {
-      const ca = this.trusted();
       agent = new Agent({
         connect: { lookup: localhostLookup, timeout: connectTimeoutMs, ...(ca ? { ca } : {}) },
       });
-      this.agents.set(connectTimeoutMs, agent);
+      this.agents.set(name, agent);
     }
     return agent;
-  }
-
-  private trusted(): string[] | undefined {
-    if (this.ca === null) {
-      const path = this.options.extraCa;
-      this.ca = path ? [...rootCertificates, readFileSync(path, 'utf8')] : undefined;
-    }
-    return this.ca;
   }
 }
 
