@@ -10,6 +10,7 @@ import sharp from 'sharp';
 
 import { COMPRESS_OPTIONS } from '../src/core/attachments/photo-compression.ts';
 import { SettingsService } from '../src/core/app/settings-service.ts';
+import { LoginStore, UserEntity } from '../src/core/stores/index.ts';
 import { addJSHandler } from '../src/core/webview/add-js-handler.ts';
 import { DesktopClock } from '../src/hosts/desktop/desktop-clock.ts';
 import { SharpImageSize } from '../src/hosts/desktop/device/image-size.ts';
@@ -267,6 +268,14 @@ async function albumsClient(target: Partial<Settings>): Promise<AlbumsClient> {
   // refused by the object store as skewed. An end-to-end time wants the real clock anyway.
   Object.assign(host, { clock: new DesktopClock(), imageSize: new SharpImageSize() });
   await SettingsService.init();
+  // The sandbox takes messages only from a customer its login let in.
+  const login = await fetch(`${target.backendUrl}/sandbox/web/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account: 'bench', name: 'Bench Customer' }),
+  });
+  const { data } = (await login.json()) as { data: { token: string; user: Record<string, unknown> } };
+  await LoginStore.to.setLoginUser(UserEntity.fromJson({ user: data.user, token: data.token, type: 1 }));
   host.permissions.grant('photos');
   const view = new MemoryWebView('http://localhost:8765/index.html', [], {
     onLoadError() {},

@@ -83,6 +83,8 @@ export class BackendService {
   private readonly rawRoutes: { prefix: string; handle: SandboxRawRoute }[] = [];
   private readonly listeners = new Set<(message: SandboxMessage) => void>();
   private readonly credentials = new Map<string, IssuedCredentials>();
+  /** Login tokens the sandbox issued, with whom they belong to. */
+  private readonly sessions = new Map<string, unknown>();
   stsIssued = 0;
 
   constructor(
@@ -114,9 +116,27 @@ export class BackendService {
     return () => this.listeners.delete(listener);
   }
 
+  /** A new login token for a holder (the web application's customer). */
+  issueToken(holder: unknown): string {
+    const token = randomBytes(24).toString('base64url');
+    this.sessions.set(token, holder);
+    return token;
+  }
+
+  /** Whom a login token belongs to; undefined for one the sandbox never issued. */
+  holderOf(token: unknown): unknown {
+    return typeof token === 'string' ? this.sessions.get(token) : undefined;
+  }
+
   /** Credentials by key id, for the object store's checks. */
   findCredentials(accessKeyId: string): IssuedCredentials | null {
     return this.credentials.get(accessKeyId) ?? null;
+  }
+
+  /** Forgets credentials past their expiry, so that they are neither honoured nor kept. */
+  dropExpiredCredentials(): void {
+    const now = this.options.now();
+    for (const [id, issued] of this.credentials) if (now > issued.expiresAt) this.credentials.delete(id);
   }
 
   /** Makes every credential issued so far stale. */
@@ -184,6 +204,10 @@ export class BackendService {
   }
 
   private receive(request: SandboxRequest): unknown {
+    // A client that lost or mangled its token must not get its messages through.
+    if (this.holderOf(request.headers.token) === undefined) {
+      return SandboxReply.failure('Please log in again', 401, 401);
+    }
     const json = request.json as { type?: unknown; body?: unknown } | undefined;
     if (typeof json !== 'object' || json === null || typeof json.type !== 'string') {
       return SandboxReply.failure('Expected {"type", "body"}', 400);
@@ -204,6 +228,7 @@ export class BackendService {
   }
 
   private issue(): SandboxReply {
+    this.dropExpiredCredentials();
     const expiresAt = this.options.now() + this.options.stsTtlSeconds * 1000;
     const issued: IssuedCredentials = {
       accessKeyId: `STS.${randomBytes(12).toString('hex')}`,

@@ -12,6 +12,14 @@ export class ObjectKeyError extends Error {
   }
 }
 
+/** The body's MD5 is not the one the request carried in Content-MD5. */
+export class DigestError extends Error {
+  constructor() {
+    super('The Content-MD5 you specified did not match what we received.');
+    this.name = 'DigestError';
+  }
+}
+
 /** Objects of one bucket as files under one directory; a key never reaches outside it. */
 export class ObjectFiles {
   readonly root: string;
@@ -49,9 +57,15 @@ export class ObjectFiles {
 
   /**
    * Stores a request body under the key. The body goes to a temporary file first, so a broken
-   * upload leaves the previous object as it was. Returns the MD5 of the bytes (hex).
+   * upload, or one whose bytes are not those of `expectedMd5` (Base64, as in Content-MD5),
+   * leaves the previous object as it was. Returns the MD5 of the bytes (hex).
    */
-  async store(key: string, body: Readable, expectedLength: number): Promise<string> {
+  async store(
+    key: string,
+    body: Readable,
+    expectedLength: number,
+    expectedMd5: string | null = null,
+  ): Promise<string> {
     const path = this.pathOf(key);
     await mkdir(dirname(path), { recursive: true });
     const temp = join(dirname(path), `.upload-${randomUUID()}`);
@@ -69,11 +83,13 @@ export class ObjectFiles {
       if (received !== expectedLength) {
         throw new Error(`Received ${received} of ${expectedLength} bytes`);
       }
+      const digest = md5.digest();
+      if (expectedMd5 !== null && expectedMd5 !== digest.toString('base64')) throw new DigestError();
       await rename(temp, path);
+      return digest.toString('hex');
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
     }
-    return md5.digest('hex');
   }
 }

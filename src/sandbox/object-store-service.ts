@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import mime from 'mime-types';
 
 import type { BackendService } from './backend-service.ts';
-import { type ObjectFiles, ObjectKeyError } from './object-files.ts';
+import { DigestError, type ObjectFiles, ObjectKeyError } from './object-files.ts';
 import { sameSignature, sign, stringToSign } from './oss-signature.ts';
 import { describeError } from './describe-error.ts';
 
@@ -122,12 +122,14 @@ export class ObjectStoreService {
       xmlError(res, 411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.', host);
       return;
     }
+    const given = req.headers['content-md5'];
     let md5: string;
     try {
-      md5 = await this.files.store(key, req, Number(length));
+      md5 = await this.files.store(key, req, Number(length), typeof given === 'string' ? given.trim() : null);
     } catch (error) {
       if (!res.headersSent && !req.socket.destroyed) {
-        xmlError(res, 400, 'IncompleteBody', describeError(error), host);
+        if (error instanceof DigestError) xmlError(res, 400, 'InvalidDigest', error.message, host);
+        else xmlError(res, 400, 'IncompleteBody', describeError(error), host);
       }
       return;
     }
@@ -156,8 +158,10 @@ export class ObjectStoreService {
       );
     }
     const now = this.now();
-    if (now > issued.expiresAt)
+    if (now > issued.expiresAt) {
+      this.backend.dropExpiredCredentials();
       return new Refusal(403, 'SecurityTokenExpired', 'The security token has expired.');
+    }
     const dateText = req.headers.date ?? req.headers['x-oss-date'];
     const date = typeof dateText === 'string' ? Date.parse(dateText) : NaN;
     if (Number.isNaN(date)) return new Refusal(403, 'AccessDenied', 'The request carries no valid date.');

@@ -63,5 +63,9 @@ export interface Sandbox {
   waitForMessage(match?: (message: SandboxMessage) => boolean, timeoutMs?: number): Promise<SandboxMessage>;
   /** Makes every credential issued so far stale. */
   expireCredentials(): void;
+  /** A new login token for a holder; the message call and the web bundle's calls need one. */
+  issueToken(holder: unknown): string;
+  /** Whom a login token belongs to; undefined for one the sandbox never issued. */
+  holderOf(token: unknown): unknown;
   close(): Promise<void>;
 }

@@ -36,12 +36,28 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
+/**
+ * A page on another site could reach these loopback servers under a name of its own that
+ * resolves to 127.0.0.1 (DNS rebinding) and read what they answer, the credentials included.
+ * Only requests that name the server itself are served.
+ */
+function misdirected(req: IncomingMessage, res: ServerResponse, hosts: ReadonlySet<string>): boolean {
+  const host = (req.headers.host ?? '').toLowerCase();
+  if (hosts.has(host)) return false;
+  req.resume();
+  res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+  res.end('Misdirected request');
+  return true;
+}
+
 function serve(
   target: FaultTarget,
   faults: SandboxFaults,
+  hosts: ReadonlySet<string>,
   handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
 ) {
   return (req: IncomingMessage, res: ServerResponse) => {
+    if (misdirected(req, res, hosts)) return;
     const path = new URL(req.url ?? '/', 'http://sandbox').pathname;
     const fault = faults.take(target, req.method ?? 'GET', path);
     if (fault && applyFault(fault, req, res)) return;
@@ -71,12 +87,16 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const publicFiles = new PublicFileService(files);
   const faults = new SandboxFaults();
 
+  // Filled in once the ports are known.
+  const backendHosts = new Set<string>();
+  const publicHosts = new Set<string>();
+  const ossHosts = new Set<string>();
   const servers = [
-    createServer(serve('backend', faults, (req, res) => backend.handle(req, res))),
-    createServer(serve('public', faults, (req, res) => publicFiles.handle(req, res))),
+    createServer(serve('backend', faults, backendHosts, (req, res) => backend.handle(req, res))),
+    createServer(serve('public', faults, publicHosts, (req, res) => publicFiles.handle(req, res))),
     createHttpsServer(
       { cert: certificates.cert, key: certificates.key },
-      serve('oss', faults, (req, res) => store.handle(req, res)),
+      serve('oss', faults, ossHosts, (req, res) => store.handle(req, res)),
     ),
   ] as const;
   const started: Server[] = [];
@@ -97,6 +117,13 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     throw error;
   }
   const [backendPort, publicPort, ossPort] = ports as [number, number, number];
+  for (const [hosts, port] of [
+    [backendHosts, backendPort],
+    [publicHosts, publicPort],
+  ] as const) {
+    for (const name of ['localhost', '127.0.0.1', '[::1]']) hosts.add(`${name}:${port}`);
+  }
+  ossHosts.add(`${bucket}.localhost:${ossPort}`);
 
   let janus: JanusServer | null = null;
   let rtcProblem: string | null = null;
@@ -150,6 +177,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       });
     },
     expireCredentials: () => backend.expireCredentials(),
+    issueToken: (holder) => backend.issueToken(holder),
+    holderOf: (token) => backend.holderOf(token),
     async close() {
       for (const release of releases.splice(0).reverse()) await release();
       await janus?.close();

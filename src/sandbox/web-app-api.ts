@@ -1,6 +1,5 @@
 // What the built-in web application reads from the service: login, work orders, a
 // conversation, and call announcements; plus the staff side that tests and consoles drive.
-import { randomBytes } from 'node:crypto';
 
 import { publicAddressOf } from './public-address.ts';
 import { SandboxReply, type SandboxMessage, type SandboxRequest } from './backend-service.ts';
@@ -108,7 +107,6 @@ function integer(value: unknown): number | null {
 
 export class WebAppApi {
   private readonly files: ObjectFiles;
-  private readonly tokens = new Map<string, Customer>();
   private readonly customers = new Map<string, Customer>();
   private readonly staffMessages: StaffMessage[] = [];
   private readonly announcements: CallAnnouncement[] = [];
@@ -263,8 +261,7 @@ export class WebAppApi {
     request: SandboxRequest,
     answer: (customer: Customer) => unknown,
   ): Promise<unknown> {
-    const token = request.headers.token;
-    const customer = typeof token === 'string' ? this.tokens.get(token) : undefined;
+    const customer = this.sandbox.holderOf(request.headers.token) as Customer | undefined;
     if (!customer) return fail('Please log in again', 401);
     await this.seeded();
     return answer(customer);
@@ -275,6 +272,11 @@ export class WebAppApi {
     const account = text(body?.account, 64);
     const name = text(body?.name, 64);
     if (!account || !name) return fail('Enter your account and your name');
+    return this.logIn(account, name);
+  }
+
+  /** What the login answers: a new token and the customer of the account. */
+  logIn(account: string, name: string): { token: string; user: Customer } {
     let customer = this.customers.get(account);
     if (!customer) {
       customer = {
@@ -288,8 +290,7 @@ export class WebAppApi {
       this.customers.set(account, customer);
     }
     customer.name = name;
-    const token = randomBytes(24).toString('base64url');
-    this.tokens.set(token, customer);
+    const token = this.sandbox.issueToken(customer);
     return { token, user: { ...customer } };
   }
 

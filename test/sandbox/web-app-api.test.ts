@@ -34,7 +34,7 @@ describe('web application routes of the sandbox', () => {
   async function postMessage(type: string, body: unknown) {
     const response = await fetch(`${sandbox.backendUrl}/index/imMember/start`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', token },
       body: JSON.stringify({ type, body }),
     });
     assert.equal(response.status, 200);
@@ -62,12 +62,19 @@ describe('web application routes of the sandbox', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('reads need a token the login issued', async () => {
-    for (const headers of [{}, { token: 'forged' }]) {
-      const answer = await call('/sandbox/web/work-orders', headers);
-      assert.equal(answer.status, 401);
-      assert.equal(answer.json.msg, 'Please log in again');
+  test('reads and the message call need a token the login issued', async () => {
+    const received = sandbox.messages.length;
+    for (const headers of [{}, { token: 'forged' }, { token: `${token}x` }]) {
+      for (const [path, body] of [
+        ['/sandbox/web/work-orders', undefined],
+        ['/index/imMember/start', { type: 'say', body: { work_id: 1001 } }],
+      ] as const) {
+        const answer = await call(path, { ...headers, body });
+        assert.equal(answer.status, 401, path);
+        assert.deepEqual(answer.json, { code: 401, status: 0, msg: 'Please log in again', data: null }, path);
+      }
     }
+    assert.equal(sandbox.messages.length, received);
     const refused = await call('/sandbox/web/login', { body: { account: '', name: 'x' } });
     assert.equal(refused.status, 400);
     const again = await call('/sandbox/web/login', { body: { account: 'customer', name: 'Alex' } });

@@ -12,6 +12,7 @@ import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 import { MemoryWebView } from '../../../src/hosts/memory/memory-web-view.ts';
 import type { JsonValue } from '../../../src/platform/json.ts';
 import { type Sandbox, type SandboxMessage, startSandbox } from '../../../src/sandbox/index.ts';
+import { signIn } from '../../support/sign-in.ts';
 
 let clientClock: { now(): number } | null = null;
 
@@ -43,6 +44,7 @@ export async function attachmentClient(sandbox: Sandbox, options: { realPhotoToo
   });
   clientClock = test.host.clock;
   await SettingsService.init();
+  await signIn(sandbox);
   test.host.permissions.grant('camera', 'photos', 'mediaLibrary', 'microphone');
   if (options.realPhotoTools) {
     Object.assign(test.host, { jpegCompressor: new SharpJpegCompressor(), imageSize: new SharpImageSize() });

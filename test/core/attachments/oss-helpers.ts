@@ -11,6 +11,7 @@ import { LoginStore } from '../../../src/core/stores/login-store.ts';
 import { StorageService } from '../../../src/core/stores/storage-service.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 import { type Sandbox, type SandboxOptions, startSandbox } from '../../../src/sandbox/index.ts';
+import { signIn } from '../../support/sign-in.ts';
 
 /** A sandbox on ephemeral ports whose clock is the current test runtime's fake clock. */
 export async function startTestSandbox(options: Partial<SandboxOptions> = {}) {
@@ -47,5 +48,6 @@ export async function sandboxRuntime(sandbox: Sandbox, overrides: Partial<Settin
   storeRegistry.put(await new LogService().init());
   storeRegistry.put(new ConfigStore());
   await storeRegistry.put(new LoginStore()).ready;
+  await signIn(sandbox);
   return test;
 }

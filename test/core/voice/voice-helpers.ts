@@ -15,6 +15,7 @@ import { storeRegistry } from '../../../src/core/runtime/registry.ts';
 import { RecordStore } from '../../../src/core/voice/record-store.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 import { MemoryWebView } from '../../../src/hosts/memory/memory-web-view.ts';
+import { signIn } from '../../support/sign-in.ts';
 
 /**
  * A memory runtime with the stores the voice handlers use, and a web view whose page
@@ -81,6 +82,7 @@ export async function sandboxVoiceRuntime(
   }
   HttpUtil.resetInstance();
   await SettingsService.init();
+  await signIn(sandbox);
   test.host.permissions.grant('microphone');
   const page = pageWith(handlers, test.runtime);
   const first = sandbox.messages.length;
