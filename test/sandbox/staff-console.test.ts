@@ -11,6 +11,7 @@ import sharp from 'sharp';
 
 import { type Sandbox, startSandbox } from '../../src/sandbox/index.ts';
 import { makePdf } from '../../src/sandbox/web-app-seed.ts';
+import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 
 describe('staff console service', () => {
   let sandbox: Sandbox;
@@ -230,8 +231,10 @@ describe('staff console service', () => {
       while (!pattern.test(text)) text += new TextDecoder().decode((await reader.read()).value);
     };
     await next(/event: hello/);
+    const customer = webAppApi(sandbox).logIn('customer', 'Alex Chen').token;
     await fetch(`${sandbox.backendUrl}/index/imMember/start`, {
       method: 'POST',
+      headers: { token: customer },
       body: JSON.stringify({
         type: 'inner_say',
         body: { m_id: 7002, work_id: 1002, type: 1, content: { text: 'hi' } },
