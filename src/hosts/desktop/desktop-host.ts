@@ -82,7 +82,11 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
   const dataDir = resolve(settings.dataDir);
   // First, so that nothing else creates the data directory open to other users.
   const directories = new DesktopDirectories(dataDir);
-  const voice = new DesktopVoice({ recordSource: settings.recordSource });
+  // Clips and videos are played from the app's own folders only.
+  const voice = new DesktopVoice({
+    recordSource: settings.recordSource,
+    lendFrom: [directories.temporary(), directories.documents(), join(dataDir, 'device')],
+  });
   const device = new DesktopDevice({ dataDir, opener: settings.opener, log: (line) => console.log(line) });
   const assets = new DesktopAssets(options.webRoot ?? DEFAULT_WEB_ROOT);
   const systemUi = new DesktopSystemUi(console, options.onQuit);

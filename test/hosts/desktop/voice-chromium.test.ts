@@ -40,7 +40,7 @@ let port: DesktopWebViewPort;
 let layer: DesktopNativeLayer;
 let window: BrowserPage;
 let screen: Screen;
-const voice = new DesktopVoice({ recordSource: null });
+const voice = new DesktopVoice({ recordSource: null, lendFrom: [root] });
 const webAssets = new DesktopAssets(fileURLToPath(new URL('../../../web', import.meta.url)));
 const layerLines: string[] = [];
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { basename, join } from 'node:path';
+import { after, test } from 'node:test';
 
 import { DesktopAudioPlayer } from '../../../src/hosts/desktop/voice/desktop-audio-player.ts';
 import { DesktopVideoPlayerPort } from '../../../src/hosts/desktop/voice/desktop-video-player.ts';
@@ -14,16 +15,14 @@ import {
   type MediaState,
 } from '../../../src/hosts/desktop/voice/media-channel.ts';
 
-let dir = '';
-const files = new LocalMediaServer();
-
-before(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'velora-players-'));
-});
+const dir = mkdtempSync(join(tmpdir(), 'velora-players-'));
+const outside = mkdtempSync(join(tmpdir(), 'velora-players-outside-'));
+const files = new LocalMediaServer([join(dir, 'no-such-root'), dir]);
 
 after(async () => {
   await files.close();
   await rm(dir, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
 });
 
 /** A renderer stand-in: records commands, lets the test report element events. */
@@ -56,6 +55,7 @@ test('device files are lent under one-time names with byte ranges; nothing else 
   const whole = await fetch(url);
   assert.equal(whole.status, 200);
   assert.equal(whole.headers.get('content-type'), 'video/mp4');
+  assert.equal(whole.headers.get('x-content-type-options'), 'nosniff');
   assert.equal(await whole.text(), 'abcdefghij');
 
   const ranges: [string, number, string][] = [
@@ -79,7 +79,31 @@ test('device files are lent under one-time names with byte ranges; nothing else 
   revoke();
   assert.equal((await fetch(url)).status, 404);
   await assert.rejects(files.share(join(dir, 'missing.mp4')), /ENOENT/);
-  await assert.rejects(files.share(dir), /Not a file/);
+  await mkdir(join(dir, 'folder.mp4'));
+  await assert.rejects(files.share(join(dir, 'folder.mp4')), /Not a file/);
+});
+
+test('only files under the app folders are lent; any other path is refused as missing', async () => {
+  const secret = join(outside, 'secret.mp4');
+  await writeFile(secret, 'SECRET');
+  await symlink(secret, join(dir, 'link.mp4'));
+  await symlink(outside, join(dir, 'linked-folder'));
+  for (const path of [
+    secret,
+    '/etc/passwd',
+    join(dir, '..', basename(outside), 'secret.mp4'),
+    join(dir, 'link.mp4'),
+    join(dir, 'linked-folder', 'secret.mp4'),
+    dir,
+    dir + '-sibling/clip.mp4',
+  ]) {
+    await assert.rejects(files.share(path), { code: 'ENOENT' }, path);
+  }
+  // A link that stays inside is fine: it names a file of the app.
+  await writeFile(join(dir, 'real.aac'), 'aac');
+  await symlink(join(dir, 'real.aac'), join(dir, 'alias.aac'));
+  const { url } = await files.share(join(dir, 'alias.aac'));
+  assert.equal(await (await fetch(url)).text(), 'aac');
 });
 
 test('each clip plays in its own element; only the current clip ending counts as finished', async () => {

@@ -15,10 +15,14 @@ export class DesktopVoice {
   readonly audioPlayer: DesktopAudioPlayer;
   readonly videoPlayer: DesktopVideoPlayerPort;
   private readonly channel = new AttachableMediaChannel();
-  private readonly files = new LocalMediaServer();
+  private readonly files: LocalMediaServer;
 
-  /** `recordSource`: ffmpeg input options instead of the default microphone. */
-  constructor(options: { recordSource: string | null; ffmpeg?: string }) {
+  /**
+   * `recordSource`: ffmpeg input options instead of the default microphone; `lendFrom`: the
+   * folders whose files the players may play.
+   */
+  constructor(options: { recordSource: string | null; ffmpeg?: string; lendFrom: readonly string[] }) {
+    this.files = new LocalMediaServer(options.lendFrom);
     const events = new MediaEvents(this.channel);
     this.audioRecorder = new FfmpegRecorder({ source: options.recordSource, ffmpeg: options.ffmpeg });
     this.audioPlayer = new DesktopAudioPlayer(this.channel, this.files, events);

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { access, constants, stat } from 'node:fs/promises';
+import { access, constants, realpath, stat } from 'node:fs/promises';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { isAbsolute, relative, resolve } from 'node:path';
 
 import { lookup } from 'mime-types';
 
@@ -25,19 +25,30 @@ export function parseRange(header: string, size: number): { start: number; end: 
   return { start, end };
 }
 
+function missing(path: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`ENOENT: no such file or directory, open '${path}'`), {
+    code: 'ENOENT',
+    path,
+  });
+}
+
 /**
  * Lends device files to the native layer's media elements, which live in a page of the
  * local content origin and cannot load file addresses. Only files handed out by `share`
- * are served, each under an unguessable name, on the loopback interface.
+ * are served, each under an unguessable name, on the loopback interface. The page names
+ * the paths, so only files under the app's own folders (`roots`) are lent; any other path
+ * is refused as a missing file, so the page learns nothing about what exists elsewhere.
  */
 export class LocalMediaServer {
   private server: Server | null = null;
   private listening: Promise<number> | null = null;
   private readonly shared = new Map<string, string>();
 
-  /** An address for the file; fails when the file cannot be read. */
+  constructor(private readonly roots: readonly string[]) {}
+
+  /** An address for the file; fails when the file cannot be read or lies outside the roots. */
   async share(path: string): Promise<{ url: string; revoke: () => void }> {
-    const absolute = resolve(path);
+    const absolute = await this.lendable(resolve(path));
     await access(absolute, constants.R_OK);
     if (!(await stat(absolute)).isFile()) throw new Error(`Not a file: ${absolute}`);
     const port = await this.listen();
@@ -47,6 +58,27 @@ export class LocalMediaServer {
       url: `http://127.0.0.1:${port}/${token}`,
       revoke: () => this.shared.delete(token),
     };
+  }
+
+  /** The file's real path when it lies under a root, links resolved; otherwise "missing". */
+  private async lendable(absolute: string): Promise<string> {
+    let real: string;
+    try {
+      real = await realpath(absolute);
+    } catch {
+      throw missing(absolute);
+    }
+    for (const root of this.roots) {
+      let base: string;
+      try {
+        base = await realpath(root);
+      } catch {
+        continue;
+      }
+      const inside = relative(base, real);
+      if (inside !== '' && !inside.startsWith('..') && !isAbsolute(inside)) return real;
+    }
+    throw missing(absolute);
   }
 
   async close(): Promise<void> {
@@ -80,6 +112,8 @@ export class LocalMediaServer {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const token = new URL(req.url ?? '/', 'http://media').pathname.slice(1);
     const path = this.shared.get(token);
+    // The bytes are the file's, never a guess of the browser's.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     if (!path || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(404).end();
       return;
