@@ -209,8 +209,9 @@ test('through the live view: holding "Hold to talk" records, a drag on the progr
     await viewer.mouse.wheel(0, 240);
     await eventually('the conversation scrolled', async () => (await webRect(first)).y < before - 100);
 
-    // A video long enough that playing cannot reach where the slide seeks to.
-    const long = join(client.filesDir, 'long.mp4');
+    // A video long enough that playing cannot reach where the slide seeks to, in the app's
+    // own storage: the players lend nothing from elsewhere.
+    const long = join(client.dataDir, 'tmp', 'long.mp4');
     execFileSync('ffmpeg', ['-v', 'error', ...testVideoArgs('testsrc', 30, '320x240', 440), long]);
     await web.evaluate(`window.nativeBridge.callHandler('playVideo', ${JSON.stringify(long)})`);
     await eventually('the video playing', () => texts().some((text) => /^00:0[0-5] \/ 00:30$/.test(text)));
