@@ -21,7 +21,9 @@ export interface VideoInfo {
 export type VideoPlayerEvent =
   | { type: 'position'; positionMs: number }
   /** Playback reached the end by itself. */
-  | { type: 'ended' };
+  | { type: 'ended' }
+  /** Playback failed after the video was ready: the connection dropped, the data is broken. */
+  | { type: 'error'; message: string };
 
 /**
  * One video player. Its picture is shown by a view node

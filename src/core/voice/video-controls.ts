@@ -294,6 +294,8 @@ export class VideoControls {
       this.changed();
       return;
     }
+    // A failure is the page's to show.
+    if (event.type === 'error') return;
     // No looping: the video stops at its end with the controls shown.
     this.playing = false;
     this.ended = true;

@@ -25,6 +25,7 @@ export class VideoPage implements Page {
   controls: VideoControls | null = null;
   loading = true;
   private indicator: CustomLoading | null = new CustomLoading();
+  private stopWatching: (() => void) | null = null;
 
   /** The text key of why the video cannot be played, once it is known. */
   failure: string | null = null;
@@ -81,6 +82,8 @@ export class VideoPage implements Page {
   dispose(): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
+    this.stopWatching?.();
+    this.stopWatching = null;
     this.indicator?.dispose();
     this.indicator = null;
     const { controls, player } = this;
@@ -163,8 +166,14 @@ export class VideoPage implements Page {
     ];
   }
 
+  /** Loading or playing ends in the reason and a way back; the player stays until the page goes. */
   private fail(reason: string): void {
-    if (this.state !== 'loading') return;
+    if (this.state !== 'loading' && this.state !== 'playing') return;
+    this.stopWatching?.();
+    this.stopWatching = null;
+    // The picture is gone: its controls go with it.
+    this.controls?.dispose();
+    this.controls = null;
     this.indicator?.dispose();
     this.indicator = null;
     this.state = 'failed';
@@ -179,6 +188,11 @@ export class VideoPage implements Page {
     this.loading = false;
     this.state = 'playing';
     this.controls = new VideoControls(this.player, info, { autoPlay: true, looping: false });
+    this.stopWatching = this.player.onEvent((event) => {
+      if (event.type !== 'error') return;
+      this.log(`playing ${this.source} failed: ${event.message}`);
+      this.fail('videoLoadFailedText');
+    });
     runtime().screen.invalidate();
   }
 

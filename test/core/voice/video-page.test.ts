@@ -126,7 +126,7 @@ test('the page loads, then shows the video at its aspect ratio and plays it once
   assert.deepEqual(player.calls, ['initialize', 'play'], 'no looping');
 });
 
-test('a video that cannot be played ends the indicator, says so, and its back button closes the page', async () => {
+test('a video that cannot be played ends the indicator or its picture, says so, and its back button closes the page', async () => {
   const cases: { name: string; open: (rt: Rt) => Promise<unknown>; text: string; player: boolean }[] = [
     {
       name: 'a missing file',
@@ -145,6 +145,17 @@ test('a video that cannot be played ends the indicator, says so, and its back bu
       open: (rt) => rt.page.call('playVideo', ''),
       text: 'videoUrlIsEmpty',
       player: false,
+    },
+    {
+      name: 'the connection lost while playing',
+      open: async (rt) => {
+        await rt.page.call('playVideo', CLIP);
+        await flush();
+        assert.ok(has(rt, 'video-picture'));
+        lastPlayer(rt).emit({ type: 'error', message: 'network error' });
+      },
+      text: 'videoLoadFailedText',
+      player: true,
     },
     {
       name: 'no source',

@@ -116,7 +116,9 @@ export class DesktopVideoPlayer implements VideoPlayer {
       this.pendingReady?.done(infoOf(value));
       this.pendingReady = null;
     } else if (event === 'error') {
-      this.pendingReady?.fail(new Error(`The video cannot be played: ${value.error ?? 'media error'}`));
+      const message = `The video cannot be played: ${value.error ?? 'media error'}`;
+      if (this.pendingReady) this.pendingReady.fail(new Error(message));
+      else this.emit({ type: 'error', message });
       this.pendingReady = null;
     } else if (event === 'timeupdate') {
       this.emit({ type: 'position', positionMs: Math.round(value.currentTime * 1000) });
