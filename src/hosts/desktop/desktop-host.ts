@@ -119,6 +119,7 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
     // Closing the window is closing the app.
     onWindowClosed: () => systemUi.closeApp(),
   });
+  nativeLayer.onReload(() => void webView.reload());
   const deviceControl = settings.deviceControl
     ? new DeviceControl({ dataDir, port: settings.deviceControlPort, nativeLayer, permissions, console })
     : null;

@@ -55,8 +55,18 @@ const FRAME_SCRIPT = `(() => {
   const back = window[${JSON.stringify(BACK_BINDING)}];
   const isBack = (event) =>
     event.key === 'Escape' || event.key === 'BrowserBack' || (event.altKey && event.key === 'ArrowLeft');
+  // The window's reload would reload the shell; the user means the web application.
+  const isReload = (event) =>
+    event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'));
   window.addEventListener('keydown', (event) => {
-    if (!event.isTrusted || !isBack(event)) return;
+    if (!event.isTrusted) return;
+    if (isReload(event)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      location.reload();
+      return;
+    }
+    if (!isBack(event)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
     back();
@@ -275,12 +285,33 @@ export class DesktopWebViewPort implements WebViewPort {
       await context.grantPermissions(['camera', 'microphone'], { origin: shellOrigin }).catch(() => {});
       await this.options.attachWindow?.(page, shellOrigin);
       await page.goto(`${shellOrigin}/`, { waitUntil: 'load' });
+      page.on('load', () => this.restoreWebView(page));
       if (!this.options.chromium.headless) await fitWindow(page, cdp).catch(() => {});
       return { context, page, cdp, shellOrigin };
     } catch (error) {
       await context.close().catch(() => {});
       throw error;
     }
+  }
+
+  /** Reloads the web application in its frame (the shell stays). */
+  async reload(): Promise<void> {
+    const frame = webViewFrame(await this.page());
+    await frame?.evaluate('location.reload()').catch(() => {});
+  }
+
+  /**
+   * The shell page itself loaded again (the window's own reload): its frame starts empty, so
+   * the web view goes back to the page it showed.
+   */
+  private restoreWebView(page: Page): void {
+    const view = this.current;
+    const frame = webViewFrame(page);
+    if (!view || view.closed || !frame || !['', 'about:blank'].includes(frame.url())) return;
+    this.options.console.log(`WebView: the window reloaded; reopening ${view.lastUrl}`);
+    frame.goto(view.lastUrl).catch((error: unknown) => {
+      this.options.console.log(`WebView: reopening ${view.lastUrl} failed: ${message(error)}`);
+    });
   }
 
   private async dispatch(
@@ -333,7 +364,9 @@ export class DesktopWebViewPort implements WebViewPort {
         events()?.onHttpError(response.url(), response.status(), response.statusText());
     });
     page.on('framenavigated', (frame) => {
-      if (frame === webViewFrame(page)) events()?.onProgress(10);
+      if (frame !== webViewFrame(page)) return;
+      if (frame.url() !== 'about:blank') this.current?.visited(frame.url());
+      events()?.onProgress(10);
     });
     // Playwright reports load states of the main frame only; the frame's come from CDP.
     await cdp.send('Page.enable');
@@ -386,6 +419,8 @@ export class DesktopWebView implements WebViewController {
   loaded: Promise<void> = Promise.resolve();
   private scripts: Disposable | null = null;
   private isClosed = false;
+  /** The address the frame last showed. */
+  lastUrl: string;
 
   constructor(
     private readonly frame: () => Frame | null,
@@ -395,6 +430,11 @@ export class DesktopWebView implements WebViewController {
     private readonly onGone: () => void,
   ) {
     this.events = options.events;
+    this.lastUrl = options.url;
+  }
+
+  visited(url: string): void {
+    if (!this.isClosed) this.lastUrl = url;
   }
 
   get closed(): boolean {

@@ -84,6 +84,7 @@ before(async () => {
   ).loaded;
   page = await port.page();
   web = await port.frame();
+  layer.onReload(() => void port.reload());
 });
 
 function quiet() {
@@ -304,6 +305,38 @@ test('a back key in the web view reaches the core, but a faked one only while no
   } finally {
     layer.onBack(() => void screen.back());
   }
+});
+
+test("the window's reload keys reload the web page only; a reloaded shell shows the web page it had", async () => {
+  const marked = async () => ({
+    shell: await page.evaluate('window.mark === true'),
+    web: await port
+      .frame()
+      .then((frame) => frame.evaluate('window.mark === true'))
+      .catch(() => false),
+  });
+  const mark = async () => {
+    await page.evaluate('window.mark = true');
+    await (await port.frame()).evaluate('window.mark = true');
+  };
+  await mark();
+  await web.locator('body').click();
+  await page.keyboard.press('F5');
+  await until(async () => (await marked()).web === false);
+  assert.equal((await marked()).shell, true, 'the shell was not reloaded from the web page');
+
+  await mark();
+  await page.evaluate(() => document.getElementById('native')!.focus());
+  await page.keyboard.press('Control+R');
+  await until(async () => (await marked()).web === false);
+  assert.equal((await marked()).shell, true, 'the shell was not reloaded from its own keys');
+
+  // Reloaded anyway (the browser's own menu): the frame comes back where it was.
+  await (await port.frame()).evaluate(`history.pushState(null, '', '/two#order')`);
+  await page.reload();
+  await until(async () => (await port.frame()).url() === `${base}/two#order`);
+  web = await port.frame();
+  await until(async () => layer.metrics().width > 0 && (await shown()).length === 0);
 });
 
 test('host views draw above everything, take taps and back, and show in the snapshot', async () => {

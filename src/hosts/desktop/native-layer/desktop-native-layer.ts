@@ -151,6 +151,7 @@ export class DesktopNativeLayer implements NativeLayerPort {
   private nextView = 0;
   private tapListener: (id: string) => void = () => {};
   private backListener: () => void = () => {};
+  private reloadListener: () => void = () => {};
   private mediaListeners: ((id: string, event: string, value: unknown) => void)[] = [];
   private metricsListeners: (() => void)[] = [];
   private cdp: CDPSession | null = null;
@@ -201,6 +202,11 @@ export class DesktopNativeLayer implements NativeLayerPort {
 
   onBack(listener: () => void): void {
     this.backListener = listener;
+  }
+
+  /** The user asked the window to reload: the host reloads the web view, never the shell. */
+  onReload(listener: () => void): void {
+    this.reloadListener = listener;
   }
 
   onMediaEvent(listener: (id: string, event: string, value: unknown) => void): void {
@@ -401,6 +407,9 @@ export class DesktopNativeLayer implements NativeLayerPort {
       }
       case 'back':
         this.back();
+        break;
+      case 'reload':
+        this.reloadListener();
         break;
       case 'media':
         for (const listener of this.mediaListeners)

@@ -255,6 +255,15 @@
     'keydown',
     (event) => {
       if (!event.isTrusted) return;
+      // The window's reload would reload the shell and end what it shows.
+      if (
+        event.key === 'F5' ||
+        ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'))
+      ) {
+        event.preventDefault();
+        emit({ t: 'reload' });
+        return;
+      }
       if (
         event.key === 'Escape' ||
         event.key === 'BrowserBack' ||
