@@ -1,10 +1,10 @@
 import type { CameraCapture, Facing } from './camera-page.ts';
 
-/** Evaluates an expression in the native layer's script world and resolves with its value. */
+/** Evaluates an expression in the shell document of the native layer and resolves with its value. */
 export type WorldEvaluate = (expression: string) => Promise<unknown>;
 
-// Runs in the native layer's world: the camera stream feeds the preview element the layer
-// draws for the camera source, and captures read from that stream.
+// Runs in the shell document beside the native layer: the camera stream feeds the preview
+// element the layer draws for the camera source, and captures read from that stream.
 const CAMERA_WORLD = `(() => {
   const g = (globalThis.__veloraCamera ??= { streams: {}, recorder: null, chunks: [], type: '' });
   g.stream = async (facing) => {

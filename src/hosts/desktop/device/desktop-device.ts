@@ -80,7 +80,7 @@ export class DesktopDevice {
     this.capture = capture;
   }
 
-  /** Draws on the desktop native layer and takes pictures from Chromium's camera in its world. */
+  /** Draws on the desktop native layer and takes pictures from Chromium's camera in the shell. */
   attachNativeLayer(layer: HostViews & { evaluate: WorldEvaluate }): void {
     this.attach(layer, new ChromiumCameraCapture((expression) => layer.evaluate(expression)));
   }

@@ -162,7 +162,7 @@ export class DesktopNativeLayer implements NativeLayerPort {
   private contextId: number | null = null;
   private statusBar: StatusBarState = { visible: true, color: 'transparent', iconsDark: true };
   private readonly dataUrls = new Map<string, string>();
-  /** Assets the current document's world already holds. */
+  /** Assets the shell document already holds. */
   private sent = new Set<string>();
   private queued = false;
   private chain: Promise<void> = Promise.resolve();
