@@ -1,13 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 
-import type { JsonValue } from '../../platform/json.ts';
 import type { PickedFile } from '../../platform/media.ts';
 import { runtime } from '../runtime/index.ts';
 import { CancelToken } from '../backend/index.ts';
 import { MediaStore } from '../calls/index.ts';
 import { checkPermission } from '../feedback/index.ts';
-import type { BridgeHandler } from '../bridge/index.ts';
+import { handlerEntry, Reading } from '../bridge/index.ts';
 import { postDocumentMessage, readConversationContext } from './attachment-messages.ts';
 import { startInBackground } from './background-task.ts';
 import { baseName, extensionOf } from './file-names.ts';
@@ -44,54 +43,65 @@ function newCancelToken(id: string): CancelToken {
   return ct;
 }
 
-export const file: BridgeHandler = async (args: JsonValue[], context) => {
-  if (!(await checkPermission(['mediaLibrary']))) return false;
-  const picked = await runtime().host.filePicker.pick({
-    extensions: [...documentExtensions],
-    multiple: true,
-  });
-  if (picked === null) throw new Error('No file was chosen');
-  const items = describe(picked.slice(0, MAX_DOCUMENTS));
-  const page = new PageCallbacks(context.controller);
-  for (const item of items) {
-    const ct = newCancelToken(item.uuid);
-    startInBackground(`document ${item.uuid}`, async () => {
-      const length = (await stat(item.path)).size;
-      const url = await uploadOss(item.path, { ct, onProgress: page.uploadProgress(item.uuid) });
-      postDocumentMessage(readConversationContext(args[0]), {
-        id: item.uuid,
-        url,
-        name: item.name,
-        size: length,
-        ext: extensionOf(item.name),
+export const file = handlerEntry(
+  'file',
+  (args) => Reading.of(() => readConversationContext(args[0])),
+  async (conversation, context) => {
+    if (!(await checkPermission(['mediaLibrary']))) return false;
+    const picked = await runtime().host.filePicker.pick({
+      extensions: [...documentExtensions],
+      multiple: true,
+    });
+    if (picked === null) throw new Error('No file was chosen');
+    const items = describe(picked.slice(0, MAX_DOCUMENTS));
+    const page = new PageCallbacks(context.controller);
+    for (const item of items) {
+      const ct = newCancelToken(item.uuid);
+      startInBackground(`document ${item.uuid}`, async () => {
+        const length = (await stat(item.path)).size;
+        const url = await uploadOss(item.path, { ct, onProgress: page.uploadProgress(item.uuid) });
+        postDocumentMessage(conversation.value, {
+          id: item.uuid,
+          url,
+          name: item.name,
+          size: length,
+          ext: extensionOf(item.name),
+        });
       });
-    });
-  }
-  return items;
-};
+    }
+    return items;
+  },
+);
 
-export const fileMultiple: BridgeHandler = async (args: JsonValue[], context) => {
-  if (!(await checkPermission(['mediaLibrary']))) return false;
-  const maximum = intArg(args, 0, 'maximum count');
-  const picked = await runtime().host.filePicker.pick({ multiple: true });
-  if (picked === null) throw new Error('No file was chosen');
-  if (picked.length === 0) return null;
-  const items = describe(picked.slice(0, Math.max(0, maximum)));
-  const page = new PageCallbacks(context.controller);
-  for (const item of items) {
-    const ct = newCancelToken(item.uuid);
-    startInBackground(`file ${item.uuid}`, async () => {
-      const url = await uploadOss(item.path, { ct, onProgress: page.orderUploadProgress(item.uuid) });
-      page.orderUploadDone(item.uuid, url);
-    });
-  }
-  return items;
-};
+export const fileMultiple = handlerEntry(
+  'fileMultiple',
+  (args) => Reading.of(() => intArg(args, 0, 'maximum count')),
+  async (maximumCount, context) => {
+    if (!(await checkPermission(['mediaLibrary']))) return false;
+    const maximum = maximumCount.value;
+    const picked = await runtime().host.filePicker.pick({ multiple: true });
+    if (picked === null) throw new Error('No file was chosen');
+    if (picked.length === 0) return null;
+    const items = describe(picked.slice(0, Math.max(0, maximum)));
+    const page = new PageCallbacks(context.controller);
+    for (const item of items) {
+      const ct = newCancelToken(item.uuid);
+      startInBackground(`file ${item.uuid}`, async () => {
+        const url = await uploadOss(item.path, { ct, onProgress: page.orderUploadProgress(item.uuid) });
+        page.orderUploadDone(item.uuid, url);
+      });
+    }
+    return items;
+  },
+);
 
-export const cancelUpload: BridgeHandler = (args: JsonValue[]) => {
-  const id = args[0];
-  const ct = typeof id === 'string' ? MediaStore.to.cancelTokens.get(id) : undefined;
-  if (ct === undefined) throw new Error(`No upload is known under "${String(id)}"`);
-  ct.cancel();
-  return 'recordSoundString';
-};
+export const cancelUpload = handlerEntry(
+  'cancelUpload',
+  (args) => args[0],
+  (id) => {
+    const ct = typeof id === 'string' ? MediaStore.to.cancelTokens.get(id) : undefined;
+    if (ct === undefined) throw new Error(`No upload is known under "${String(id)}"`);
+    ct.cancel();
+    return 'recordSoundString';
+  },
+);

@@ -4,7 +4,7 @@ import type { JsonValue } from '../../platform/json.ts';
 import { runtime, asObject } from '../runtime/index.ts';
 import { CancelToken } from '../backend/index.ts';
 import { MediaStore } from '../calls/index.ts';
-import type { BridgeHandler } from '../bridge/index.ts';
+import { handlerEntry, Reading } from '../bridge/index.ts';
 import { Toast } from '../feedback/index.ts';
 import { translate } from '../i18n/index.ts';
 import { downloadPathOf, objectKeyOf } from './download-paths.ts';
@@ -14,58 +14,75 @@ import { Client } from './oss/index.ts';
 import { PageCallbacks } from './page-callbacks.ts';
 
 /** The "files" address of a handler's first argument. */
-function addressOf(args: JsonValue[]): string {
+function addressOf(args: readonly JsonValue[]): string {
   const json = asObject(args[0], 'first argument');
   const files = json['files'];
   if (typeof files !== 'string') throw new Error('"files" must be a text');
   return files;
 }
 
-export const fileDownload: BridgeHandler = async (args: JsonValue[], context) => {
-  const client = Client.init();
-  const documents = runtime().host.directories.documents();
-  const ct = new CancelToken();
-  const address = addressOf(args);
-  const key = objectKeyOf(address);
-  // Refused before anything is requested: the file must land inside the documents directory.
-  const localPath = downloadPathOf(documents, key);
-  const id = idText(asObject(args[0], 'first argument')['id'] as JsonValue | undefined);
-  MediaStore.to.cancelTokens.set(id, ct);
-  const page = new PageCallbacks(context.controller);
-  await client.downloadObject(key, localPath, ct, page.uploadProgress(id));
-  if (!(await fileExists(localPath))) return false;
-  await DownloadRegister.record(address, localPath);
-  return true;
-};
+export const fileDownload = handlerEntry(
+  'fileDownload',
+  (args) =>
+    Reading.of(() => ({
+      address: addressOf(args),
+      id: idText(asObject(args[0], 'first argument')['id'] as JsonValue | undefined),
+    })),
+  async (download, context) => {
+    const client = Client.init();
+    const documents = runtime().host.directories.documents();
+    const ct = new CancelToken();
+    const { address, id } = download.value;
+    const key = objectKeyOf(address);
+    // Refused before anything is requested: the file must land inside the documents directory.
+    const localPath = downloadPathOf(documents, key);
+    MediaStore.to.cancelTokens.set(id, ct);
+    const page = new PageCallbacks(context.controller);
+    await client.downloadObject(key, localPath, ct, page.uploadProgress(id));
+    if (!(await fileExists(localPath))) return false;
+    await DownloadRegister.record(address, localPath);
+    return true;
+  },
+);
 
-export const fileStop: BridgeHandler = (args: JsonValue[]) => {
-  const id = idText(args[0]);
-  const ct = MediaStore.to.cancelTokens.get(id);
-  if (ct === undefined) throw new Error(`No download is known under "${id}"`);
-  ct.cancel();
-  return null;
-};
+export const fileStop = handlerEntry(
+  'fileStop',
+  (args) => idText(args[0]),
+  (id) => {
+    const ct = MediaStore.to.cancelTokens.get(id);
+    if (ct === undefined) throw new Error(`No download is known under "${id}"`);
+    ct.cancel();
+    return null;
+  },
+);
 
-export const fileIsExist: BridgeHandler = async (args: JsonValue[]) => {
-  // Nothing downloaded yet: nothing to look up, whatever the page asked about.
-  if (DownloadRegister.read() === null) return false;
-  // Only texts are register keys: anything else was never downloaded, before or after a download.
-  const address = args[0];
-  if (typeof address !== 'string') return false;
-  return (await DownloadRegister.existingPathOf(address)) !== null;
-};
+export const fileIsExist = handlerEntry(
+  'fileIsExist',
+  (args) => args[0],
+  async (address) => {
+    // Nothing downloaded yet: nothing to look up, whatever the page asked about.
+    if (DownloadRegister.read() === null) return false;
+    // Only texts are register keys: anything else was never downloaded, before or after a download.
+    if (typeof address !== 'string') return false;
+    return (await DownloadRegister.existingPathOf(address)) !== null;
+  },
+);
 
-export const fileOpen: BridgeHandler = async (args: JsonValue[]) => {
-  if (DownloadRegister.read() === null) return null;
-  const address = addressOf(args);
-  const path = await DownloadRegister.existingPathOf(address);
-  if (path === null) return null;
-  try {
-    const outcome = await runtime().host.fileOpener.open(resolve(path));
-    if (outcome === 'noApp') Toast.show(translate('fileNoAppToOpen'));
-  } catch (error) {
-    // The opener's outcome is the system's business; the page is not told.
-    runtime().log(`open ${path}: ${(error as Error).message}`);
-  }
-  return null;
-};
+export const fileOpen = handlerEntry(
+  'fileOpen',
+  (args) => Reading.of(() => addressOf(args)),
+  async (file) => {
+    if (DownloadRegister.read() === null) return null;
+    const address = file.value;
+    const path = await DownloadRegister.existingPathOf(address);
+    if (path === null) return null;
+    try {
+      const outcome = await runtime().host.fileOpener.open(resolve(path));
+      if (outcome === 'noApp') Toast.show(translate('fileNoAppToOpen'));
+    } catch (error) {
+      // The opener's outcome is the system's business; the page is not told.
+      runtime().log(`open ${path}: ${(error as Error).message}`);
+    }
+    return null;
+  },
+);

@@ -2,7 +2,7 @@ import type { JsonValue } from '../../platform/json.ts';
 import { ParseError } from '../runtime/index.ts';
 
 /** The handler's argument at `index` as an integer, or an error naming it. */
-export function intArg(args: JsonValue[], index: number, what: string): number {
+export function intArg(args: readonly JsonValue[], index: number, what: string): number {
   const value = args[index];
   if (typeof value !== 'number' || !Number.isInteger(value)) {
     throw new ParseError(what, `"${what}" must be an integer`);
@@ -11,7 +11,7 @@ export function intArg(args: JsonValue[], index: number, what: string): number {
 }
 
 /** The handler's argument at `index` as a text, or an error naming it. */
-export function textArg(args: JsonValue[], index: number, what: string): string {
+export function textArg(args: readonly JsonValue[], index: number, what: string): string {
   const value = args[index];
   if (typeof value !== 'string') throw new ParseError(what, `"${what}" must be a text`);
   return value;

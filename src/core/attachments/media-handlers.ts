@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { stat, writeFile } from 'node:fs/promises';
 
-import type { JsonValue } from '../../platform/json.ts';
 import { runtime } from '../runtime/index.ts';
 import { CancelToken } from '../backend/index.ts';
 import { MediaStore } from '../calls/index.ts';
 import { checkPermission } from '../feedback/index.ts';
-import type { BridgeHandler } from '../bridge/index.ts';
+import { handlerEntry, Reading } from '../bridge/index.ts';
 import { postShortVideoMessage, readConversationContext } from './attachment-messages.ts';
 import { startInBackground } from './background-task.ts';
 import { blockedDuringCall } from './call-guard.ts';
@@ -17,52 +16,60 @@ import { uniqueKey, uploadOss, uploadOssFile } from './upload.ts';
 
 const THUMBNAIL_QUALITY = 100;
 
-export const medias: BridgeHandler = async (args: JsonValue[], context) => {
-  if (!(await checkPermission(['mediaLibrary']))) return false;
-  const maximum = intArg(args, 0, 'maximum count');
-  const picked = await runtime().host.gallery.pickMedia();
-  const kept = picked.slice(0, Math.max(0, maximum));
-  const items = kept.map((path) => {
-    const name = baseName(path);
-    return { uuid: randomUUID(), ext: mediaExtensionOf(name), name, path };
-  });
-  const page = new PageCallbacks(context.controller);
-  for (const item of items) {
-    const ct = new CancelToken();
-    MediaStore.to.cancelTokens.set(item.uuid, ct);
-    startInBackground(`media ${item.uuid}`, async () => {
-      const url = await uploadOss(item.path, { ct, onProgress: page.orderUploadProgress(item.uuid) });
-      page.orderUploadDone(item.uuid, url);
+export const medias = handlerEntry(
+  'medias',
+  (args) => Reading.of(() => intArg(args, 0, 'maximum count')),
+  async (maximumCount, context) => {
+    if (!(await checkPermission(['mediaLibrary']))) return false;
+    const maximum = maximumCount.value;
+    const picked = await runtime().host.gallery.pickMedia();
+    const kept = picked.slice(0, Math.max(0, maximum));
+    const items = kept.map((path) => {
+      const name = baseName(path);
+      return { uuid: randomUUID(), ext: mediaExtensionOf(name), name, path };
     });
-  }
-  return items;
-};
+    const page = new PageCallbacks(context.controller);
+    for (const item of items) {
+      const ct = new CancelToken();
+      MediaStore.to.cancelTokens.set(item.uuid, ct);
+      startInBackground(`media ${item.uuid}`, async () => {
+        const url = await uploadOss(item.path, { ct, onProgress: page.orderUploadProgress(item.uuid) });
+        page.orderUploadDone(item.uuid, url);
+      });
+    }
+    return items;
+  },
+);
 
-export const shortVideos: BridgeHandler = async (args: JsonValue[]) => {
-  if (!(await checkPermission(['camera']))) return false;
-  if (blockedDuringCall()) return false;
-  const host = runtime().host;
-  const video = await host.camera.recordVideo();
-  if (video === null) throw new Error('No video was recorded');
-  const name = baseName(video);
-  const thumbnail = await host.videoThumbnail.firstFrameJpeg(video, THUMBNAIL_QUALITY);
-  const thumbnailPath = `${host.directories.temporary()}/${name}.jpg`;
-  await writeFile(thumbnailPath, thumbnail);
-  const answer = {
-    uuid: randomUUID(),
-    pic: jpegDataAddress(thumbnail),
-    ext: mediaExtensionOf(name),
-    base64: video,
-    name,
-    size: (await stat(video)).size,
-    path: video,
-  };
-  startInBackground(`short video ${answer.uuid}`, async () => {
-    // The thumbnail sits beside its video: the video's key is unique, so "<key>.jpg" is too.
-    const videoKey = uniqueKey(name);
-    const url = await uploadOssFile(video, videoKey);
-    const pic = await uploadOssFile(thumbnailPath, `${videoKey}.jpg`);
-    postShortVideoMessage(readConversationContext(args[0]), { url, pic, id: answer.uuid });
-  });
-  return answer;
-};
+export const shortVideos = handlerEntry(
+  'shortVideos',
+  (args) => Reading.of(() => readConversationContext(args[0])),
+  async (conversation) => {
+    if (!(await checkPermission(['camera']))) return false;
+    if (blockedDuringCall()) return false;
+    const host = runtime().host;
+    const video = await host.camera.recordVideo();
+    if (video === null) throw new Error('No video was recorded');
+    const name = baseName(video);
+    const thumbnail = await host.videoThumbnail.firstFrameJpeg(video, THUMBNAIL_QUALITY);
+    const thumbnailPath = `${host.directories.temporary()}/${name}.jpg`;
+    await writeFile(thumbnailPath, thumbnail);
+    const answer = {
+      uuid: randomUUID(),
+      pic: jpegDataAddress(thumbnail),
+      ext: mediaExtensionOf(name),
+      base64: video,
+      name,
+      size: (await stat(video)).size,
+      path: video,
+    };
+    startInBackground(`short video ${answer.uuid}`, async () => {
+      // The thumbnail sits beside its video: the video's key is unique, so "<key>.jpg" is too.
+      const videoKey = uniqueKey(name);
+      const url = await uploadOssFile(video, videoKey);
+      const pic = await uploadOssFile(thumbnailPath, `${videoKey}.jpg`);
+      postShortVideoMessage(conversation.value, { url, pic, id: answer.uuid });
+    });
+    return answer;
+  },
+);

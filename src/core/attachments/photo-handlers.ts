@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
-import type { JsonValue } from '../../platform/json.ts';
 import { runtime } from '../runtime/index.ts';
 import { checkPermission } from '../feedback/index.ts';
-import type { BridgeHandler } from '../bridge/index.ts';
+import { handlerEntry, noArguments, Reading } from '../bridge/index.ts';
 import { startInBackground } from './background-task.ts';
 import { blockedDuringCall } from './call-guard.ts';
 import { baseName } from './file-names.ts';
@@ -55,16 +54,16 @@ async function uploadedPhoto(photo: CompressedPhoto) {
   return { url, size: photo.size, width: photo.width, height: photo.height };
 }
 
-export const album: BridgeHandler = async () => {
+export const album = handlerEntry('album', noArguments, async () => {
   if (!(await checkPermission(['photos']))) return false;
   const picked = await runtime().host.gallery.pickImage();
   if (picked === null) return false;
   const photo = await compressPhoto(picked);
   if (photo === null) return [];
   return uploadedPhoto(photo);
-};
+});
 
-export const camera: BridgeHandler = async () => {
+export const camera = handlerEntry('camera', noArguments, async () => {
   if (!(await checkPermission(['camera']))) return false;
   if (blockedDuringCall()) return false;
   const taken = await runtime().host.camera.takePhoto();
@@ -72,32 +71,40 @@ export const camera: BridgeHandler = async () => {
   const photo = await compressPhoto(taken);
   if (photo === null) throw new Error('The photo could not be compressed');
   return uploadedPhoto(photo);
-};
+});
 
-export const albums: BridgeHandler = async (args: JsonValue[]) => {
-  if (!(await checkPermission(['photos']))) return false;
-  const context = readConversationContext(args[0]);
-  const picked = await runtime().host.gallery.pickImages();
-  // A few at once: the device's cores share the work, and its memory holds only so many
-  // full-size decodes. Every photo is compressed before any upload starts.
-  const compressed = await compressPhotos(picked);
-  const sends: [PhotoItem, CompressedPhoto][] = [];
-  for (const [index, photo] of compressed.entries()) {
-    if (photo !== null) sends.push([photoItem(photo, picked[index] as string), photo]);
-  }
-  for (const [item, photo] of sends) sendPhoto(context, item, photo);
-  return sends.map(([item]) => ({ ...item }));
-};
+export const albums = handlerEntry(
+  'albums',
+  (args) => Reading.of(() => readConversationContext(args[0])),
+  async (conversation) => {
+    if (!(await checkPermission(['photos']))) return false;
+    const context = conversation.value;
+    const picked = await runtime().host.gallery.pickImages();
+    // A few at once: the device's cores share the work, and its memory holds only so many
+    // full-size decodes. Every photo is compressed before any upload starts.
+    const compressed = await compressPhotos(picked);
+    const sends: [PhotoItem, CompressedPhoto][] = [];
+    for (const [index, photo] of compressed.entries()) {
+      if (photo !== null) sends.push([photoItem(photo, picked[index] as string), photo]);
+    }
+    for (const [item, photo] of sends) sendPhoto(context, item, photo);
+    return sends.map(([item]) => ({ ...item }));
+  },
+);
 
-export const cameras: BridgeHandler = async (args: JsonValue[]) => {
-  if (!(await checkPermission(['camera']))) return false;
-  if (blockedDuringCall()) return false;
-  const context = readConversationContext(args[0]);
-  const taken = await runtime().host.camera.takePhoto();
-  if (taken === null) return false;
-  const photo = await compressPhoto(taken);
-  if (photo === null) return [];
-  const item = photoItem(photo, taken);
-  sendPhoto(context, item, photo);
-  return [{ ...item }];
-};
+export const cameras = handlerEntry(
+  'cameras',
+  (args) => Reading.of(() => readConversationContext(args[0])),
+  async (conversation) => {
+    if (!(await checkPermission(['camera']))) return false;
+    if (blockedDuringCall()) return false;
+    const context = conversation.value;
+    const taken = await runtime().host.camera.takePhoto();
+    if (taken === null) return false;
+    const photo = await compressPhoto(taken);
+    if (photo === null) return [];
+    const item = photoItem(photo, taken);
+    sendPhoto(context, item, photo);
+    return [{ ...item }];
+  },
+);

@@ -6,7 +6,7 @@ import { ConversationContext, uploadOssFile } from '../attachments/index.ts';
 import { MediaStore } from '../calls/index.ts';
 import { Alert, Toast, checkPermission } from '../feedback/index.ts';
 import { translate } from '../i18n/index.ts';
-import type { BridgeHandler } from '../bridge/index.ts';
+import { handlerEntry, noArguments } from '../bridge/index.ts';
 import { RecordStore } from './record-store.ts';
 import { postVoiceMessage } from './voice-message.ts';
 
@@ -14,7 +14,7 @@ const READY = 'recordSoundString';
 const OBJECT_PREFIX = 'workOrder/recordSound/';
 
 /** "recordSound": gets the recorder ready; false without the microphone or during a call. */
-export const recordSound: BridgeHandler = async () => {
+export const recordSound = handlerEntry('recordSound', noArguments, async () => {
   const status = await runtime().host.permissions.status('microphone');
   if (status !== 'granted') {
     // The page asks again on the next press.
@@ -31,10 +31,10 @@ export const recordSound: BridgeHandler = async () => {
     runtime().log(`recordSound: the recorder did not open: ${describeError(error)}`);
   }
   return READY;
-};
+});
 
 /** "recordSoundStart": an empty placeholder first, so that an end always has a file to send. */
-export const recordSoundStart: BridgeHandler = async () => {
+export const recordSoundStart = handlerEntry('recordSoundStart', noArguments, async () => {
   const store = RecordStore.to;
   const dir = runtime().host.directories.temporary();
   await mkdir(dir, { recursive: true });
@@ -43,7 +43,7 @@ export const recordSoundStart: BridgeHandler = async () => {
   store.filePath = placeholder;
   await store.startRecorder();
   return READY;
-};
+});
 
 /** Null when the file holds a recording; else the key of the text that says why it does not. */
 async function nothingRecorded(store: RecordStore, path: string): Promise<string | null> {
@@ -59,38 +59,44 @@ async function nothingRecorded(store: RecordStore, path: string): Promise<string
 }
 
 /** "recordSoundEnd": answers the message name at once; uploads, then posts the voice message. */
-export const recordSoundEnd: BridgeHandler = async (args) => {
-  const context = ConversationContext.fromJson(args[0]);
-  const store = RecordStore.to;
-  await store.stopRecorder();
-  const path = store.filePath;
-  if (path === null) throw new Error('No recording to send');
-  const micros = runtime().clock.nowMicros();
-  const name = `${micros}.aac`;
-  const duration = store.duration;
-  const nothing = await nothingRecorded(store, path);
-  if (nothing !== null) {
-    // An empty voice message cannot be played: tell the user instead of posting it.
-    await rm(path, { force: true });
-    store.filePath = null;
-    Toast.show(translate(nothing), 'center');
-    runtime().log(`recordSoundEnd: nothing was recorded; ${name} is not sent`);
+export const recordSoundEnd = handlerEntry(
+  'recordSoundEnd',
+  (args) => ConversationContext.fromJson(args[0]),
+  async (context) => {
+    const store = RecordStore.to;
+    await store.stopRecorder();
+    const path = store.filePath;
+    if (path === null) throw new Error('No recording to send');
+    const micros = runtime().clock.nowMicros();
+    const name = `${micros}.aac`;
+    const duration = store.duration;
+    const nothing = await nothingRecorded(store, path);
+    if (nothing !== null) {
+      // An empty voice message cannot be played: tell the user instead of posting it.
+      await rm(path, { force: true });
+      store.filePath = null;
+      Toast.show(translate(nothing), 'center');
+      runtime().log(`recordSoundEnd: nothing was recorded; ${name} is not sent`);
+      return name;
+    }
+    void (async () => {
+      const url = await uploadOssFile(path, OBJECT_PREFIX + name);
+      const { size } = await stat(path);
+      postVoiceMessage(context, { id: micros, url, duration, size });
+    })().catch((error: unknown) =>
+      // A failed upload posts nothing; the page already holds the name.
+      runtime().log(`recordSoundEnd: ${name} was not sent: ${describeError(error)}`),
+    );
     return name;
-  }
-  void (async () => {
-    const url = await uploadOssFile(path, OBJECT_PREFIX + name);
-    const { size } = await stat(path);
-    postVoiceMessage(context, { id: micros, url, duration, size });
-  })().catch((error: unknown) =>
-    // A failed upload posts nothing; the page already holds the name.
-    runtime().log(`recordSoundEnd: ${name} was not sent: ${describeError(error)}`),
-  );
-  return name;
-};
+  },
+);
 
 /** "recordSoundCancel": drops the recording and closes the recorder. */
-export const recordSoundCancel: BridgeHandler = async (args) => {
-  asObject(args[0], 'context');
-  await RecordStore.to.cancelRecorder();
-  return null;
-};
+export const recordSoundCancel = handlerEntry(
+  'recordSoundCancel',
+  (args) => void asObject(args[0], 'context'),
+  async () => {
+    await RecordStore.to.cancelRecorder();
+    return null;
+  },
+);

@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../platform/json.ts';
 import type { WebViewController } from '../../platform/web-view.ts';
+import { callHandler } from '../bridge/index.ts';
 import { type Runtime, describeError } from '../runtime/index.ts';
 import { handlerTable } from './handler-table.ts';
 
@@ -14,8 +15,7 @@ export function addJSHandler(controller: WebViewController, context: Runtime): v
   for (const entry of handlerTable) {
     controller.addJavaScriptHandler(entry.name, async (args: JsonValue[]) => {
       try {
-        const result = await entry.run(args, { controller, runtime: context });
-        return result === undefined ? null : result;
+        return await callHandler(entry, args, { controller, runtime: context });
       } catch (error) {
         throw new Error(failureMessage(error), { cause: error });
       }

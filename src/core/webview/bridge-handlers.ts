@@ -1,33 +1,36 @@
 import { LoginStore, UserEntity } from '../stores/index.ts';
-import type { BridgeHandler } from '../bridge/index.ts';
+import { type HandlerEntry, handlerEntry, noArguments } from '../bridge/index.ts';
 
 /** Closes the topmost page, whatever it is; the last page stays so the app keeps a screen. */
-export const close: BridgeHandler = (_args, { runtime }) => {
+export const close = handlerEntry('close', noArguments, (_none, { runtime }) => {
   const navigator = runtime.navigator;
   if (navigator.pages.length > 1) navigator.pop();
   else runtime.log('close: the only page stays open');
   return null;
-};
+});
 
 /** Asks the system to close the app; the answer goes out without waiting. */
-export const quit: BridgeHandler = (_args, { runtime }) => {
+export const quit = handlerEntry('quit', noArguments, (_none, { runtime }) => {
   runtime.host.systemUi.closeApp();
   return null;
-};
+});
 
 /** The login hand-over: the record is read strictly before anything is stored. */
-export const user: BridgeHandler = async (args) => {
-  const entity = UserEntity.fromJson(args[0]);
-  entity.type = 1;
-  await LoginStore.to.setLoginUser(entity);
-  return null;
-};
+export const user = handlerEntry(
+  'user',
+  (args) => UserEntity.fromJson(args[0]),
+  async (entity) => {
+    entity.type = 1;
+    await LoginStore.to.setLoginUser(entity);
+    return null;
+  },
+);
 
-function logged(name: string): BridgeHandler {
-  return (_args, { runtime }) => {
+function logged(name: string): HandlerEntry<void> {
+  return handlerEntry(name, noArguments, (_none, { runtime }) => {
     runtime.log(name);
     return null;
-  };
+  });
 }
 
 // Calls are placed with "send_media"; these names only leave a trace.

@@ -1,43 +1,38 @@
+import type { AnyHandlerEntry } from '../bridge/index.ts';
 import { attachmentsHandlers as attachments } from '../attachments/index.ts';
 import { callsHandlers as calls } from '../calls/index.ts';
 import { voiceHandlers as voice } from '../voice/index.ts';
-import type { BridgeHandler } from '../bridge/index.ts';
 import * as bridge from './bridge-handlers.ts';
 
-export interface HandlerEntry {
-  readonly name: string;
-  readonly run: BridgeHandler;
-}
-
-/** The 29 handlers in registration order. */
-export const handlerTable: readonly HandlerEntry[] = [
-  { name: 'close', run: bridge.close },
-  { name: 'quit', run: bridge.quit },
-  { name: 'user', run: bridge.user },
-  { name: 'album', run: attachments.album },
-  { name: 'albums', run: attachments.albums },
-  { name: 'medias', run: attachments.medias },
-  { name: 'camera', run: attachments.camera },
-  { name: 'cameras', run: attachments.cameras },
-  { name: 'shortVideos', run: attachments.shortVideos },
-  { name: 'file', run: attachments.file },
-  { name: 'fileMultiple', run: attachments.fileMultiple },
-  { name: 'cancelUpload', run: attachments.cancelUpload },
-  { name: 'Teamviewer', run: bridge.teamviewer },
-  { name: 'videoCall', run: bridge.videoCall },
-  { name: 'audioCall', run: bridge.audioCall },
-  { name: 'playVideo', run: voice.playVideo },
-  { name: 'send_media', run: calls.sendMedia },
-  { name: 'sendMediaPermission', run: calls.sendMediaPermission },
-  { name: 'accept_media', run: calls.acceptMedia },
-  { name: 'media_status', run: calls.mediaStatus },
-  { name: 'recordSound', run: voice.recordSound },
-  { name: 'recordSoundStart', run: voice.recordSoundStart },
-  { name: 'recordSoundCancel', run: voice.recordSoundCancel },
-  { name: 'recordSoundEnd', run: voice.recordSoundEnd },
-  { name: 'audio_play', run: voice.audioPlay },
-  { name: 'fileIsExist', run: attachments.fileIsExist },
-  { name: 'fileDownload', run: attachments.fileDownload },
-  { name: 'fileStop', run: attachments.fileStop },
-  { name: 'fileOpen', run: attachments.fileOpen },
+/** The 29 handlers in registration order; each entry names itself. */
+export const handlerTable: readonly AnyHandlerEntry[] = [
+  bridge.close,
+  bridge.quit,
+  bridge.user,
+  attachments.album,
+  attachments.albums,
+  attachments.medias,
+  attachments.camera,
+  attachments.cameras,
+  attachments.shortVideos,
+  attachments.file,
+  attachments.fileMultiple,
+  attachments.cancelUpload,
+  bridge.teamviewer,
+  bridge.videoCall,
+  bridge.audioCall,
+  voice.playVideo,
+  calls.sendMedia,
+  calls.sendMediaPermission,
+  calls.acceptMedia,
+  calls.mediaStatus,
+  voice.recordSound,
+  voice.recordSoundStart,
+  voice.recordSoundCancel,
+  voice.recordSoundEnd,
+  voice.audioPlay,
+  attachments.fileIsExist,
+  attachments.fileDownload,
+  attachments.fileStop,
+  attachments.fileOpen,
 ];

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { SettingsService } from '../../../src/core/app/settings-service.ts';
-import * as attachments from '../../../src/core/attachments/handlers.ts';
+import { addJSHandler } from '../../../src/core/webview/index.ts';
 import { SharpImageSize } from '../../../src/hosts/desktop/device/image-size.ts';
 import { SharpJpegCompressor } from '../../../src/hosts/desktop/device/sharp-jpeg-compressor.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
@@ -50,9 +50,7 @@ export async function attachmentClient(sandbox: Sandbox, options: { realPhotoToo
     Object.assign(test.host, { jpegCompressor: new SharpJpegCompressor(), imageSize: new SharpImageSize() });
   }
   const view = new MemoryWebView('http://localhost:8765/index.html', [], quiet);
-  for (const [name, run] of Object.entries(attachments)) {
-    view.addJavaScriptHandler(name, async (args) => run(args, { controller: view, runtime: test.runtime }));
-  }
+  addJSHandler(view, test.runtime);
   const device = join(test.root, 'device');
   const firstMessage = sandbox.messages.length;
   return {

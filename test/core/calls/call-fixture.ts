@@ -8,7 +8,7 @@ import * as handlers from '../../../src/core/calls/handlers.ts';
 import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import type { RenderedLayer, RenderedNode } from '../../../src/core/ui/index.ts';
 import { HPWebViewPage, hPWebViewPageKey } from '../../../src/core/webview/hp-web-view-page.ts';
-import type { BridgeContext } from '../../../src/core/bridge/bridge-context.ts';
+import { type BridgeContext, callHandler } from '../../../src/core/bridge/index.ts';
 import { flush } from '../../../src/hosts/memory/fake-clock.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 import type { HttpPort, HttpRequestOptions, HttpResponse } from '../../../src/platform/http.ts';
@@ -122,7 +122,7 @@ export async function callFixture() {
       name: 'sendMedia' | 'sendMediaPermission' | 'acceptMedia' | 'mediaStatus',
       ...args: JsonValue[]
     ) {
-      const result = await handlers[name](args, context);
+      const result = await callHandler(handlers[name], args, context);
       await flush();
       await flush();
       return result;

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { audioPlay } from '../../../src/core/voice/playback-handlers.ts';
 import { flush } from '../../../src/hosts/memory/fake-clock.ts';
 import { startCall, voiceRuntime } from './voice-helpers.ts';
 
@@ -9,7 +8,7 @@ const A = { id: 1, url: 'http://files/a.aac' };
 const B = { id: 2, url: 'http://files/b.aac' };
 
 function setUp() {
-  return voiceRuntime({ audio_play: audioPlay });
+  return voiceRuntime();
 }
 
 test('tap sequences answer play, change and stop and drive one player', async () => {

@@ -6,18 +6,11 @@ import { after, before, test } from 'node:test';
 
 import { ALERT_TEXT, type ToastView } from '../../../src/core/feedback/index.ts';
 import { translate } from '../../../src/core/i18n/index.ts';
-import {
-  recordSound,
-  recordSoundCancel,
-  recordSoundEnd,
-  recordSoundStart,
-} from '../../../src/core/voice/recording-handlers.ts';
 import { flush } from '../../../src/hosts/memory/fake-clock.ts';
 import type { Sandbox } from '../../../src/sandbox/index.ts';
 import { readAdts } from './adts.ts';
 import { eventually, sandboxVoiceRuntime, startCall, startVoiceSandbox } from './voice-helpers.ts';
 
-const HANDLERS = { recordSound, recordSoundStart, recordSoundEnd, recordSoundCancel };
 const CONTEXT = { m_id: 7001, work_id: 1001, is_inner: 0 };
 let sandbox: Sandbox;
 
@@ -30,7 +23,7 @@ after(async () => {
 });
 
 async function client() {
-  return sandboxVoiceRuntime(sandbox, HANDLERS);
+  return sandboxVoiceRuntime(sandbox);
 }
 
 type Client = Awaited<ReturnType<typeof client>>;

@@ -6,7 +6,6 @@ import { translate } from '../../../src/core/i18n/index.ts';
 import { storeRegistry } from '../../../src/core/runtime/registry.ts';
 import { ConfigStore, StorageService } from '../../../src/core/stores/index.ts';
 import { CONTROLS_HIDE_MS, PLAYBACK_SPEEDS, formatPosition } from '../../../src/core/voice/video-controls.ts';
-import { playVideo } from '../../../src/core/voice/video-handlers.ts';
 import { VideoPage, isNetworkSource } from '../../../src/core/voice/video-page.ts';
 import { flush } from '../../../src/hosts/memory/fake-clock.ts';
 import { voiceRuntime } from './voice-helpers.ts';
@@ -15,7 +14,7 @@ const CLIP = 'https://files.example/v/clip.mp4';
 const INFO = { width: 1280, height: 720, durationMs: 10_000 };
 
 function setUp() {
-  const rt = voiceRuntime({ playVideo });
+  const rt = voiceRuntime();
   rt.host.videoPlayer.playable.set(CLIP, INFO);
   rt.screen.navigator.push({ name: 'web', onBack: () => false });
   return rt;

@@ -7,7 +7,7 @@ import { HttpUtil } from '../../../src/core/backend/index.ts';
 import type { AudioRecorderPort } from '../../../src/platform/audio.ts';
 import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import { type Sandbox, type SandboxMessage, startSandbox } from '../../../src/sandbox/index.ts';
-import type { BridgeHandler } from '../../../src/core/bridge/bridge-context.ts';
+import { addJSHandler } from '../../../src/core/webview/index.ts';
 import { MediaEntity } from '../../../src/core/calls/media-entity.ts';
 import { callScreens, MediaStore } from '../../../src/core/calls/index.ts';
 import type { Settings } from '../../../src/core/runtime/settings.ts';
@@ -19,16 +19,16 @@ import { signIn } from '../../support/sign-in.ts';
 
 /**
  * A memory runtime with the stores the voice handlers use, and a web view whose page
- * calls the given handlers through the bridge's JSON convention.
+ * calls the bridge's handlers through the handler table.
  */
-export function voiceRuntime(handlers: Record<string, BridgeHandler>, settings: Partial<Settings> = {}) {
+export function voiceRuntime(settings: Partial<Settings> = {}) {
   const test = createTestRuntime(settings);
   storeRegistry.put(new MediaStore(callScreens));
   const store = storeRegistry.put(new RecordStore());
-  return { ...test, store, page: pageWith(handlers, test.runtime) };
+  return { ...test, store, page: pageWith(test.runtime) };
 }
 
-function pageWith(handlers: Record<string, BridgeHandler>, runtime: Runtime): MemoryWebView {
+function pageWith(runtime: Runtime): MemoryWebView {
   const none = () => undefined;
   const page = new MemoryWebView('http://localhost:8765/index.html', [], {
     onLoadError: none,
@@ -37,9 +37,7 @@ function pageWith(handlers: Record<string, BridgeHandler>, runtime: Runtime): Me
     onConsoleMessage: none,
     onCertificateError: none,
   });
-  for (const [name, run] of Object.entries(handlers)) {
-    page.addJavaScriptHandler(name, (args) => run(args, { controller: page, runtime }));
-  }
+  addJSHandler(page, runtime);
   return page;
 }
 
@@ -59,11 +57,10 @@ export async function startVoiceSandbox(): Promise<Sandbox> {
 
 /**
  * A client on the memory host wired to the sandbox, with every store registered as at
- * start-up and the microphone granted, calling the given handlers through the bridge.
+ * start-up and the microphone granted, calling the bridge's handlers through the table.
  */
 export async function sandboxVoiceRuntime(
   sandbox: Sandbox,
-  handlers: Record<string, BridgeHandler>,
   devices: { audioRecorder?: AudioRecorderPort } = {},
 ) {
   const created = createTestRuntime({
@@ -84,7 +81,7 @@ export async function sandboxVoiceRuntime(
   await SettingsService.init();
   await signIn(sandbox);
   test.host.permissions.grant('microphone');
-  const page = pageWith(handlers, test.runtime);
+  const page = pageWith(test.runtime);
   const first = sandbox.messages.length;
   return {
     ...test,

@@ -7,7 +7,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { RecordOptions } from '../../../src/platform/audio.ts';
 import { FfmpegRecorder, recordArgs, sourceInput } from '../../../src/hosts/desktop/voice/ffmpeg-recorder.ts';
-import { recordSound, recordSoundEnd, recordSoundStart } from '../../../src/core/voice/recording-handlers.ts';
 import type { Sandbox } from '../../../src/sandbox/index.ts';
 import { readAdts } from '../../core/voice/adts.ts';
 import { eventually, sandboxVoiceRuntime, startVoiceSandbox } from '../../core/voice/voice-helpers.ts';
@@ -64,8 +63,7 @@ test('records a generated tone as AAC/ADTS mono 8 kHz of about the time it ran',
 
 test('through the bridge, 3.2 s held sends the tone ffmpeg recorded with "duration" 4', async () => {
   const recorder = new FfmpegRecorder({ source: TONE });
-  const handlers = { recordSound, recordSoundStart, recordSoundEnd };
-  const c = await sandboxVoiceRuntime(sandbox, handlers, { audioRecorder: recorder });
+  const c = await sandboxVoiceRuntime(sandbox, { audioRecorder: recorder });
   let recordedMs = 0;
   recorder.onProgress((progress) => (recordedMs = progress.durationMs));
   assert.equal(await c.page.call('recordSound'), 'recordSoundString');
