@@ -3,7 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'web/**', 'test-output/**', '.data/**'] },
+  { ignores: ['node_modules/**', 'web/**', 'test-output/**', '.data/**', '.build/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,19 +1,9 @@
 // The composition root of the desktop client: settings, the embedded sandbox when the
 // defaults point at it, the desktop host, and the client's start-up.
-import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { readFileSync } from 'node:fs';
 
-import {
-  installRuntime,
-  LOCAL_PORT,
-  parseSettingsDefaults,
-  readSettings,
-  Runtime,
-  type Settings,
-  describeError,
-} from './core/runtime/index.ts';
+import { installRuntime, LOCAL_PORT, Runtime, type Settings, describeError } from './core/runtime/index.ts';
 import { main as startUp } from './core/app/index.ts';
 import { localhostServer } from './core/content-server/index.ts';
 import { FloatingLayer, ModalLayer, Navigator, setRedrawHook, Screen } from './core/ui/index.ts';
@@ -24,19 +14,14 @@ import { MediaStore } from './core/calls/index.ts';
 import type { CallPeople } from './hosts/desktop/calls/janus-rtc-engine.ts';
 import { type Sandbox, startSandbox } from './sandbox/index.ts';
 import { startJanus } from './sandbox/janus-server.ts';
+import { PortInUseError, checkPortFree, desktopSettings } from './desktop-settings.ts';
+
+export { PortInUseError };
 
 export const CONTENT_PORT = LOCAL_PORT;
 /** The listing's line when recordings have no input. */
 export const NO_MICROPHONE =
   'none found: voice messages record nothing; set VELORA_RECORD_SOURCE to try them, e.g. VELORA_RECORD_SOURCE="-f lavfi -i sine=frequency=440" for a test tone';
-const SETTINGS_FILE = new URL('../config/settings.json', import.meta.url);
-
-export class PortInUseError extends Error {
-  constructor(readonly port: number) {
-    super(`port ${port} is in use`);
-    this.name = 'PortInUseError';
-  }
-}
 
 export interface DesktopAppOptions {
   env?: Record<string, string | undefined>;
@@ -61,17 +46,6 @@ function portOf(address: string): number {
   return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
 }
 
-/** Fails early, before anything else starts, when another client holds the content port. */
-function checkPortFree(port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) =>
-      reject(error.code === 'EADDRINUSE' ? new PortInUseError(port) : error),
-    );
-    probe.listen({ host: 'localhost', port, ipv6Only: false }, () => probe.close(() => resolve()));
-  });
-}
-
 function hasClose(value: unknown): value is { close(): Promise<void> | void } {
   return (
     typeof value === 'object' && value !== null && typeof (value as { close?: unknown }).close === 'function'
@@ -80,14 +54,11 @@ function hasClose(value: unknown): value is { close(): Promise<void> | void } {
 
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
   const env = options.env ?? process.env;
-  const defaults = parseSettingsDefaults(readFileSync(SETTINGS_FILE, 'utf8'), SETTINGS_FILE.pathname);
-  let settings = readSettings(env, defaults, options.homeDir ?? homedir());
+  const desktop = desktopSettings(env, options.homeDir ?? homedir());
+  const { defaults, noDisplay } = desktop;
+  let settings = desktop.settings;
   await checkPortFree(CONTENT_PORT);
   await checkPortFree(SHELL_PORT);
-  // Without a display Chromium cannot open a window; the client still runs, headless.
-  const noDisplay =
-    !settings.headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
-  if (noDisplay) settings = { ...settings, headless: true };
   const liveView = readLiveViewSettings(env, settings.headless);
 
   const closers: (() => Promise<void> | void)[] = [];

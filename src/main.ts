@@ -1,8 +1,23 @@
 // `npm start`: the client on this machine, with the embedded sandbox unless real endpoints are set.
-import { PortInUseError, startDesktopApp, type DesktopApp } from './desktop-app.ts';
-import { DesktopDevice } from './hosts/desktop/device/desktop-device.ts';
-import { addSampleMedia } from './sandbox/sample-media.ts';
-import { describeError } from './core/runtime/index.ts';
+import type { DesktopApp } from './desktop-app.ts';
+import { PortInUseError, checkPortFree, desktopSettings } from './desktop-settings.ts';
+import { chromiumOptionsOf, launchChromiumEarly } from './hosts/desktop/chromium.ts';
+import { LOCAL_PORT, describeError } from './core/runtime/index.ts';
+
+// The browser starts first, while the rest of the client loads and starts beside it: its
+// launch is the longest step before the first paint. Only when the client's port is free, so a
+// second start never reaches the running client's browser profile; any failure here is left to
+// the start-up below, which reports it.
+try {
+  const { settings } = desktopSettings(process.env);
+  await checkPortFree(LOCAL_PORT);
+  launchChromiumEarly(chromiumOptionsOf(settings));
+} catch {
+  // reported by startDesktopApp
+}
+const { startDesktopApp } = await import('./desktop-app.ts');
+const { DesktopDevice } = await import('./hosts/desktop/device/desktop-device.ts');
+const { addSampleMedia } = await import('./sandbox/sample-media.ts');
 
 let app: DesktopApp | null = null;
 let stopping = false;
@@ -40,9 +55,11 @@ console.log('Velora SVC is running:');
 for (const line of app.listening()) console.log(`  ${line}`);
 console.log('Press Ctrl-C to stop.');
 
-// A new device gets sample photos, a video and documents to try the pickers with.
+// A new device gets sample photos, a video and documents to try the pickers with, once the
+// start page has loaded: making them must not slow the first paint.
 const device = DesktopDevice.of(app.host);
 if (device) {
+  await app.host.webView.active?.loaded;
   addingSamples = addSampleMedia(device.storage.root, (line) => console.log(line), samples.signal).then(
     (added) => {
       if (added.length > 0)

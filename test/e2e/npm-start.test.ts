@@ -20,7 +20,8 @@ interface Run {
 }
 
 function start(): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // What `npm start` runs: set-up check, the build when stale, the client.
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: root,
     env: { ...process.env, VELORA_HEADLESS: '1', VELORA_DATA_DIR: dataDir, VELORA_FAKE_MEDIA: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,9 @@
 import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 import { type BrowserContext, chromium } from 'playwright-core';
+
+import type { Settings } from '../../core/runtime/index.ts';
 
 /** The phone-sized window of the client, in CSS pixels. */
 export const WINDOW_SIZE = { width: 390, height: 844 };
@@ -42,6 +45,16 @@ export function chromiumPath(configured: string | null): string {
   return '/usr/bin/chromium';
 }
 
+/** The browser of the client's settings: its profile lives in the data directory. */
+export function chromiumOptionsOf(settings: Settings): ChromiumOptions {
+  return {
+    executablePath: settings.chromiumPath,
+    headless: settings.headless,
+    userDataDir: join(resolve(settings.dataDir), 'chromium'),
+    fakeMedia: fakeMediaWanted(),
+  };
+}
+
 /** Whether the fake media devices are asked for by the environment. */
 export function fakeMediaWanted(env: Record<string, string | undefined> = process.env): boolean {
   return env['VELORA_FAKE_MEDIA'] === '1';
@@ -52,7 +65,7 @@ export function fakeMediaWanted(env: Record<string, string | undefined> = proces
  * browser chrome. The window opens on an empty page; the web view navigates it once its
  * bindings are in place.
  */
-export async function launchChromium(options: ChromiumOptions): Promise<BrowserContext> {
+export function launchOptionsOf(options: ChromiumOptions) {
   const args = [
     ...CLOSED_NETWORK_FLAGS,
     '--autoplay-policy=no-user-gesture-required',
@@ -68,7 +81,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
       '--test-type',
     );
   }
-  return chromium.launchPersistentContext(options.userDataDir, {
+  return {
     executablePath: chromiumPath(options.executablePath),
     headless: options.headless,
     // Playwright passes --no-sandbox unless the sandbox is asked for; it only fails as root.
@@ -81,5 +94,31 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-  });
+  };
+}
+
+/** A launch begun before the client's other parts were loaded, by the options it used. */
+let early: { key: string; context: Promise<BrowserContext> } | null = null;
+
+/**
+ * Starts the browser while the rest of the client is still loading: its launch is the
+ * longest single step of a start. The web view takes it over when it asks for the same
+ * options; nothing is shown in it before then.
+ */
+export function launchChromiumEarly(options: ChromiumOptions): void {
+  const context = chromium.launchPersistentContext(options.userDataDir, launchOptionsOf(options));
+  // A launch that fails is reported when the web view asks for it.
+  context.catch(() => {});
+  early = { key: JSON.stringify(options), context };
+}
+
+export async function launchChromium(options: ChromiumOptions): Promise<BrowserContext> {
+  const taken = early;
+  early = null;
+  if (taken !== null) {
+    if (taken.key === JSON.stringify(options)) return taken.context;
+    // Launched for other options (the settings changed on the way): not this web view's.
+    void taken.context.then((context) => context.close()).catch(() => {});
+  }
+  return chromium.launchPersistentContext(options.userDataDir, launchOptionsOf(options));
 }

@@ -4,7 +4,7 @@ import { describeError, objectStoreHost, type Settings } from '../../core/runtim
 import type { RenderedNode } from '../../core/ui/index.ts';
 import type { Host } from '../../platform/host.ts';
 import { type CallPeople, JanusRtcEngineFactory } from './calls/janus-rtc-engine.ts';
-import { fakeMediaWanted, WINDOW_SIZE } from './chromium.ts';
+import { chromiumOptionsOf, WINDOW_SIZE } from './chromium.ts';
 import { AppSettingsPage } from './app-settings-page.ts';
 import { DesktopAssets } from './desktop-assets.ts';
 import { DesktopClock } from './desktop-clock.ts';
@@ -107,12 +107,7 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
   device.attachNativeLayer(nativeLayer);
   voice.attachNativeLayer(nativeLayer);
   const webView = new DesktopWebViewPort({
-    chromium: {
-      executablePath: settings.chromiumPath,
-      headless: settings.headless,
-      userDataDir: join(dataDir, 'chromium'),
-      fakeMedia: fakeMediaWanted(),
-    },
+    chromium: chromiumOptionsOf(settings),
     console,
     attachWindow: (page, shellOrigin) => nativeLayer.attach(page, shellOrigin),
     onFrameBack: () => nativeLayer.backFromWebView(),

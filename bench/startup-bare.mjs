@@ -1,0 +1,24 @@
+/* global performance, setTimeout */
+// The start-up bench's reference: bare Chromium, launched through playwright-core with the
+// client's flags, opening a page from a static server. Plain Node, no compiler on the way.
+// Prints one JSON line: epoch milliseconds of the phases, the first contentful paint last.
+const [optionsJson, userDataDir, url] = process.argv.slice(2);
+const marks = { processStart: Date.now() - performance.now() };
+const { chromium } = await import('playwright-core');
+marks.driverLoaded = Date.now();
+const context = await chromium.launchPersistentContext(userDataDir, JSON.parse(optionsJson));
+marks.browserLaunched = Date.now();
+const page = context.pages()[0] ?? (await context.newPage());
+await page.goto(url, { waitUntil: 'load' });
+let paint = null;
+for (let i = 0; i < 100 && paint === null; i++) {
+  paint = await page.evaluate(() => {
+    const entry = performance.getEntriesByName('first-contentful-paint')[0];
+    return entry ? performance.timeOrigin + entry.startTime : null;
+  });
+  if (paint === null) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+marks.firstPaint = paint;
+process.stdout.write(`${JSON.stringify(marks)}\n`);
+await context.close();
+process.exit(0);
