@@ -31,6 +31,9 @@ const CAMERA_WORLD = `(() => {
   return g;
 })()`;
 
+/** How long a stop waits for the encoder's first piece before the recording counts as empty. */
+const FIRST_PIECE_WAIT_MS = 3000;
+
 function call(body: string): string {
   return `(async () => { const g = ${CAMERA_WORLD}; ${body} })()`;
 }
@@ -76,6 +79,12 @@ export class ChromiumCameraCapture implements CameraCapture {
       call(`
         const recorder = g.recorder;
         if (!recorder) throw new Error('Not recording');
+        // A stop right after the start can come before the encoder's first piece (a busy
+        // machine, a slow H.264 start): ask for data and wait a little for it.
+        for (let waited = 0; g.chunks.length === 0 && waited < ${FIRST_PIECE_WAIT_MS}; waited += 100) {
+          if (recorder.state === 'recording') recorder.requestData();
+          await new Promise((ok) => setTimeout(ok, 100));
+        }
         await new Promise((ok) => { recorder.onstop = ok; recorder.stop(); });
         g.recorder = null;
         const blob = new Blob(g.chunks, { type: g.type });
