@@ -64,6 +64,8 @@ interface Remote {
   /** Known from the publisher list; null while it only attends. */
   video: boolean;
   publishing: boolean;
+  /** A subscription was asked for (it may still be on its way). */
+  subscribing: boolean;
   subscriber: RoomSubscriberHandle | null;
   pc: RTCPeerConnection | null;
   stream: MediaStream;
@@ -352,6 +354,7 @@ export class RoomParticipant {
         const remote = this.remotes.get(event.id);
         if (!remote) break;
         remote.publishing = false;
+        remote.subscribing = false;
         this.dropSubscription(remote);
         if (remote.video) {
           remote.video = false;
@@ -377,6 +380,7 @@ export class RoomParticipant {
       display,
       video: false,
       publishing: false,
+      subscribing: false,
       subscriber: null,
       pc: null,
       stream: new MediaStream(),
@@ -395,8 +399,10 @@ export class RoomParticipant {
     if (other.display !== null) remote.display = other.display;
     const video = videoOn(other);
     remote.lastChange = Date.now();
-    if (!remote.publishing) {
-      remote.publishing = true;
+    remote.publishing = true;
+    // Nothing to receive from a publisher whose every stream is off (no devices) until one starts.
+    if (!remote.subscribing && other.streams.some((stream) => !stream.disabled)) {
+      remote.subscribing = true;
       this.subscribe(remote);
     }
     if (video !== remote.video) {

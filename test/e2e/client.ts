@@ -39,7 +39,7 @@ export async function startClient(env: Record<string, string> = {}): Promise<Cli
   ensureMediaInterface();
   const dataDir = mkdtempSync(join(tmpdir(), 'velora-e2e-'));
   // The browser's fake camera and microphone are chosen from the process environment.
-  process.env.VELORA_FAKE_MEDIA = '1';
+  process.env.VELORA_FAKE_MEDIA = env.VELORA_FAKE_MEDIA ?? '1';
   const filesDir = join(dataDir, 'outside');
   mkdirSync(filesDir, { recursive: true });
   const app = await startDesktopApp({

@@ -148,6 +148,29 @@ test('a video call with the staff member carries pictures and sound both ways, a
     await eventually('blur off', async () => !(await mine()).local.blur);
     await new Promise((resolve) => setTimeout(resolve, 1100));
 
+    // The next camera (the fake device has two) keeps the picture going; the loudspeaker off
+    // plays the staff member at the earpiece's level.
+    await tapNativeIcon(client, 'switch.png');
+    await eventually(
+      'the rear camera',
+      () => client.layer.tapButton({ icon: 'switch_camera.png' }) !== 'none',
+    );
+    const switchedFrom = (await staff())?.remote[0]?.framesDecoded ?? 0;
+    await eventually(
+      'frames from the other camera',
+      async () => ((await staff())?.remote[0]?.framesDecoded ?? 0) > switchedFrom + 10,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await tapNativeIcon(client, 'speaker_open.png');
+    await eventually(
+      'the earpiece level',
+      async () =>
+        ((await client.layer.evaluate(
+          `__veloraNativeLayer.element('rtc-audio:${staffUid}', 'audio').volume`,
+        )) as number) < 1,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+
     // Microphone off: the staff member hears nothing more.
     await tapNativeIcon(client, 'mike_open.png');
     await eventually(

@@ -24,7 +24,7 @@ export const CLOSED_NETWORK_FLAGS = [
 
 /** Camera and microphone from Chromium's fake devices, granted without a prompt. */
 export const FAKE_MEDIA_FLAGS = [
-  '--use-fake-device-for-media-stream=device-count=2',
+  '--use-fake-device-for-media-stream=device-count=3',
   '--use-fake-ui-for-media-stream',
   '--allow-loopback-in-peer-connection',
 ];

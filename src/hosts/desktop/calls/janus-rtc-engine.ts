@@ -114,6 +114,7 @@ export class JanusRtcEngine implements RtcEngine {
   }
 
   async joinChannel(_token: string, channelName: string, uid: number): Promise<number> {
+    if (this.options.url === null) return RTC_UNAVAILABLE;
     const people = this.options.people();
     const display = people.self.uid === uid && people.self.name ? people.self.name : String(uid);
     await this.posters(people);

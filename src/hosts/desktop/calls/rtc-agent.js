@@ -207,8 +207,12 @@
       try {
         const video = deviceId ? { deviceId: { exact: deviceId } } : true;
         const stream = await userMedia({ audio: false, video });
+        const track = stream.getVideoTracks()[0];
+        // The sender moves to the new camera before the old one stops: a sender whose track
+        // ended sends nothing more, even after a replacement.
+        if (this.participant && this.joined && !this.blur) await this.participant.replaceVideoTrack(track);
         this.stopTrack('camera');
-        this.camera = stream.getVideoTracks()[0];
+        this.camera = track;
         this.cameraId = this.camera.getSettings().deviceId || null;
         this.showLocal();
         return null;
@@ -291,19 +295,47 @@
         (d) => d.kind === 'videoinput',
       );
       if (cameras.length < 2) return { code: CODE.deviceMissing, reason: 'no other camera to switch to' };
-      const index = cameras.findIndex((d) => d.deviceId === this.cameraId);
-      const next = cameras[(index + 1) % cameras.length];
+      const index = Math.max(
+        0,
+        cameras.findIndex((d) => d.deviceId === this.cameraId),
+      );
+      const others = [...cameras.slice(index + 1), ...cameras.slice(0, index)];
       if (!this.camera) {
-        this.cameraId = next.deviceId;
+        this.cameraId = others[0].deviceId;
         return { code: CODE.ok };
       }
+      const original = this.cameraId;
       const blurring = !!this.blur;
       this.stopBlur();
-      const failure = await this.openCamera(next.deviceId);
-      if (failure) return failure;
+      let reason = 'no other camera gives a picture to send';
+      for (const next of others) {
+        const failure = await this.openCamera(next.deviceId);
+        if (failure) {
+          reason = failure.reason;
+          continue;
+        }
+        // Some cameras (depth, infrared) open but give nothing an encoder can send.
+        if (await this.sending()) {
+          if (blurring) await this.enableVirtualBackground(true);
+          return { code: CODE.ok };
+        }
+        this.emit('log', `camera "${next.label || next.deviceId}" gives no picture to send; trying the next`);
+      }
+      await this.openCamera(original);
       if (blurring) await this.enableVirtualBackground(true);
-      if (this.participant && this.joined) await this.participant.replaceVideoTrack(this.sentTrack());
-      return { code: CODE.ok };
+      return { code: CODE.deviceFailed, reason };
+    }
+
+    /** Whether video frames leave while the camera is on (true when nothing is sent yet). */
+    async sending() {
+      if (!this.participant || !this.joined || !this.sendVideo) return true;
+      const sent = async () => (await this.participant.localStats()).framesSent;
+      const before = await sent();
+      for (let i = 0; i < 15; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        if ((await sent()) > before) return true;
+      }
+      return false;
     }
 
     async enableVirtualBackground(on) {
