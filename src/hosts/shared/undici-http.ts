@@ -139,6 +139,7 @@ async function* sendPieces(
   total: number,
   options: HttpRequestOptions,
   abort: (error: HttpTransportError) => void,
+  signal: AbortSignal,
 ): AsyncGenerator<Uint8Array> {
   let sent = 0;
   const limit = options.sendTimeoutMs ?? 0;
@@ -155,6 +156,8 @@ async function* sendPieces(
     } finally {
       if (timer) clearTimeout(timer);
     }
+    // undici may ask for one more piece while an abort is under way; it is not sent.
+    if (signal.aborted) return;
     sent += piece.byteLength;
     options.onSendProgress?.(sent, total);
   }
@@ -165,6 +168,7 @@ function requestBody(
   headers: Record<string, string>,
   options: HttpRequestOptions,
   abort: (error: HttpTransportError) => void,
+  signal: AbortSignal,
 ): Uint8Array | string | AsyncIterable<Uint8Array> | undefined {
   if (body === undefined) return undefined;
   const streamed = typeof body !== 'string' && !(body instanceof Uint8Array);
@@ -177,7 +181,7 @@ function requestBody(
   if (!streamed && contentLength(headers) < 0) {
     headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
   }
-  return sendPieces(pieces, contentLength(headers), options, abort);
+  return sendPieces(pieces, contentLength(headers), options, abort, signal);
 }
 
 class UndiciResponse implements HttpResponse {
@@ -280,7 +284,7 @@ export class UndiciHttp implements HttpPort {
     const abort = (error: HttpTransportError) => internal.abort(error);
     if (signal.aborted) throw toTransportError(signal.reason, signal);
     const headers = { ...(options.headers ?? {}) };
-    const body = requestBody(options.body, headers, options, abort);
+    const body = requestBody(options.body, headers, options, abort, signal);
     const receive = options.receiveTimeoutMs ?? 0;
     try {
       const response = await request(options.url, {

@@ -1,6 +1,8 @@
 import { open } from 'node:fs/promises';
 
 export const PIECE_SIZE = 65_536;
+/** Pieces read from disk at once: 1 MiB, two blocks at most in memory per upload. */
+const PIECES_PER_READ = 16;
 
 /** Upload bodies as a stream of pieces, so that progress is reported per piece. */
 export const MultipartFileExtension = {
@@ -13,26 +15,29 @@ export const MultipartFileExtension = {
 
   /**
    * The first `length` bytes of a file read from disk in the same pieces, so a long video is
-   * never held in memory. The next piece is read while the connection sends the last, so
-   * disk and socket work at once. A file that shrinks under the upload fails it.
+   * never held in memory. The disk is read in blocks of several pieces, the next block while
+   * the connection sends the last, so disk and socket work at once and the thread pool is
+   * not asked for every piece. A file that shrinks under the upload fails it, after the whole
+   * pieces it still had.
    */
   async *chunkFile(path: string, length: number, size = PIECE_SIZE): AsyncGenerator<Uint8Array> {
     const file = await open(path, 'r');
-    const readPiece = async (position: number): Promise<Buffer> => {
-      // A fresh buffer per piece: the connection may still hold the previous one.
-      const piece = Buffer.allocUnsafe(Math.min(size, length - position));
+    const block = size * PIECES_PER_READ;
+    const readBlock = async (position: number): Promise<{ bytes: Buffer; short: boolean }> => {
+      // A fresh buffer per block: the connection may still hold pieces of the previous one.
+      const bytes = Buffer.allocUnsafe(Math.min(block, length - position));
       let filled = 0;
-      while (filled < piece.byteLength) {
-        const { bytesRead } = await file.read(piece, filled, piece.byteLength - filled, position + filled);
-        if (bytesRead === 0) throw new Error(`${path} ended after ${position + filled} of ${length} bytes`);
+      while (filled < bytes.byteLength) {
+        const { bytesRead } = await file.read(bytes, filled, bytes.byteLength - filled, position + filled);
+        if (bytesRead === 0) return { bytes: bytes.subarray(0, filled), short: true };
         filled += bytesRead;
       }
-      return piece;
+      return { bytes, short: false };
     };
-    const ahead = (position: number): Promise<Buffer> | null => {
+    const ahead = (position: number) => {
       if (position >= length) return null;
-      const reading = readPiece(position);
-      // Awaited below; a failure while the previous piece is out must not go unhandled.
+      const reading = readBlock(position);
+      // Awaited below; a failure while the previous block is out must not go unhandled.
       reading.catch(() => {});
       return reading;
     };
@@ -40,10 +45,17 @@ export const MultipartFileExtension = {
     try {
       let position = 0;
       while (next !== null) {
-        const piece = await next;
-        position += piece.byteLength;
-        next = ahead(position);
-        yield piece;
+        const { bytes, short } = await next;
+        const start = position;
+        position += bytes.byteLength;
+        next = short ? null : ahead(position);
+        for (let offset = 0; offset < bytes.byteLength; offset += size) {
+          const end = Math.min(offset + size, bytes.byteLength);
+          // Of a short block only whole pieces go out, as they would have been read.
+          if (short && end - offset < size) break;
+          yield bytes.subarray(offset, end);
+        }
+        if (short) throw new Error(`${path} ended after ${start + bytes.byteLength} of ${length} bytes`);
       }
     } finally {
       // An upload given up half-way may leave a read under way; the file closes after it.
