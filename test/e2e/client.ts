@@ -199,7 +199,9 @@ export async function openStaffConsole(
     chromiumSandbox: process.getuid?.() !== 0,
     args: [...CLOSED_NETWORK_FLAGS, ...FAKE_MEDIA_FLAGS, '--autoplay-policy=no-user-gesture-required'],
   });
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  // One context: tabs share it as in a real browser, each with its own session.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
   await page.goto(`${client.sandbox.backendUrl}/staff/?order=${order}`);
   await page.getByRole('button', { name: staffName }).click();
   await page.getByRole('list', { name: 'Customer conversation' }).locator('.message').first().waitFor();

@@ -196,14 +196,25 @@ test('the customer calls: the console rings and answers, both hear each other; a
       const customer = async () => (await engines.media()) as MediaReport | null;
       const atConsole = async () => (await staff.page.evaluate('window.__staffCall()')) as ConsoleCall;
 
+      // A second staff member in another tab of the same browser.
+      const other = await staff.page.context().newPage();
+      await other.goto(`${sandbox.backendUrl}/staff/?order=1001`);
+      await other.getByRole('button', { name: 'Sofia Marin' }).click();
+      const otherPanel = other.getByRole('region', { name: 'Call' });
+      await otherPanel.getByRole('button', { name: 'Audio call' }).waitFor();
+
       await web.getByRole('button', { name: 'Audio call' }).click();
       await allowUntilTop(client, 'audio-call');
       await panel.getByText('The customer is calling (audio)…').waitFor({ timeout: 10_000 });
+      await otherPanel.getByText('The customer is calling (audio)…').waitFor();
       // Nobody but the console answers.
       await new Promise((resolve) => setTimeout(resolve, 2000));
       assert.equal((await customer())?.remote.length ?? 0, 0, 'no one in the room before the answer');
 
       await panel.getByRole('button', { name: 'Answer' }).click();
+      await otherPanel.getByText('Lin Wei answered the call').waitFor();
+      assert.equal(await otherPanel.getByRole('button', { name: 'Answer' }).count(), 0);
+      await other.close();
       const heard = await eventually(
         'sound both ways',
         async () => {

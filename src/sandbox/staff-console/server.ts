@@ -207,6 +207,17 @@ class StaffConsole {
       switch (route) {
         case 'calls/invite':
           return ok(res, staff.ring(target, body.video === true, false));
+        case 'calls/answer': {
+          // Other consoles ringing for the same call stop.
+          const member = staff.member(staffId);
+          this.broadcast('answered', {
+            workId: target.workId,
+            inner: target.inner,
+            staffId,
+            name: member?.name,
+          });
+          return ok(res, null);
+        }
         case 'calls/refuse':
           return ok(res, staff.endCall(target, 'refuse'));
         case 'calls/end':

@@ -366,7 +366,16 @@ export class CallPanel {
     }
   }
 
+  /** Someone at another console answered the call ringing here. */
+  answeredElsewhere(answered: { workId: number; staffId: number; name?: string }): void {
+    if (answered.workId !== this.order.id || answered.staffId === this.session.staff.id) return;
+    if (this.phase !== 'ringing') return;
+    this.say(`${answered.name ?? 'Another staff member'} answered the call`);
+    void this.finish();
+  }
+
   private async answer(): Promise<void> {
+    await call('calls/answer', { session: this.session, body: this.target() });
     this.ringer.stop();
     this.phase = 'in-call';
     this.say('Answered');

@@ -345,6 +345,11 @@ async function consolePage(current: Session): Promise<void> {
     }
     chosen?.panel.placed(placed);
   });
+  events.addEventListener('answered', (event) => {
+    chosen?.panel.answeredElsewhere(
+      JSON.parse((event as MessageEvent<string>).data) as { workId: number; staffId: number; name?: string },
+    );
+  });
   // After a lost connection the stream says hello again: catch up on what was missed.
   events.addEventListener('hello', () => {
     for (const thread of chosen?.threads ?? []) void thread.refresh();
