@@ -54,12 +54,12 @@ function hasClose(value: unknown): value is { close(): Promise<void> | void } {
 
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
   const env = options.env ?? process.env;
-  const desktop = desktopSettings(env, options.homeDir ?? homedir());
-  const { defaults, noDisplay } = desktop;
-  let settings = desktop.settings;
+  const machine = desktopSettings(env, options.homeDir ?? homedir());
+  const { defaults, noDisplay, desktop } = machine;
+  let settings = machine.settings;
   await checkPortFree(CONTENT_PORT);
   await checkPortFree(SHELL_PORT);
-  const liveView = readLiveViewSettings(env, settings.headless);
+  const liveView = readLiveViewSettings(env, desktop.headless);
 
   const closers: (() => Promise<void> | void)[] = [];
   let closed: Promise<void> | null = null;
@@ -128,7 +128,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         other: { uid: media.otherId, name: media.otherName, avatar: media.otherAvatar },
       };
     };
-    const host = createDesktopHost(settings, {
+    const host = createDesktopHost(settings, desktop, {
       onQuit: () => options.onQuit?.(),
       rtcUrl,
       rtcProblem,
@@ -189,8 +189,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         }
         if (liveViewLine) lines.push(`live view        ${liveViewLine}`);
         lines.push(`calls (Janus)    ${rtcUrl ?? `none: ${rtcProblem ?? 'unknown'}`}`);
-        if (finalSettings.deviceControl) {
-          lines.push(`device control   http://127.0.0.1:${finalSettings.deviceControlPort}/`);
+        if (desktop.deviceControl) {
+          lines.push(`device control   http://127.0.0.1:${desktop.deviceControlPort}/`);
         }
         if (!microphoneFound) lines.push(`microphone       ${NO_MICROPHONE}`);
         lines.push(`data             ${finalSettings.dataDir}`);

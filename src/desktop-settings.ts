@@ -10,6 +10,7 @@ import {
   type Settings,
   type SettingsDefaults,
 } from './core/runtime/index.ts';
+import { type DesktopSettings, readDesktopSettings } from './hosts/desktop/desktop-settings.ts';
 
 const SETTINGS_FILE = new URL('../config/settings.json', import.meta.url);
 
@@ -31,8 +32,10 @@ export function checkPortFree(port: number): Promise<void> {
   });
 }
 
-export interface DesktopSettings {
+export interface MachineSettings {
   settings: Settings;
+  /** What only the desktop host needs. */
+  desktop: DesktopSettings;
   defaults: SettingsDefaults;
   /** No display was found, so the settings were made headless. */
   noDisplay: boolean;
@@ -42,12 +45,12 @@ export interface DesktopSettings {
 export function desktopSettings(
   env: Record<string, string | undefined>,
   homeDir: string = homedir(),
-): DesktopSettings {
+): MachineSettings {
   const defaults = parseSettingsDefaults(readFileSync(SETTINGS_FILE, 'utf8'), SETTINGS_FILE.pathname);
-  let settings = readSettings(env, defaults, homeDir);
+  const settings = readSettings(env, defaults, homeDir);
+  let desktop = readDesktopSettings(env);
   // Without a display Chromium cannot open a window; the client still runs, headless.
-  const noDisplay =
-    !settings.headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
-  if (noDisplay) settings = { ...settings, headless: true };
-  return { settings, defaults, noDisplay };
+  const noDisplay = !desktop.headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  if (noDisplay) desktop = { ...desktop, headless: true };
+  return { settings, desktop, defaults, noDisplay };
 }

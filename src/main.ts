@@ -9,9 +9,9 @@ import { LOCAL_PORT, describeError } from './core/runtime/index.ts';
 // second start never reaches the running client's browser profile; any failure here is left to
 // the start-up below, which reports it.
 try {
-  const { settings } = desktopSettings(process.env);
+  const { settings, desktop } = desktopSettings(process.env);
   await checkPortFree(LOCAL_PORT);
-  launchChromiumEarly(chromiumOptionsOf(settings));
+  launchChromiumEarly(chromiumOptionsOf(settings, desktop));
 } catch {
   // reported by startDesktopApp
 }

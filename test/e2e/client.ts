@@ -38,8 +38,6 @@ export interface Client {
 export async function startClient(env: Record<string, string> = {}): Promise<Client> {
   ensureMediaInterface();
   const dataDir = mkdtempSync(join(tmpdir(), 'velora-e2e-'));
-  // The browser's fake camera and microphone are chosen from the process environment.
-  process.env.VELORA_FAKE_MEDIA = env.VELORA_FAKE_MEDIA ?? '1';
   const filesDir = join(dataDir, 'outside');
   mkdirSync(filesDir, { recursive: true });
   const app = await startDesktopApp({

@@ -12,3 +12,4 @@ export {
 export { INJECT_SCRIPT_PATH, LOCAL_ORIGIN, LOCAL_PORT } from './local-content.ts';
 export { describeError, twoDigits } from './text.ts';
 export { SettingsError } from './settings.ts';
+export { type Env, flagSetting, optionalSetting, portSetting, textSetting } from './settings.ts';

@@ -13,18 +13,10 @@ export interface Settings {
   rtcAppKey: string;
   /** The Janus WebSocket address for calls; null: the client starts a Janus of its own. */
   rtcUrl: string | null;
-  headless: boolean;
   /** The device locale to emulate; null for the system's. */
   locale: string | null;
   /** PEM file of an extra certificate authority the object-store client trusts. */
   extraCa: string | null;
-  chromiumPath: string | null;
-  deviceControl: boolean;
-  deviceControlPort: number;
-  /** Program that opens files for the user. */
-  opener: string;
-  /** ffmpeg input for recordings ("-f lavfi -i sine=...", or null for the default device). */
-  recordSource: string | null;
   /** Development build: the debug logger writes to the console. */
   debugLog: boolean;
 }
@@ -52,19 +44,19 @@ export class SettingsError extends Error {
   }
 }
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string, fallback: string): string {
+export function textSetting(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return value === undefined || value === '' ? fallback : value;
 }
 
-function optional(env: Env, name: string): string | null {
+export function optionalSetting(env: Env, name: string): string | null {
   const value = env[name];
   return value === undefined || value === '' ? null : value;
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
+export function flagSetting(env: Env, name: string, fallback: boolean): boolean {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
   if (value === '1' || value === 'true') return true;
@@ -85,7 +77,7 @@ function httpUrl(name: string, value: string): string {
   return value;
 }
 
-function port(name: string, value: string): number {
+export function portSetting(name: string, value: string): number {
   const n = Number(value);
   if (!/^\d+$/.test(value) || n < 1 || n > 65535) throw new SettingsError(name, `not a port: "${value}"`);
   return n;
@@ -95,53 +87,47 @@ function port(name: string, value: string): number {
 export function readSettings(env: Env, defaults: SettingsDefaults, homeDir: string): Settings {
   const backendUrl = httpUrl(
     'VELORA_BACKEND_URL',
-    text(env, 'VELORA_BACKEND_URL', defaults.backendUrl),
+    textSetting(env, 'VELORA_BACKEND_URL', defaults.backendUrl),
   ).replace(/\/+$/, '');
   let publicFileBase = httpUrl(
     'VELORA_PUBLIC_FILE_BASE',
-    text(env, 'VELORA_PUBLIC_FILE_BASE', defaults.publicFileBase),
+    textSetting(env, 'VELORA_PUBLIC_FILE_BASE', defaults.publicFileBase),
   );
   if (!publicFileBase.endsWith('/')) publicFileBase += '/';
-  const ossEndpoint = text(env, 'VELORA_OSS_ENDPOINT', defaults.ossEndpoint);
+  const ossEndpoint = textSetting(env, 'VELORA_OSS_ENDPOINT', defaults.ossEndpoint);
   if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(ossEndpoint)) {
     throw new SettingsError(
       'VELORA_OSS_ENDPOINT',
       `expected a host name with an optional port, got "${ossEndpoint}"`,
     );
   }
-  const ossBucket = text(env, 'VELORA_OSS_BUCKET', defaults.ossBucket);
+  const ossBucket = textSetting(env, 'VELORA_OSS_BUCKET', defaults.ossBucket);
   if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(ossBucket)) {
     throw new SettingsError('VELORA_OSS_BUCKET', `not a bucket name: "${ossBucket}"`);
   }
-  const rtcAppKey = text(env, 'VELORA_RTC_APP_KEY', defaults.rtcAppKey);
+  const rtcAppKey = textSetting(env, 'VELORA_RTC_APP_KEY', defaults.rtcAppKey);
   if (!/^[0-9a-f]{32}$/.test(rtcAppKey)) {
     throw new SettingsError('VELORA_RTC_APP_KEY', 'expected 32 lowercase hexadecimal digits');
   }
-  const rtcUrl = optional(env, 'VELORA_RTC_URL');
+  const rtcUrl = optionalSetting(env, 'VELORA_RTC_URL');
   if (rtcUrl !== null && !/^wss?:\/\/[^/\s]+/.test(rtcUrl)) {
     throw new SettingsError('VELORA_RTC_URL', `expected a ws:// or wss:// address, got "${rtcUrl}"`);
   }
-  const locale = optional(env, 'VELORA_LOCALE');
+  const locale = optionalSetting(env, 'VELORA_LOCALE');
   if (locale !== null && !/^[A-Za-z]{2,3}([_-][A-Za-z0-9]{2,8})*$/.test(locale)) {
     throw new SettingsError('VELORA_LOCALE', `not a locale: "${locale}"`);
   }
   return {
-    dataDir: text(env, 'VELORA_DATA_DIR', `${homeDir}/.velora-svc`),
+    dataDir: textSetting(env, 'VELORA_DATA_DIR', `${homeDir}/.velora-svc`),
     backendUrl,
     publicFileBase,
     ossEndpoint,
     ossBucket,
     rtcAppKey,
     rtcUrl,
-    headless: flag(env, 'VELORA_HEADLESS', false),
     locale,
-    extraCa: optional(env, 'VELORA_EXTRA_CA'),
-    chromiumPath: optional(env, 'VELORA_CHROMIUM'),
-    deviceControl: flag(env, 'VELORA_DEVICE_CONTROL', false),
-    deviceControlPort: port('VELORA_DEVICE_CONTROL_PORT', text(env, 'VELORA_DEVICE_CONTROL_PORT', '8766')),
-    opener: text(env, 'VELORA_OPENER', 'xdg-open'),
-    recordSource: optional(env, 'VELORA_RECORD_SOURCE'),
-    debugLog: flag(env, 'VELORA_DEBUG_LOG', false),
+    extraCa: optionalSetting(env, 'VELORA_EXTRA_CA'),
+    debugLog: flagSetting(env, 'VELORA_DEBUG_LOG', false),
   };
 }
 

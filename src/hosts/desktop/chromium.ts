@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 
 import type { Settings } from '../../core/runtime/index.ts';
+import type { DesktopSettings } from './desktop-settings.ts';
 
 /** The phone-sized window of the client, in CSS pixels. */
 export const WINDOW_SIZE = { width: 390, height: 844 };
@@ -46,18 +47,13 @@ export function chromiumPath(configured: string | null): string {
 }
 
 /** The browser of the client's settings: its profile lives in the data directory. */
-export function chromiumOptionsOf(settings: Settings): ChromiumOptions {
+export function chromiumOptionsOf(settings: Settings, desktop: DesktopSettings): ChromiumOptions {
   return {
-    executablePath: settings.chromiumPath,
-    headless: settings.headless,
+    executablePath: desktop.chromiumPath,
+    headless: desktop.headless,
     userDataDir: join(resolve(settings.dataDir), 'chromium'),
-    fakeMedia: fakeMediaWanted(),
+    fakeMedia: desktop.fakeMedia,
   };
-}
-
-/** Whether the fake media devices are asked for by the environment. */
-export function fakeMediaWanted(env: Record<string, string | undefined> = process.env): boolean {
-  return env['VELORA_FAKE_MEDIA'] === '1';
 }
 
 /**

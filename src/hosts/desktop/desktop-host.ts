@@ -14,6 +14,7 @@ import { DesktopKeyValueStore } from './desktop-key-value-store.ts';
 import { DesktopLocale } from './desktop-locale.ts';
 import { DesktopPermissions } from './desktop-permissions.ts';
 import { DesktopSecureStorage } from './desktop-secure-storage.ts';
+import type { DesktopSettings } from './desktop-settings.ts';
 import { DesktopSystemUi } from './desktop-system-ui.ts';
 import { DesktopWebViewPort } from './desktop-web-view.ts';
 import { ConsoleTail, DeviceControl } from './device-control.ts';
@@ -76,7 +77,7 @@ function showToast(nativeLayer: DesktopNativeLayer, clock: DesktopClock, text: s
 }
 
 /** The device as a desktop machine: files under the data directory, stdout, the system locale. */
-export function createDesktopHost(settings: Settings, options: DesktopHostOptions) {
+export function createDesktopHost(settings: Settings, desktop: DesktopSettings, options: DesktopHostOptions) {
   const clock = new DesktopClock();
   const console = new ConsoleTail(new DesktopConsole());
   const dataDir = resolve(settings.dataDir);
@@ -84,10 +85,11 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
   const directories = new DesktopDirectories(dataDir);
   // Clips and videos are played from the app's own folders only.
   const voice = new DesktopVoice({
-    recordSource: settings.recordSource,
+    recordSource: desktop.recordSource,
+    audioEnv: desktop.audioEnv,
     lendFrom: [directories.temporary(), directories.documents(), join(dataDir, 'device')],
   });
-  const device = new DesktopDevice({ dataDir, opener: settings.opener, log: (line) => console.log(line) });
+  const device = new DesktopDevice({ dataDir, opener: desktop.opener, log: (line) => console.log(line) });
   const assets = new DesktopAssets(options.webRoot ?? DEFAULT_WEB_ROOT);
   const systemUi = new DesktopSystemUi(console, options.onQuit);
   const nativeLayer = new DesktopNativeLayer({ assets, console, size: WINDOW_SIZE });
@@ -101,13 +103,13 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
   );
   const permissions = new DesktopPermissions(join(dataDir, 'permissions.json'), console);
   permissions.attach(nativeLayer);
-  const locale = new DesktopLocale(settings.locale);
+  const locale = new DesktopLocale(settings.locale, desktop.localeEnv);
   const settingsPage = new AppSettingsPage(permissions, nativeLayer, console, locale);
   systemUi.attachSettingsPage(settingsPage);
   device.attachNativeLayer(nativeLayer);
   voice.attachNativeLayer(nativeLayer);
   const webView = new DesktopWebViewPort({
-    chromium: chromiumOptionsOf(settings),
+    chromium: chromiumOptionsOf(settings, desktop),
     console,
     attachWindow: (page, shellOrigin) => nativeLayer.attach(page, shellOrigin),
     onFrameBack: () => nativeLayer.backFromWebView(),
@@ -115,8 +117,8 @@ export function createDesktopHost(settings: Settings, options: DesktopHostOption
     onWindowClosed: () => systemUi.closeApp(),
   });
   nativeLayer.onReload(() => void webView.reload());
-  const deviceControl = settings.deviceControl
-    ? new DeviceControl({ dataDir, port: settings.deviceControlPort, nativeLayer, permissions, console })
+  const deviceControl = desktop.deviceControl
+    ? new DeviceControl({ dataDir, port: desktop.deviceControlPort, nativeLayer, permissions, console })
     : null;
   const rtcEngine = new JanusRtcEngineFactory({
     url: options.rtcUrl ?? null,

@@ -17,7 +17,7 @@ export function parseLocale(text: string): DeviceLocale | null {
 export class DesktopLocale implements DeviceLocalePort {
   constructor(
     private readonly configured: string | null,
-    private readonly env: Record<string, string | undefined> = process.env,
+    private readonly env: Record<string, string | undefined>,
   ) {}
 
   current(): DeviceLocale {

@@ -21,10 +21,7 @@ test('with no environment every setting has a working default', () => {
   assert.equal(settings.backendUrl, defaults.backendUrl);
   assert.ok(settings.publicFileBase.endsWith('/'));
   assert.equal(settings.ossBucket, defaults.ossBucket);
-  assert.equal(settings.headless, false);
   assert.equal(settings.locale, null);
-  assert.equal(settings.deviceControl, false);
-  assert.equal(settings.deviceControlPort, 8766);
   assert.equal(settings.debugLog, false);
 });
 
@@ -38,14 +35,8 @@ test('environment values override the defaults', () => {
       VELORA_OSS_BUCKET: 'my-bucket',
       VELORA_RTC_APP_KEY: 'ffffffffffffffffffffffffffffffff',
       VELORA_RTC_URL: 'wss://rtc.example.com/janus',
-      VELORA_HEADLESS: '1',
       VELORA_LOCALE: 'zh_TW',
       VELORA_EXTRA_CA: '/ca.pem',
-      VELORA_CHROMIUM: '/opt/chromium',
-      VELORA_DEVICE_CONTROL: 'true',
-      VELORA_DEVICE_CONTROL_PORT: '9000',
-      VELORA_OPENER: 'open',
-      VELORA_RECORD_SOURCE: '-f lavfi -i sine=frequency=440',
       VELORA_DEBUG_LOG: '1',
     },
     defaults,
@@ -59,14 +50,8 @@ test('environment values override the defaults', () => {
     ossBucket: 'my-bucket',
     rtcAppKey: 'ffffffffffffffffffffffffffffffff',
     rtcUrl: 'wss://rtc.example.com/janus',
-    headless: true,
     locale: 'zh_TW',
     extraCa: '/ca.pem',
-    chromiumPath: '/opt/chromium',
-    deviceControl: true,
-    deviceControlPort: 9000,
-    opener: 'open',
-    recordSource: '-f lavfi -i sine=frequency=440',
     debugLog: true,
   });
 });
@@ -80,11 +65,7 @@ test('a malformed value fails with an error that names the setting', () => {
     ['VELORA_OSS_BUCKET', 'Bad_Bucket'],
     ['VELORA_RTC_APP_KEY', 'short'],
     ['VELORA_RTC_URL', 'http://127.0.0.1:8188'],
-    ['VELORA_HEADLESS', 'yes'],
     ['VELORA_LOCALE', 'français'],
-    ['VELORA_DEVICE_CONTROL', '2'],
-    ['VELORA_DEVICE_CONTROL_PORT', '70000'],
-    ['VELORA_DEVICE_CONTROL_PORT', '80a'],
     ['VELORA_DEBUG_LOG', 'on'],
   ];
   for (const [name, value] of cases) {

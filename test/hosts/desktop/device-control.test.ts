@@ -9,6 +9,7 @@ import { CONFIRM_TEXT, checkPermission } from '../../../src/core/feedback/index.
 import { FloatingLayer, ModalLayer, Navigator, Screen } from '../../../src/core/ui/index.ts';
 import { AppSettingsPage, settingsTexts } from '../../../src/hosts/desktop/app-settings-page.ts';
 import { createDesktopHost } from '../../../src/hosts/desktop/desktop-host.ts';
+import { testDesktopSettings } from '../../../src/hosts/desktop/desktop-settings.ts';
 import { DesktopPermissions } from '../../../src/hosts/desktop/desktop-permissions.ts';
 import { DesktopSystemUi } from '../../../src/hosts/desktop/desktop-system-ui.ts';
 import { ConsoleTail, DeviceControl, DeviceControlError } from '../../../src/hosts/desktop/device-control.ts';
@@ -178,12 +179,16 @@ test('the log answers the last console lines without the control token', async (
 
 test('the desktop host starts device control with its own and the device verbs when asked', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velora-host-'));
-  const off = createDesktopHost(testSettings(dir), { onQuit: () => {} });
+  const off = createDesktopHost(testSettings(dir), testDesktopSettings(), { onQuit: () => {} });
   await off.ready;
   assert.equal(off.deviceControl, null);
-  const host = createDesktopHost(testSettings(dir, { deviceControl: true, deviceControlPort: 0 }), {
-    onQuit: () => {},
-  });
+  const host = createDesktopHost(
+    testSettings(dir),
+    testDesktopSettings({ deviceControl: true, deviceControlPort: 0 }),
+    {
+      onQuit: () => {},
+    },
+  );
   await host.ready;
   try {
     const hostToken = readFileSync(join(dir, 'device-control.token'), 'utf8').trim();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { createDesktopHost } from '../../../src/hosts/desktop/desktop-host.ts';
+import { testDesktopSettings } from '../../../src/hosts/desktop/desktop-settings.ts';
 import { readExtraCa, UndiciHttp } from '../../../src/hosts/shared/undici-http.ts';
 import { testSettings } from '../../../src/hosts/memory/memory-host.ts';
 import { HttpTransportError } from '../../../src/platform/http.ts';
@@ -53,7 +54,10 @@ test('an extra authority that cannot be read or holds no certificate stops start
   ] as const) {
     assert.throws(() => readExtraCa(path), /^SettingsError: VELORA_EXTRA_CA: /, path);
     assert.throws(
-      () => createDesktopHost(testSettings(join(dir, 'data'), { extraCa: path }), { onQuit: () => {} }),
+      () =>
+        createDesktopHost(testSettings(join(dir, 'data'), { extraCa: path }), testDesktopSettings(), {
+          onQuit: () => {},
+        }),
       (error: Error) => error.message.startsWith('VELORA_EXTRA_CA: ') && reason.test(error.message),
       path,
     );

@@ -21,10 +21,19 @@ export class DesktopVoice {
    * `recordSource`: ffmpeg input options instead of the default microphone; `lendFrom`: the
    * folders whose files the players may play.
    */
-  constructor(options: { recordSource: string | null; ffmpeg?: string; lendFrom: readonly string[] }) {
+  constructor(options: {
+    recordSource: string | null;
+    audioEnv?: Record<string, string | undefined>;
+    ffmpeg?: string;
+    lendFrom: readonly string[];
+  }) {
     this.files = new LocalMediaServer(options.lendFrom);
     const events = new MediaEvents(this.channel);
-    this.audioRecorder = new FfmpegRecorder({ source: options.recordSource, ffmpeg: options.ffmpeg });
+    this.audioRecorder = new FfmpegRecorder({
+      source: options.recordSource,
+      ffmpeg: options.ffmpeg,
+      audioEnv: options.audioEnv,
+    });
     this.audioPlayer = new DesktopAudioPlayer(this.channel, this.files, events);
     this.videoPlayer = new DesktopVideoPlayerPort(this.channel, this.files, events);
     voices.set(this.audioPlayer, this);

@@ -15,7 +15,7 @@ const START_TIMEOUT_MS = 10000;
  * The input options of the default microphone: PulseAudio when a server is reachable,
  * otherwise ALSA's default device (which itself may route to PulseAudio or PipeWire).
  */
-export function defaultInput(env: NodeJS.ProcessEnv = process.env): string[] {
+export function defaultInput(env: Record<string, string | undefined>): string[] {
   const runtimeDir = env['XDG_RUNTIME_DIR'];
   const pulse =
     env['PULSE_SERVER'] !== undefined ||
@@ -28,8 +28,11 @@ export function defaultInput(env: NodeJS.ProcessEnv = process.env): string[] {
  * split at white space; they become separate arguments, never a shell line. A generated
  * source is read at its own pace (-re), as a microphone would deliver it.
  */
-export function sourceInput(setting: string | null): string[] {
-  if (setting === null || setting.trim() === '') return defaultInput();
+export function sourceInput(
+  setting: string | null,
+  audioEnv: Record<string, string | undefined> = {},
+): string[] {
+  if (setting === null || setting.trim() === '') return defaultInput(audioEnv);
   const args = setting.trim().split(/\s+/);
   const format = args.indexOf('-f');
   const generated = format >= 0 && args[format + 1] === 'lavfi';
@@ -92,7 +95,13 @@ export class FfmpegRecorder implements AudioRecorderPort {
   private current: Recording | null = null;
   private readonly listeners = new Set<(progress: RecordProgress) => void>();
 
-  constructor(private readonly options: { source: string | null; ffmpeg?: string }) {}
+  constructor(
+    private readonly options: {
+      source: string | null;
+      ffmpeg?: string;
+      audioEnv?: Record<string, string | undefined>;
+    },
+  ) {}
 
   private get ffmpeg(): string {
     return this.options.ffmpeg ?? 'ffmpeg';
@@ -100,7 +109,7 @@ export class FfmpegRecorder implements AudioRecorderPort {
 
   /** Whether the recordings' input can be read: a microphone, or the configured source. */
   hasInput(): Promise<boolean> {
-    return inputReadable(sourceInput(this.options.source), this.ffmpeg);
+    return inputReadable(sourceInput(this.options.source, this.options.audioEnv), this.ffmpeg);
   }
 
   /** Whether a source other than the default microphone is configured. */
@@ -116,7 +125,7 @@ export class FfmpegRecorder implements AudioRecorderPort {
 
   async start(options: RecordOptions): Promise<void> {
     if (this.state !== 'open') throw new Error(`The recorder is ${this.state}`);
-    const args = recordArgs(sourceInput(this.options.source), options);
+    const args = recordArgs(sourceInput(this.options.source, this.options.audioEnv), options);
     const child = spawn(this.ffmpeg, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     const recording: Recording = {
       child,
