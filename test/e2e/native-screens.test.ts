@@ -49,6 +49,22 @@ async function look(name: string, texts: string[], buttons: string[] = []): Prom
   await client.window.screenshot({ path: join(SCREENS, `${String(shot).padStart(2, '0')}-${name}.png`) });
 }
 
+/**
+ * The native screen on top covers the web view's frame to its edges, scroll bar included:
+ * what the window shows at its corners, edges and middle is the native layer's.
+ */
+async function coversWebView(name: string): Promise<void> {
+  const uncovered = await client.window.evaluate(() => {
+    const misses: string[] = [];
+    const top = parseFloat(getComputedStyle(document.getElementById('web-view')!).top);
+    for (const x of [1, innerWidth / 2, innerWidth - 2])
+      for (const y of [top + 1, innerHeight / 2, innerHeight - 2])
+        if (!document.elementFromPoint(x, y)?.closest('#native')) misses.push(`${x},${y}`);
+    return misses;
+  });
+  assert.deepEqual(uncovered, [], `the web view shows through ${name}`);
+}
+
 function gone(name: string): Promise<boolean> {
   return eventually(`${name} closed`, () => !client.layer.snapshot().layers.some((l) => l.name === name));
 }
@@ -63,15 +79,18 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
     await web.getByRole('button', { name: 'Take photo' }).click();
     await look('message', ['Camera']);
     await look('permission-prompt', ['Allow Velora SVC to take pictures'], ['Deny', 'Allow']);
+    await coversWebView('permission-prompt');
     await tapNative(client, 'Deny');
     await gone('message');
 
     // Asked again: the rationale dialog, then the prompt, then the camera page.
     await web.getByRole('button', { name: 'Take photo' }).click();
     await look('confirm', ['You need to allow some permissions'], ['Cancel', 'Accept']);
+    await coversWebView('confirm');
     await tapNative(client, 'Accept');
     await tapNative(client, 'Allow');
     await look('camera', [], ['Take photo', 'Close', 'Switch camera']);
+    await coversWebView('camera');
     await tapNative(client, 'Close');
     await gone('camera');
 
@@ -79,11 +98,13 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
     await web.getByRole('button', { name: 'One photo' }).click();
     await tapNative(client, 'Allow');
     await look('picker', ['Photos'], ['Cancel']);
+    await coversWebView('picker');
     await tapNative(client, 'Cancel');
     await gone('picker');
     await web.getByRole('button', { name: 'Documents' }).click();
     await tapNative(client, 'Allow');
     await look('picker', ['Choose files'], ['Cancel']);
+    await coversWebView('picker');
     await tapNative(client, 'Cancel');
     await gone('picker');
 
@@ -91,6 +112,7 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
     await web.getByRole('button', { name: 'Play video' }).click();
     await eventually('the video page', () => layer.snapshot().top === 'video');
     await look('video', []);
+    await coversWebView('video');
     layer.back();
     await eventually('the web page', () => layer.snapshot().top === 'web-view');
 
@@ -100,6 +122,7 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
     await tapNativeIcon(client, 'call_s.png');
     await allowUntilTop(client, 'audio-call');
     await look('audio-call', ['Lin Wei'], ['挂断']);
+    await coversWebView('audio-call');
 
     // Blocked during a call: the in-call alert.
     await tapNativeIcon(client, 'reduce.png');
@@ -121,6 +144,7 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
     await web.getByRole('button', { name: 'Video call' }).click();
     await allowUntilTop(client, 'video-call');
     await look('video-call', ['Lin Wei']);
+    await coversWebView('video-call');
     await tapNativeIcon(client, 'reduce.png');
     await look('minimised-video-call', []);
     await clickDrawn(client, 'minimised-call');
