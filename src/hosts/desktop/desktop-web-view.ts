@@ -1,4 +1,12 @@
-import type { BrowserContext, CDPSession, Disposable, Frame, Page, Request } from 'playwright-core';
+import type {
+  BrowserContext,
+  CDPSession,
+  ConsoleMessage,
+  Disposable,
+  Frame,
+  Page,
+  Request,
+} from 'playwright-core';
 
 import type { ConsoleLogPort } from '../../platform/console-log.ts';
 import type { JsonValue } from '../../platform/json.ts';
@@ -346,11 +354,13 @@ export class DesktopWebViewPort implements WebViewPort {
       }
     };
     page.on('console', (entry) => {
-      if (originOf(entry.location().url) === shellOrigin) {
-        if (entry.type() === 'error') this.options.console.log(`Shell: ${entry.text()}`);
-        return;
-      }
-      events()?.onConsoleMessage(entry.type(), entry.text());
+      void consoleOrigin(entry).then((origin) => {
+        if (origin === shellOrigin) {
+          if (entry.type() === 'error') this.options.console.log(`Shell: ${entry.text()}`);
+          return;
+        }
+        events()?.onConsoleMessage(entry.type(), entry.text());
+      });
     });
     page.on('requestfailed', (request) => {
       if (!ofWebView(request)) return;
@@ -382,6 +392,18 @@ export class DesktopWebViewPort implements WebViewPort {
       else if (event.name === 'load') events()?.onProgress(100);
     });
   }
+}
+
+/**
+ * The origin of the document that wrote a console message: its script's address, or for
+ * evaluated scripts (no address) the document its first value belongs to.
+ */
+async function consoleOrigin(entry: ConsoleMessage): Promise<string> {
+  const url = entry.location().url;
+  if (url) return originOf(url);
+  const first = entry.args()[0];
+  if (!first) return 'null';
+  return first.evaluate(() => window.location.origin).catch(() => 'null');
 }
 
 /**

@@ -134,6 +134,14 @@ test('handlers answer the web view frame from the first script on; JSON values r
   // A page callback that the page does not define is no error for the client.
   assert.equal(await view.evaluateJavascript(`window.setUploadProgress('id', 5)`), null);
   assert.equal(await view.evaluateJavascript('6 * 7'), 42);
+  // The console is the web view's own; the shell's errors are the host's lines.
+  await (await port.page()).evaluate(`console.error('said by the shell')`);
+  await view.evaluateJavascript(`console.log('said by the page')`);
+  for (const line of ['Shell: said by the shell', 'console log said by the page']) {
+    for (let i = 0; i < 100 && !log.includes(line); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(log.includes(line), line);
+  }
+  assert.ok(!log.includes('console error said by the shell'));
   assert.ok(log.some((line) => line.startsWith('WebView: script failed in the page')));
 });
 
