@@ -2,11 +2,26 @@ import { close, closeSync, fstat, openSync, read, readSync } from 'node:fs';
 
 const FIRST_READ = 64 * 1024;
 
+/** Files above this are not held in memory whole; a server streams them instead. */
+export const WHOLE_FILE_LIMIT = 16 * 1024 * 1024;
+
+/** The file is larger than `WHOLE_FILE_LIMIT`; nothing was allocated for it. */
+export class FileTooLargeToRead extends Error {
+  constructor(
+    readonly path: string,
+    readonly size: number,
+  ) {
+    super(`${path} holds ${size} bytes, more than ${WHOLE_FILE_LIMIT} read whole`);
+    this.name = 'FileTooLargeToRead';
+  }
+}
+
 /**
  * The whole file in one buffer. Files that fit the first read (the pages, scripts and
  * images of a web bundle) are read synchronously: for them the thread pool's round trips
  * cost several times more than the system calls, and the calls take microseconds. Larger
- * files read the rest without blocking. A directory fails with EISDIR.
+ * files read the rest without blocking. A directory fails with EISDIR, a file over
+ * `WHOLE_FILE_LIMIT` with FileTooLargeToRead.
  */
 export function readWholeFile(path: string): Promise<Buffer> {
   let fd: number;
@@ -28,10 +43,10 @@ export function readWholeFile(path: string): Promise<Buffer> {
     closeSync(fd);
     return Promise.resolve(first.subarray(0, count));
   }
-  return readRest(fd, first);
+  return readRest(fd, first, path);
 }
 
-function readRest(fd: number, first: Buffer): Promise<Buffer> {
+function readRest(fd: number, first: Buffer, path: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // The bytes are handed over before the file is closed, so closing is not on a
     // response's path.
@@ -42,7 +57,14 @@ function readRest(fd: number, first: Buffer): Promise<Buffer> {
     };
     fstat(fd, (statError, stats) => {
       if (statError) return finish(statError);
-      const buffer = Buffer.allocUnsafe(Math.max(stats.size, FIRST_READ));
+      // Checked here: an allocation that fails in this callback would end the process.
+      if (stats.size > WHOLE_FILE_LIMIT) return finish(new FileTooLargeToRead(path, stats.size));
+      let buffer: Buffer;
+      try {
+        buffer = Buffer.allocUnsafe(Math.max(stats.size, FIRST_READ));
+      } catch (error) {
+        return finish(error as Error);
+      }
       first.copy(buffer);
       let filled = FIRST_READ;
       const next = () => {

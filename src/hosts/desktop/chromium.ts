@@ -23,6 +23,12 @@ export const CLOSED_NETWORK_FLAGS = [
   '--metrics-recording-only',
 ];
 
+/**
+ * "localhost" is 127.0.0.1, the address the client's servers are sure to hold: left to
+ * itself Chromium also dials ::1, where another user of the machine could listen first.
+ */
+export const LOCALHOST_PIN_FLAGS = ['--host-resolver-rules=MAP localhost 127.0.0.1'];
+
 /** Camera and microphone from Chromium's fake devices, granted without a prompt. */
 export const FAKE_MEDIA_FLAGS = [
   '--use-fake-device-for-media-stream=device-count=3',
@@ -64,6 +70,7 @@ export function chromiumOptionsOf(settings: Settings, desktop: DesktopSettings):
 export function launchOptionsOf(options: ChromiumOptions) {
   const args = [
     ...CLOSED_NETWORK_FLAGS,
+    ...LOCALHOST_PIN_FLAGS,
     '--autoplay-policy=no-user-gesture-required',
     ...(options.fakeMedia ? FAKE_MEDIA_FLAGS : []),
   ];

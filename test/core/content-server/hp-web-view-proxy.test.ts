@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 
 import { HPWebViewProxy, type ContentSource } from '../../../src/core/content-server/index.ts';
+import { WHOLE_FILE_LIMIT } from '../../../src/core/content-server/read-whole-file.ts';
 import { DesktopAssets } from '../../../src/hosts/desktop/desktop-assets.ts';
-import { abandonRequest, rawGet, rawRequest } from './raw-http.ts';
+import { abandonRequest, rawGet, rawHead, rawRequest } from './raw-http.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'velora-content-'));
 const documents = join(root, 'documents');
@@ -89,7 +90,7 @@ test('built-in bundle: the asset by path and the type by extension', async () =>
   // Any method; the body is ignored.
   const post = await rawRequest(
     port,
-    'POST /index.html HTTP/1.1\r\nHost: localhost\r\nContent-Length: 5\r\nConnection: close\r\n\r\nhello',
+    `POST /index.html HTTP/1.1\r\nHost: localhost:${port}\r\nContent-Length: 5\r\nConnection: close\r\n\r\nhello`,
   );
   assert.equal(post.body, 'built-in index');
   assert.ok(
@@ -185,7 +186,7 @@ test('paths that would leave the bundle or the built-in assets read nothing outs
     // A NUL byte never reaches the file system either.
     const nul = await rawRequest(
       port,
-      'GET /index.html\0.js HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      `GET /index.html\0.js HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`,
     );
     assert.equal(nul.body, '');
   }
@@ -198,21 +199,21 @@ test('malformed and huge requests are refused and the server goes on serving', a
   assert.equal(garbage.status, 400);
   const huge = await rawRequest(
     port,
-    `GET /index.html HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(100_000)}\r\nConnection: close\r\n\r\n`,
+    `GET /index.html HTTP/1.1\r\nHost: localhost:${port}\r\nX-Big: ${'a'.repeat(100_000)}\r\nConnection: close\r\n\r\n`,
   );
   assert.equal(huge.status, 431);
   const bigBody = await rawRequest(
     port,
     Buffer.concat([
       Buffer.from(
-        'PUT /index.html HTTP/1.1\r\nHost: x\r\nContent-Length: 4194304\r\nConnection: close\r\n\r\n',
+        `PUT /index.html HTTP/1.1\r\nHost: localhost:${port}\r\nContent-Length: 4194304\r\nConnection: close\r\n\r\n`,
       ),
       Buffer.alloc(4 * 1024 * 1024, 1),
     ]),
   );
   assert.equal(bigBody.body, 'built-in index');
   // A client that gives up half-way through a request.
-  await abandonRequest(port, 'GET /index.html HTTP/1.1\r\nHost: x\r\nContent-Len');
+  await abandonRequest(port, `GET /index.html HTTP/1.1\r\nHost: localhost:${port}\r\nContent-Len`);
   assert.equal((await rawGet(port, '/index.html')).body, 'built-in index');
 });
 
@@ -223,17 +224,79 @@ test('a second start fails with the address it already serves', async () => {
   await assert.rejects(server.start(), { message: 'Server already started on http://localhost:0' });
 });
 
-test('a port in use fails start at once, naming the port; later starts are refused', async () => {
-  const holder = createServer();
-  await new Promise<void>((resolve) => holder.listen(0, 'localhost', resolve));
-  const taken = (holder.address() as { port: number }).port;
-  try {
-    const proxy = new HPWebViewProxy(taken, () => source);
-    await assert.rejects(proxy.start(), new RegExp(`localhost:${taken}: port ${taken} is in use`));
-    assert.equal(proxy.started, true);
-    assert.ok(logs.some((line) => line.startsWith('Error: ') && line.includes('EADDRINUSE')));
-    await assert.rejects(proxy.start(), { message: `Server already started on http://localhost:${taken}` });
-  } finally {
-    holder.close();
+test('either loopback address in use fails start at once, naming it; later starts are refused', async () => {
+  for (const [address, shown] of [
+    ['127.0.0.1', (p: number) => `127.0.0.1:${p}`],
+    ['::1', (p: number) => `[::1]:${p}`],
+  ] as const) {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen({ host: address, port: 0, ipv6Only: true }, resolve));
+    const taken = (holder.address() as { port: number }).port;
+    try {
+      logs.length = 0;
+      const proxy = new HPWebViewProxy(taken, () => source);
+      await assert.rejects(proxy.start(), {
+        message: `The local content server cannot listen on ${shown(taken)}: port ${taken} is in use`,
+      });
+      assert.equal(proxy.started, true);
+      assert.ok(logs.some((line) => line.startsWith('Error: ') && line.includes('EADDRINUSE')));
+      await assert.rejects(proxy.start(), { message: `Server already started on http://localhost:${taken}` });
+      // Nothing is left listening of a start that failed half-way.
+      if (address === '::1') await assert.rejects(rawRequest(taken, 'GET / HTTP/1.0\r\n\r\n', '127.0.0.1'));
+    } finally {
+      holder.close();
+    }
   }
+});
+
+test('both loopback addresses serve; a Host other than this server gets 421 and nothing else', async () => {
+  for (const address of ['127.0.0.1', '::1']) {
+    const request = `GET /index.html HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`;
+    assert.equal((await rawRequest(port, request, address)).body, 'built-in index', address);
+  }
+  const hosts: [host: string | null, status: number][] = [
+    [`localhost:${port}`, 200],
+    [`LOCALHOST:${port}`, 200],
+    [`127.0.0.1:${port}`, 200],
+    [`[::1]:${port}`, 200],
+    [`evil.example:${port}`, 421],
+    [`localhost.evil.example:${port}`, 421],
+    ['localhost', 421],
+    [`localhost:${port + 1}`, 421],
+    [`127.0.0.2:${port}`, 421],
+    ['', 421],
+    [null, 421],
+  ];
+  for (const [host, status] of hosts) {
+    const header = host === null ? '' : `Host: ${host}\r\n`;
+    const version = host === null ? '1.0' : '1.1';
+    const response = await rawRequest(
+      port,
+      `GET /index.html HTTP/${version}\r\n${header}Connection: close\r\n\r\n`,
+    );
+    assert.equal(response.status, status, String(host));
+    if (status === 421) {
+      assert.equal(response.body, '', String(host));
+      assert.equal(response.headers['content-length'], '0', String(host));
+    }
+  }
+});
+
+test('a file of 4 GiB and more is streamed, not read whole; the server goes on serving', async () => {
+  bundle({ 'v1/index.html': 'bundle index' });
+  const huge = join(bundleDir, 'v1', 'huge.bin');
+  // Sparse: no disk is used for the zeros.
+  const size = 4 * 1024 ** 3 + 5;
+  writeFileSync(huge, '');
+  truncateSync(huge, size);
+  const head = await rawHead(port, '/huge.bin');
+  assert.match(head, /^HTTP\/1\.1 200 /);
+  assert.match(head, new RegExp(`\r\nContent-Length: ${size}\r\n`, 'i'));
+  assert.equal((await rawGet(port, '/index.html')).body, 'bundle index');
+  // One just over the whole-file limit arrives complete.
+  const big = Buffer.alloc(WHOLE_FILE_LIMIT + 3, 7);
+  writeFileSync(join(bundleDir, 'v1', 'big.bin'), big);
+  const response = await fetch(`http://localhost:${port}/big.bin`);
+  assert.equal(response.status, 200);
+  assert.deepEqual(Buffer.from(await response.arrayBuffer()), big);
 });

@@ -12,9 +12,9 @@ export interface RawResponse {
  * Sends bytes exactly as given (no client normalises the target) and reads until the
  * server closes.
  */
-export function rawRequest(port: number, request: string | Buffer): Promise<RawResponse> {
+export function rawRequest(port: number, request: string | Buffer, host = 'localhost'): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: 'localhost', port });
+    const socket = connect({ host, port });
     const chunks: Buffer[] = [];
     socket.on('data', (chunk) => chunks.push(chunk));
     let failure: NodeJS.ErrnoException | null = null;
@@ -36,7 +36,10 @@ export function rawRequest(port: number, request: string | Buffer): Promise<RawR
 
 /** A GET of the target as received, closing the connection after the answer. */
 export function rawGet(port: number, target: string, method = 'GET'): Promise<RawResponse> {
-  return rawRequest(port, `${method} ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+  return rawRequest(
+    port,
+    `${method} ${target} HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`,
+  );
 }
 
 function parse(text: string): RawResponse {
@@ -77,5 +80,24 @@ export function abandonRequest(port: number, partial: string): Promise<void> {
       });
     });
     socket.on('error', reject);
+  });
+}
+
+/** The response head of a GET, the connection dropped as soon as it has come. */
+export function rawHead(port: number, target: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: 'localhost', port });
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      if (end >= 0) {
+        socket.destroy();
+        resolve(text.slice(0, end + 2));
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error(`closed before the head: ${JSON.stringify(text)}`)));
+    socket.write(`GET ${target} HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`);
   });
 }

@@ -90,8 +90,8 @@ export class ShellServer {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      // Like the content server: "localhost", so the frame and the shell resolve alike.
-      server.listen({ host: 'localhost', port: this.port, ipv6Only: false }, () => {
+      // The address the browser is pinned to for "localhost", like the content server's.
+      server.listen({ host: '127.0.0.1', port: this.port }, () => {
         server.off('error', reject);
         resolve();
       });
