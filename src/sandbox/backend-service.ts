@@ -14,6 +14,14 @@ export interface SandboxMessage {
   /** Milliseconds since the epoch. */
   time: number;
   locale: string | null;
+  /** Who sent it, as the login of its token names them; absent in journals of older runs. */
+  sender?: { id: number; name: string } | null;
+}
+
+function senderOf(holder: unknown): { id: number; name: string } | null {
+  if (typeof holder !== 'object' || holder === null) return null;
+  const { id, name } = holder as Record<string, unknown>;
+  return typeof id === 'number' && typeof name === 'string' ? { id, name } : null;
 }
 
 export interface SandboxRequest {
@@ -205,7 +213,8 @@ export class BackendService {
 
   private receive(request: SandboxRequest): unknown {
     // A client that lost or mangled its token must not get its messages through.
-    if (this.holderOf(request.headers.token) === undefined) {
+    const holder = this.holderOf(request.headers.token);
+    if (holder === undefined) {
       return SandboxReply.failure('Please log in again', 401, 401);
     }
     const json = request.json as { type?: unknown; body?: unknown } | undefined;
@@ -220,6 +229,7 @@ export class BackendService {
       body: json.body ?? null,
       time: this.options.now(),
       locale: typeof locale === 'string' ? locale : null,
+      sender: senderOf(holder),
     };
     this.messages.push(message);
     if (this.options.journal) appendFileSync(this.options.journal, `${JSON.stringify(message)}\n`);

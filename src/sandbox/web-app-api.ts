@@ -321,11 +321,15 @@ export class WebAppApi {
     const workId = integer(request.query.get('work_id'));
     if (workId === null) return fail('work_id is required');
     if (!this.order(workId)) return fail(`No work order ${workId}`, 404);
-    return this.items(workId, request.query.get('inner') === '1', 'You');
+    return this.items(workId, request.query.get('inner') === '1', () => 'You');
   }
 
-  /** One thread of a work order, oldest first; the customer's items carry the given sender name. */
-  async items(workId: number, inner: boolean, customerName: string): Promise<ConversationItem[]> {
+  /** One thread of a work order, oldest first; the customer's items are named by `customerName`. */
+  async items(
+    workId: number,
+    inner: boolean,
+    customerName: (m: SandboxMessage) => string,
+  ): Promise<ConversationItem[]> {
     await this.seeded();
     const items: ConversationItem[] = [];
     for (const [index, m] of this.staffMessages.entries()) {
@@ -360,7 +364,7 @@ export class WebAppApi {
     m: SandboxMessage,
     workId: number,
     inner: boolean,
-    customerName: string,
+    customerName: (m: SandboxMessage) => string,
   ): ConversationItem[] {
     if (m.workId === null || String(m.workId) !== String(workId)) return [];
     const body = object(m.body);
@@ -374,7 +378,7 @@ export class WebAppApi {
           seq: m.seq,
           kind: 'message',
           from: 'customer',
-          sender: customerName,
+          sender: customerName(m),
           staffId: null,
           type,
           content: body?.content ?? null,
@@ -389,7 +393,7 @@ export class WebAppApi {
           seq: m.seq,
           kind: 'signal',
           from: 'customer',
-          sender: customerName,
+          sender: customerName(m),
           staffId: null,
           type: m.type,
           content: null,

@@ -68,6 +68,8 @@ test('the customer and the staff console side by side: files arrive live both wa
       await tapNative(client, 'boiler.jpg');
       await tapNative(client, 'Done (1)');
     });
+    // Named as the customer logged in.
+    assert.match(await photo.shown.locator('.who').innerText(), /^Alex Chen · /);
     const thumb = photo.shown.locator('img.thumb');
     await eventually('the thumbnail loaded', () =>
       thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
