@@ -47,9 +47,11 @@ test('an incoming video call is accepted from the card, talked for 6 s with two 
     await eventually('6 s of talking', () => shownSeconds() >= 6, 20_000);
     // A tick late enough to skip the 5th second sends that keep-alive at 10 s instead.
     await eventually('two keep-alives', () => keepAlives() >= 2, 10_000);
+    // Count first: the clock only moves on, so the count can never outrun the time read after it.
+    const sent = keepAlives();
     const seconds = shownSeconds();
     assert.ok(seconds >= 6 && seconds <= 11, `the second keep-alive came at ${seconds} s`);
-    assert.ok(keepAlives() <= Math.floor(seconds / 5) + 1, `${keepAlives()} keep-alives at ${seconds} s`);
+    assert.ok(sent <= Math.floor(seconds / 5) + 1, `${sent} keep-alives at ${seconds} s`);
 
     await tapNativeIcon(client, 'cancel.png');
     const cancelled = await sandbox.waitForMessage((m) => m.type === 'cancel_media', 10_000);
