@@ -268,14 +268,17 @@ async function albumsClient(target: Partial<Settings>): Promise<AlbumsClient> {
   // refused by the object store as skewed. An end-to-end time wants the real clock anyway.
   Object.assign(host, { clock: new DesktopClock(), imageSize: new SharpImageSize() });
   await SettingsService.init();
-  // The sandbox takes messages only from a customer its login let in.
-  const login = await fetch(`${target.backendUrl}/sandbox/web/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: 'bench', name: 'Bench Customer' }),
-  });
-  const { data } = (await login.json()) as { data: { token: string; user: Record<string, unknown> } };
-  await LoginStore.to.setLoginUser(UserEntity.fromJson({ user: data.user, token: data.token, type: 1 }));
+  // The sandbox takes messages only from a customer its login let in. The memory child has
+  // no sandbox: its uploads fail after the answer, which is all it measures.
+  if (target.backendUrl !== undefined) {
+    const login = await fetch(`${target.backendUrl}/sandbox/web/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account: 'bench', name: 'Bench Customer' }),
+    });
+    const { data } = (await login.json()) as { data: { token: string; user: Record<string, unknown> } };
+    await LoginStore.to.setLoginUser(UserEntity.fromJson({ user: data.user, token: data.token, type: 1 }));
+  }
   host.permissions.grant('photos');
   const view = new MemoryWebView('http://localhost:8765/index.html', [], {
     onLoadError() {},
