@@ -3,8 +3,8 @@
 // the lock file when missing or stale, and Debian's chromium, ffmpeg, janus and a Chinese font
 // when missing.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -23,8 +23,17 @@ function packagesFresh() {
   return true;
 }
 
+/** Whether an executable of that name is on PATH; looked up here, since a shell per name costs a start. */
 function onPath(command) {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    if (dir === '') return false;
+    try {
+      accessSync(join(dir, command), constants.X_OK);
+      return statSync(join(dir, command)).isFile();
+    } catch {
+      return false;
+    }
+  });
 }
 
 function hasChineseFont() {
