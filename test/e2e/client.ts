@@ -17,6 +17,7 @@ import type {
 } from '../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
 import type { Sandbox, SandboxMessage } from '../../src/sandbox/index.ts';
 import { ensureMediaInterface } from '../support/media-network.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 export const OUTPUT_DIR = new URL('../../test-output/', import.meta.url).pathname;
 
@@ -94,13 +95,7 @@ export async function eventually<T>(
   probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
   timeoutMs = 15_000,
 ): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return waitFor(probe, { timeoutMs, intervalMs: 50, what });
 }
 
 /** Waits for a native layer (core screen or host view) whose name matches. */

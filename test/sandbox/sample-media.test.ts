@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { DeviceStorage } from '../../src/hosts/desktop/device/device-storage.ts';
 import { addSampleMedia } from '../../src/sandbox/sample-media.ts';
 import { processesMentioning } from '../support/processes.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 test('a new device gets sample media once, also after a stop half-way; what the user deletes stays deleted', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velora-samples-'));
@@ -19,9 +20,9 @@ test('a new device gets sample media once, also after a stop half-way; what the 
     // of its still running.
     const stopping = new AbortController();
     const first = addSampleMedia(storage.root, (line) => lines.push(line), stopping.signal);
-    while (!existsSync(join(storage.folder('DCIM'), 'IMG_0003.jpg'))) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await waitFor(() => existsSync(join(storage.folder('DCIM'), 'IMG_0003.jpg')), {
+      what: 'the third sample photo',
+    });
     stopping.abort();
     assert.deepEqual(await first, ['DCIM/IMG_0001.jpg', 'DCIM/IMG_0002.jpg', 'DCIM/IMG_0003.jpg']);
     assert.deepEqual(processesMentioning(dir), [], 'no sample tool is left running');

@@ -11,6 +11,7 @@ import { type Browser, type Page, chromium } from 'playwright-core';
 import { chromiumPath } from '../../src/hosts/desktop/chromium.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/index.ts';
 import { webAppApi } from '../../src/sandbox/web-app-api.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const DIST = new URL('../../web/dist/', import.meta.url).pathname;
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
@@ -163,12 +164,9 @@ describe('built-in web application', () => {
   });
 
   async function waitForCall(name: string): Promise<unknown[]> {
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const found = calls.find(([n]) => n === name);
-      if (found) return found[1];
-      if (Date.now() > deadline) throw new Error(`The page never called "${name}"`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const found = await waitFor(() => calls.find(([n]) => n === name), {
+      what: `the page to call "${name}"`,
+    });
+    return found[1];
   }
 });

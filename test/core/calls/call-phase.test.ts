@@ -86,6 +86,15 @@ test('the call phase follows the call through the handlers, the card, the pages 
         [],
         'every move was in the table',
       );
+      // Nothing of the call is left behind once it is idle: the page timers have run or
+      // were cancelled, and every engine made is released with no listener kept.
+      await f.advance(5000);
+      await f.settle();
+      assert.equal(f.host.clock.pending, 1, 'only the call clock keeps ticking');
+      for (const engine of f.engines.engines) {
+        assert.ok(engine.released, 'the engine is released');
+        assert.equal(engine.callbacks.size, 0, 'no page still listens to the engine');
+      }
     });
   }
 });

@@ -16,6 +16,7 @@ import { ConsoleTail, DeviceControl, DeviceControlError } from '../../../src/hos
 import { DesktopNativeLayer } from '../../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
 import { flush } from '../../../src/hosts/memory/fake-clock.ts';
 import { createMemoryHost, testSettings } from '../../../src/hosts/memory/memory-host.ts';
+import { waitFor } from '../../support/wait-for.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velora-control-'));
 const tail = new ConsoleTail({ log: () => {} });
@@ -253,13 +254,9 @@ test("a kind denied for good is granted again in the app's settings page, as on 
   await settle();
   assert.equal(permissions.snapshot().camera, 'granted');
   // The page redraws once the new status is stored.
-  for (
-    let i = 0;
-    i < 100 && (await settingsLayer())!.texts.filter((x) => x === t.allowed).length !== 2;
-    i++
-  ) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await waitFor(async () => (await settingsLayer())!.texts.filter((x) => x === t.allowed).length === 2, {
+    what: 'the settings page to show both allowed',
+  });
   assert.equal((await settingsLayer())!.texts.filter((x) => x === t.allowed).length, 2);
   assert.equal(await checkPermission(['camera']), true);
   // Off again: denied, to be asked at the next use (not for good).

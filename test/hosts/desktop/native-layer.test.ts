@@ -14,6 +14,7 @@ import { FloatingLayer, ModalLayer, Navigator, Screen } from '../../../src/core/
 import { DesktopWebViewPort } from '../../../src/hosts/desktop/desktop-web-view.ts';
 import { DesktopNativeLayer } from '../../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
 import { createMemoryHost, testSettings } from '../../../src/hosts/memory/memory-host.ts';
+import { waitFor } from '../../support/wait-for.ts';
 
 /** A 0.2 s silent mono WAV. */
 function silence(): Buffer {
@@ -108,11 +109,7 @@ async function shown(): Promise<string[]> {
 }
 
 async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail('condition not reached');
+  await waitFor(check, { timeoutMs: 2000 });
 }
 
 async function rect(key: string) {

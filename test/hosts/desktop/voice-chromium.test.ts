@@ -28,6 +28,7 @@ import { DesktopWebViewPort } from '../../../src/hosts/desktop/desktop-web-view.
 import { DesktopNativeLayer } from '../../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
 import { DesktopVoice } from '../../../src/hosts/desktop/voice/desktop-voice.ts';
 import { createMemoryHost, testSettings } from '../../../src/hosts/memory/memory-host.ts';
+import { waitFor } from '../../support/wait-for.ts';
 
 const run = promisify(execFile);
 const root = mkdtempSync(join(tmpdir(), 'velora-voice-chromium-'));
@@ -141,11 +142,7 @@ after(async () => {
 });
 
 async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`${what} did not happen`);
+  await waitFor(check, { timeoutMs: 5000, what });
 }
 
 test('voice clips from an address and from a device file play to their end', async () => {

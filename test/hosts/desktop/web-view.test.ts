@@ -12,6 +12,7 @@ import { generate } from 'selfsigned';
 import type { JsonValue } from '../../../src/platform/json.ts';
 import type { WebViewEvents } from '../../../src/platform/web-view.ts';
 import { DesktopWebViewPort, type DesktopWebView } from '../../../src/hosts/desktop/desktop-web-view.ts';
+import { waitFor } from '../../support/wait-for.ts';
 
 // Pages of the test's own server; the page on localhost is the "app", 127.0.0.1 a foreign origin.
 const PAGES: Record<string, string> = {
@@ -138,8 +139,7 @@ test('handlers answer the web view frame from the first script on; JSON values r
   await (await port.page()).evaluate(`console.error('said by the shell')`);
   await view.evaluateJavascript(`console.log('said by the page')`);
   for (const line of ['Shell: said by the shell', 'console log said by the page']) {
-    for (let i = 0; i < 100 && !log.includes(line); i++) await new Promise((r) => setTimeout(r, 10));
-    assert.ok(log.includes(line), line);
+    await waitFor(() => log.includes(line), { timeoutMs: 1000, what: line });
   }
   assert.ok(!log.includes('console error said by the shell'));
   assert.ok(log.some((line) => line.startsWith('WebView: script failed in the page')));

@@ -12,6 +12,7 @@ import type { CameraCapture } from '../../../../src/hosts/desktop/device/camera-
 import { DesktopDevice } from '../../../../src/hosts/desktop/device/desktop-device.ts';
 import type { HostViews } from '../../../../src/hosts/desktop/device/host-views.ts';
 import type { DesktopNativeLayer } from '../../../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
+import { waitFor } from '../../../support/wait-for.ts';
 
 let dir = '';
 let outside = '';
@@ -97,8 +98,7 @@ class FakeViews implements HostViews {
 
   async until(check: () => boolean): Promise<void> {
     // The sheet reads real files; poll briefly for it.
-    for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-    assert.ok(check(), 'the sheet never reached the expected state');
+    await waitFor(check, { timeoutMs: 2000, intervalMs: 5, what: 'the sheet to reach the expected state' });
   }
 }
 

@@ -13,6 +13,7 @@ import { DesktopFileOpener } from '../../../../src/hosts/desktop/device/file-ope
 import { FfmpegThumbnail } from '../../../../src/hosts/desktop/device/ffmpeg-thumbnail.ts';
 import { SharpImageSize } from '../../../../src/hosts/desktop/device/image-size.ts';
 import { SharpJpegCompressor } from '../../../../src/hosts/desktop/device/sharp-jpeg-compressor.ts';
+import { waitFor } from '../../../support/wait-for.ts';
 
 const OPTIONS = { quality: 95, minWidth: 1920, minHeight: 1080 };
 let dir = '';
@@ -165,7 +166,9 @@ test('programs are refused without running the opener; documents and media open'
   assert.deepEqual(desktop.opened, expected);
   // Every opener run has written its line once the last one is in.
   const lines = async () => (await readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean);
-  for (let i = 0; i < 200 && (await lines()).length < expected.length; i++)
-    await new Promise((r) => setTimeout(r, 10));
+  await waitFor(async () => (await lines()).length >= expected.length, {
+    timeoutMs: 2000,
+    what: 'every opener line',
+  });
   assert.deepEqual((await lines()).sort(), [...expected].sort());
 });
