@@ -22,7 +22,7 @@ import { alternating, describeSpread, type Goal, goal, quantile, spreadOf, write
 
 const CALLS = Number(process.env['BENCH_CALLS'] ?? 20);
 const CPU_SECONDS = Number(process.env['BENCH_CALL_SECONDS'] ?? 20);
-const ROUNDS = 2;
+const ROUNDS = Number(process.env['BENCH_CALL_ROUNDS'] ?? 3);
 const ROOM = 'work_1001';
 const TICKS = 100;
 

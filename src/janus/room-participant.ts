@@ -77,7 +77,7 @@ interface Remote {
 
 const GATHERING_MS = 3000;
 const WATCH_MS = 1000;
-const FIRST_CANDIDATE_GRACE_MS = 150;
+const FIRST_CANDIDATE_GRACE_MS = 50;
 
 /**
  * The local description with its candidates. Gathering can take seconds on interfaces that

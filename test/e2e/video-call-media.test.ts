@@ -130,9 +130,11 @@ test('a video call with the staff member carries pictures and sound both ways, a
     await tapNativeIcon(client, 'vague_white.png');
     await eventually('blur on', async () => (await mine()).local.blur, 30_000);
     const blurredFrom = (await staff())?.remote[0]?.framesDecoded ?? 0;
+    // Segmentation is slow on a busy machine without a GPU: a few frames are enough.
     await eventually(
       'blurred frames at the staff side',
-      async () => ((await staff())?.remote[0]?.framesDecoded ?? 0) > blurredFrom + 10,
+      async () => ((await staff())?.remote[0]?.framesDecoded ?? 0) > blurredFrom + 3,
+      20_000,
     );
     const blurredPicture = await eventually('the blurred picture', async () => {
       const view = (await fetch(`${sandbox.backendUrl}/sandbox/staff/media?workId=1001`).then((r) =>

@@ -6,7 +6,9 @@
 (() => {
   if (window.__veloraBlur) return;
   window.__veloraBlur = true;
-  const BLUR_PX = 14;
+  // The background is blurred small and drawn large: far cheaper than a wide blur at full size.
+  const SMALL_WIDTH = 160;
+  const BLUR_PX = 3;
   let segmentation = null;
   let loading = null;
   const running = new Map();
@@ -45,6 +47,8 @@
       return answer(id, 'failed', error.message);
     }
     const context = output.getContext('2d');
+    const small = document.createElement('canvas');
+    const smallContext = small.getContext('2d');
     const job = {
       waiting: false,
       stopped: false,
@@ -57,9 +61,13 @@
         // The person where the mask is, the blurred frame everywhere else.
         context.globalCompositeOperation = 'source-in';
         context.drawImage(results.image, 0, 0, width, height);
+        small.width = SMALL_WIDTH;
+        small.height = Math.round((SMALL_WIDTH * height) / width) || 1;
+        smallContext.filter = `blur(${BLUR_PX}px)`;
+        smallContext.drawImage(results.image, 0, 0, small.width, small.height);
         context.globalCompositeOperation = 'destination-over';
-        context.filter = `blur(${BLUR_PX}px)`;
-        context.drawImage(results.image, 0, 0, width, height);
+        context.imageSmoothingQuality = 'high';
+        context.drawImage(small, 0, 0, width, height);
         context.restore();
       },
     };
