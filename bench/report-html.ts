@@ -91,7 +91,7 @@ function phases(chart: PhaseChart): string {
   const left = 200;
   const right = 90;
   const names = [...new Set(chart.bars.flatMap((b) => b.phases.map((p) => p.label)))];
-  const legendHeight = 20 * Math.ceil(names.length / 3);
+  const legendHeight = 20 * Math.ceil(names.length / 2);
   const height = chart.bars.length * rowHeight + legendHeight + 20;
   const total = Math.max(...chart.bars.map((b) => b.phases.reduce((sum, p) => sum + p.value, 0)), 1);
   const scale = (value: number) => (value / total) * (WIDTH - left - right);
@@ -116,8 +116,8 @@ function phases(chart: PhaseChart): string {
   });
   const legendTop = chart.bars.length * rowHeight + 20;
   const legend = names.map((name, i) => {
-    const lx = left + (i % 3) * 170;
-    const ly = legendTop + Math.floor(i / 3) * 20;
+    const lx = left + (i % 2) * 240;
+    const ly = legendTop + Math.floor(i / 2) * 20;
     return (
       `<rect x="${lx}" y="${ly - 9}" width="10" height="10" fill="${colour(name)}"/>` +
       `<text x="${lx + 14}" y="${ly}" class="small">${escape(name)}</text>`
