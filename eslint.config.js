@@ -1,11 +1,36 @@
 // Lint rules that keep the layers apart and the core on the clock port.
 import js from '@eslint/js';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'web/**', 'test-output/**', '.data/**', '.build/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'test-output/**',
+      '.data/**',
+      '.build/**',
+      // Of web/ only the built-in application's scripts are ours to lint.
+      'web/*',
+      '!web/dist',
+      'web/dist/*',
+      '!web/dist/static',
+      '!web/dist/files',
+      'web/dist/static/*',
+      '!web/dist/static/js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    // The built-in web application runs in the web view: browser globals, ES modules.
+    files: ['web/dist/static/js/**/*.js', 'web/dist/files/**/*.js'],
+    languageOptions: { sourceType: 'module', globals: { ...globals.browser } },
+  },
+  {
+    files: ['web/dist/files/**/*.js'],
+    languageOptions: { sourceType: 'script' },
+  },
   {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly' } },

@@ -3,6 +3,10 @@
 const DEFAULT_BACKEND = 'http://localhost:8780';
 
 export class BackendError extends Error {
+  /**
+   * @param {string} message
+   * @param {number} status
+   */
   constructor(message, status) {
     super(message);
     this.name = 'BackendError';
@@ -16,7 +20,12 @@ export function backendUrl() {
   return base.replace(/\/+$/, '');
 }
 
+/**
+ * @param {string} path
+ * @param {{ method?: string, body?: unknown, token?: string | null }} [options]
+ */
 export async function request(path, { method = 'GET', body, token } = {}) {
+  /** @type {Record<string, string>} */
   const headers = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (token) headers.token = token;

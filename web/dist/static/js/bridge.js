@@ -12,8 +12,13 @@ export function insideClient() {
   return document.documentElement.classList.contains('velora-client') || hasBridge();
 }
 
-/** Calls a native handler; resolves with its JSON answer, rejects with its error message. */
+/**
+ * Calls a native handler; resolves with its JSON answer, rejects with its error message.
+ * @param {string} name
+ * @param {...unknown} args
+ * @returns {Promise<any>} whatever JSON the handler answers
+ */
 export async function callNative(name, ...args) {
   if (!hasBridge()) throw new Error('This needs the Velora SVC app: open the page inside the client');
-  return window.nativeBridge.callHandler(name, ...args);
+  return /** @type {NonNullable<Window['nativeBridge']>} */ (window.nativeBridge).callHandler(name, ...args);
 }

@@ -1,7 +1,7 @@
 // Calls: the page places them and passes on what the service announces.
 
 import { callNative, hasBridge } from './bridge.js';
-import { request } from './backend.js';
+import { BackendError, request } from './backend.js';
 import { describeError, notice } from './dom.js';
 
 const POLL_MS = 1000;
@@ -71,7 +71,7 @@ export function watchCalls(getSession) {
       failing = false;
     } catch (error) {
       // A stale login ends watching; the page asks to log in again.
-      if (error && error.status === 401) return;
+      if (error instanceof BackendError && error.status === 401) return;
       // One notice per outage, not one per poll.
       if (!failing) notice(`Calls: ${describeError(error)}`, { error: true });
       failing = true;

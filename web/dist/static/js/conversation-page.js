@@ -238,7 +238,7 @@ export function conversationPage({ session, order, inner, onInner }) {
       return;
     }
     for (const item of answer) {
-      const ext = String(item.name).split('.').pop().toLowerCase();
+      const ext = (String(item.name).split('.').pop() ?? '').toLowerCase();
       ordered(item, async (url) => {
         if (IMAGE_EXTENSIONS.has(ext)) {
           const [size, dims] = await Promise.all([remoteSize(url), imageSize(url)]);

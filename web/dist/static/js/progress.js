@@ -37,7 +37,12 @@ export function untrack(id) {
   rows.delete(String(id));
 }
 
-/** A labelled progress bar bound to one transfer id; `onProgress(percent, url, row)` sees each report. */
+/**
+ * A labelled progress bar bound to one transfer id; `onProgress(percent, url, row)` sees each report.
+ * @param {string | number} id
+ * @param {string} label
+ * @param {{ onCancel?: (row: any) => void, onProgress?: (percent: number, url: string | undefined, row: any) => void, cancelLabel?: string }} [options]
+ */
 export function progressRow(id, label, { onCancel, onProgress, cancelLabel = 'Cancel' } = {}) {
   const bar = h('progress', { max: '100', value: '0', 'aria-label': label });
   const percentText = h('span', { class: 'transfer-percent' }, '0%');
