@@ -43,8 +43,34 @@ async function remoteSize(url) {
   }
 }
 
-export function conversationPage({ session, order, inner, onInner }) {
-  const context = { is_inner: inner ? 1 : 0, m_id: order.m_id ?? null, work_id: order.id };
+/** A button that runs `run`, disabled meanwhile; a failure becomes a notice. */
+function action(label, run, attrs = {}) {
+  return h(
+    'button',
+    {
+      type: 'button',
+      ...attrs,
+      onclick: async (/** @type {Event} */ event) => {
+        const button = /** @type {HTMLButtonElement} */ (event.currentTarget);
+        button.disabled = true;
+        try {
+          await run();
+        } catch (error) {
+          notice(`${label}: ${describeError(error)}`, { error: true });
+        } finally {
+          button.disabled = false;
+        }
+      },
+    },
+    label,
+  );
+}
+
+/**
+ * The conversation's messages, polled from the service; the page's own posts; and the
+ * placeholders of what is being sent, removed once its message shows up.
+ */
+function messageThread({ session, order, inner, context }) {
   const list = h('ol', { class: 'messages', 'aria-label': 'Conversation' });
   const pending = h('div', { class: 'pending', 'aria-label': 'Sending' });
   const transfers = h('div', { class: 'transfers', 'aria-label': 'Transfers' });
@@ -52,24 +78,6 @@ export function conversationPage({ session, order, inner, onInner }) {
   const waiting = new Map();
   let stopped = false;
   let pollTimer = 0;
-
-  // The page's own posts: attachments the client uploaded but leaves to the page.
-  async function post(record) {
-    await request('/index/imMember/start', {
-      method: 'POST',
-      token: session.token,
-      body: {
-        type: inner ? 'inner_say' : 'say',
-        body: { m_id: context.m_id, work_id: context.work_id, ...record },
-      },
-    });
-    void refresh();
-  }
-
-  function waitFor(id, element) {
-    waiting.set(String(id), element);
-    pending.appendChild(element);
-  }
 
   async function refresh() {
     if (stopped) return;
@@ -109,28 +117,43 @@ export function conversationPage({ session, order, inner, onInner }) {
     }, POLL_MS);
   }
 
-  function action(label, run, attrs = {}) {
-    return h(
-      'button',
-      {
-        type: 'button',
-        ...attrs,
-        onclick: async (event) => {
-          const button = event.currentTarget;
-          button.disabled = true;
-          try {
-            await run();
-          } catch (error) {
-            notice(`${label}: ${describeError(error)}`, { error: true });
-          } finally {
-            button.disabled = false;
-          }
+  return {
+    list,
+    pending,
+    transfers,
+    // The page's own posts: attachments the client uploaded but leaves to the page.
+    async post(record) {
+      await request('/index/imMember/start', {
+        method: 'POST',
+        token: session.token,
+        body: {
+          type: inner ? 'inner_say' : 'say',
+          body: { m_id: context.m_id, work_id: context.work_id, ...record },
         },
-      },
-      label,
-    );
-  }
+      });
+      void refresh();
+    },
+    /** Shows `element` until the message with this id (or name) arrives. */
+    waitFor(id, element) {
+      waiting.set(String(id), element);
+      pending.appendChild(element);
+    },
+    /** Runs `onArrived` once the message with this id arrives, showing nothing meanwhile. */
+    whenArrived(id, onArrived) {
+      waiting.set(String(id), { remove: onArrived });
+    },
+    start() {
+      void refresh().then(schedule);
+    },
+    stop() {
+      stopped = true;
+      window.clearTimeout(pollTimer);
+    },
+  };
+}
 
+/** Photos and short videos: single photos the page posts, the rest the client posts. */
+function photoTools(thread, context) {
   // One photo, uploaded by the client; the page posts it.
   async function singlePhoto(handler, label) {
     const answer = await callNative(handler);
@@ -139,7 +162,7 @@ export function conversationPage({ session, order, inner, onInner }) {
       notice(`${label}: the photo could not be prepared`);
       return;
     }
-    await post({
+    await thread.post({
       type: 2,
       content: {
         id: uuid(),
@@ -156,7 +179,7 @@ export function conversationPage({ session, order, inner, onInner }) {
   // Photos the client uploads and posts itself; the page shows their previews meanwhile.
   function showPreviews(items) {
     for (const item of items) {
-      waitFor(
+      thread.waitFor(
         item.id,
         h(
           'figure',
@@ -191,7 +214,7 @@ export function conversationPage({ session, order, inner, onInner }) {
   async function shortVideo() {
     const answer = await callNative('shortVideos', context);
     if (refused(answer, 'Short video')) return;
-    waitFor(
+    thread.waitFor(
       answer.uuid,
       h(
         'figure',
@@ -202,6 +225,11 @@ export function conversationPage({ session, order, inner, onInner }) {
     );
   }
 
+  return { singlePhoto, albums, cameras, shortVideo };
+}
+
+/** Uploads with progress rows and a cancel button: media, documents and any files. */
+function transferTools(thread, context) {
   function cancellable(item, label, onProgress) {
     const row = progressRow(item.uuid, label, {
       onProgress,
@@ -214,7 +242,7 @@ export function conversationPage({ session, order, inner, onInner }) {
         }
       },
     });
-    transfers.appendChild(row.element);
+    thread.transfers.appendChild(row.element);
     return row;
   }
 
@@ -224,7 +252,7 @@ export function conversationPage({ session, order, inner, onInner }) {
       if (!url) return;
       row.finish('Uploaded, sending…');
       makeRecord(url)
-        .then((record) => post(record))
+        .then((record) => thread.post(record))
         .then(() => row.finish('Sent'))
         .catch((error) => row.finish(`Not sent: ${describeError(error)}`, 'failed'));
     });
@@ -264,7 +292,7 @@ export function conversationPage({ session, order, inner, onInner }) {
       const row = cancellable(item, `${item.name} (${formatBytes(item.size)})`, (percent, _url, self) => {
         if (percent >= 100) self.finish('Uploaded, sending…');
       });
-      waiting.set(item.uuid, { remove: () => row.finish('Sent') });
+      thread.whenArrived(item.uuid, () => row.finish('Sent'));
     }
   }
 
@@ -283,25 +311,11 @@ export function conversationPage({ session, order, inner, onInner }) {
     }
   }
 
-  const maxInput = h('input', {
-    type: 'number',
-    min: '1',
-    max: '20',
-    value: '3',
-    class: 'max',
-    'aria-label': 'At most',
-  });
-  const maxCount = () => Math.max(1, Math.trunc(Number(maxInput.value) || 1));
+  return { medias, documents, anyFiles };
+}
 
-  const recorder = voiceRecorder({
-    context,
-    onSending: (name) =>
-      waitFor(
-        name,
-        h('p', { class: 'preview', dataset: { pending: name } }, `Sending voice message ${name}…`),
-      ),
-  });
-
+/** The order's title, its line of facts, and the customer/internal tabs. */
+function orderHeader(order, inner, onInner) {
   const title = h('h2', { class: 'order-title' }, order.title ?? `Work order ${order.id}`);
   const meta = h(
     'p',
@@ -322,50 +336,82 @@ export function conversationPage({ session, order, inner, onInner }) {
       'Internal',
     ),
   );
+  return [title, meta, tabs];
+}
 
-  const tools = h(
+/** The rows of buttons, one per native feature. */
+function toolbar({ photos, files, recorder, call }) {
+  const maxInput = h('input', {
+    type: 'number',
+    min: '1',
+    max: '20',
+    value: '3',
+    class: 'max',
+    'aria-label': 'At most',
+  });
+  const maxCount = () => Math.max(1, Math.trunc(Number(maxInput.value) || 1));
+  return h(
     'section',
     { class: 'tools', 'aria-label': 'Send' },
     h(
       'div',
       { class: 'tool-row' },
-      action('Photos', albums, { 'data-handler': 'albums' }),
-      action('One photo', () => singlePhoto('album', 'One photo'), { 'data-handler': 'album' }),
-      action('Take photo', cameras, { 'data-handler': 'cameras' }),
-      action('Quick photo', () => singlePhoto('camera', 'Quick photo'), { 'data-handler': 'camera' }),
-      action('Short video', shortVideo, { 'data-handler': 'shortVideos' }),
+      action('Photos', photos.albums, { 'data-handler': 'albums' }),
+      action('One photo', () => photos.singlePhoto('album', 'One photo'), { 'data-handler': 'album' }),
+      action('Take photo', photos.cameras, { 'data-handler': 'cameras' }),
+      action('Quick photo', () => photos.singlePhoto('camera', 'Quick photo'), { 'data-handler': 'camera' }),
+      action('Short video', photos.shortVideo, { 'data-handler': 'shortVideos' }),
     ),
     h(
       'div',
       { class: 'tool-row' },
-      action('Documents', documents, { 'data-handler': 'file' }),
-      action('Photos & videos', () => medias(maxCount()), { 'data-handler': 'medias' }),
-      action('Any files', () => anyFiles(maxCount()), { 'data-handler': 'fileMultiple' }),
+      action('Documents', files.documents, { 'data-handler': 'file' }),
+      action('Photos & videos', () => files.medias(maxCount()), { 'data-handler': 'medias' }),
+      action('Any files', () => files.anyFiles(maxCount()), { 'data-handler': 'fileMultiple' }),
       h('label', { class: 'max-label' }, 'at most ', maxInput),
     ),
     h(
       'div',
       { class: 'tool-row' },
       recorder.element,
-      action('Audio call', () => placeCall(session, order, 1, inner), {
-        'data-handler': 'send_media',
-        class: 'call',
-      }),
-      action('Video call', () => placeCall(session, order, 13, inner), {
-        'data-handler': 'send_media',
-        class: 'call',
-      }),
+      action('Audio call', () => call(1), { 'data-handler': 'send_media', class: 'call' }),
+      action('Video call', () => call(13), { 'data-handler': 'send_media', class: 'call' }),
     ),
   );
+}
 
-  const element = h('section', { class: 'conversation' }, title, meta, tabs, list, pending, transfers, tools);
-  void refresh().then(schedule);
+export function conversationPage({ session, order, inner, onInner }) {
+  const context = { is_inner: inner ? 1 : 0, m_id: order.m_id ?? null, work_id: order.id };
+  const thread = messageThread({ session, order, inner, context });
+  const recorder = voiceRecorder({
+    context,
+    onSending: (name) =>
+      thread.waitFor(
+        name,
+        h('p', { class: 'preview', dataset: { pending: name } }, `Sending voice message ${name}…`),
+      ),
+  });
+  const tools = toolbar({
+    photos: photoTools(thread, context),
+    files: transferTools(thread, context),
+    recorder,
+    call: (type) => placeCall(session, order, type, inner),
+  });
+  const element = h(
+    'section',
+    { class: 'conversation' },
+    ...orderHeader(order, inner, onInner),
+    thread.list,
+    thread.pending,
+    thread.transfers,
+    tools,
+  );
+  thread.start();
   return {
     element,
     title: order.title ?? `Work order ${order.id}`,
     close() {
-      stopped = true;
-      window.clearTimeout(pollTimer);
+      thread.stop();
       recorder.close();
     },
   };
