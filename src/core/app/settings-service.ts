@@ -1,6 +1,7 @@
 import { runtime, storeRegistry } from '../runtime/index.ts';
 import { callScreens, MediaStore } from '../calls/index.ts';
 import { RecordStore } from '../voice/index.ts';
+import { removePartialDownloads } from '../attachments/index.ts';
 import { ConfigStore, LogService, LoginStore, StorageService } from '../stores/index.ts';
 
 /** Screen set-up and the registration of every process-wide store, in start-up order. */
@@ -10,6 +11,9 @@ export const SettingsService = {
     SettingsService.setSystemUi();
     storeRegistry.put(await new StorageService().init());
     storeRegistry.put(await new LogService().init());
+    // Downloads a killed run left half-way are not files of the user's.
+    const removed = await removePartialDownloads(runtime().host.directories.documents());
+    if (removed.length > 0) runtime().log(`Removed ${removed.length} unfinished downloads of an earlier run`);
     storeRegistry.put(new ConfigStore());
     await storeRegistry.put(new LoginStore()).ready;
     storeRegistry.put(new MediaStore(callScreens));

@@ -2,3 +2,4 @@
 export { ConversationContext, postMessage, VoiceContent } from './message-records.ts';
 export { uploadOssFile } from './upload.ts';
 export * as attachmentsHandlers from './handlers.ts';
+export { removePartialDownloads } from './partial-downloads.ts';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -32,4 +32,24 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
   } finally {
     await folder.close();
   }
+}
+
+/**
+ * Removes what writes of `path` cut off by a crash or a kill left beside it. Run before the
+ * first write of a process: a temporary file of a live write would be removed too.
+ */
+export async function removeStaleTemporaries(path: string): Promise<void> {
+  const name = basename(path).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const stale = new RegExp(`^\\.${name}\\.\\d+\\.[0-9a-f]+\\.tmp$`);
+  let entries: string[];
+  try {
+    entries = await readdir(dirname(path));
+  } catch {
+    return;
+  }
+  await Promise.all(
+    entries
+      .filter((entry) => stale.test(entry))
+      .map((entry) => rm(join(dirname(path), entry), { force: true })),
+  );
 }

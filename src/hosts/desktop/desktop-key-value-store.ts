@@ -2,7 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import type { KeyValueStorePort } from '../../platform/key-value-store.ts';
-import { writeFileAtomic } from './atomic-file.ts';
+import { removeStaleTemporaries, writeFileAtomic } from './atomic-file.ts';
 
 /** The key-value container as one JSON file, replaced atomically on every save. */
 export class DesktopKeyValueStore implements KeyValueStorePort {
@@ -11,6 +11,8 @@ export class DesktopKeyValueStore implements KeyValueStorePort {
   constructor(readonly file: string) {}
 
   async load(): Promise<Record<string, unknown>> {
+    // The container is loaded once, at start: what a killed run was writing is garbage.
+    await removeStaleTemporaries(this.file);
     let text: string;
     try {
       text = await readFile(this.file, 'utf8');

@@ -3,7 +3,7 @@ import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import type { SecureStoragePort } from '../../platform/secure-storage.ts';
-import { writeFileAtomic } from './atomic-file.ts';
+import { removeStaleTemporaries, writeFileAtomic } from './atomic-file.ts';
 
 interface Sealed {
   iv: string;
@@ -107,6 +107,7 @@ export class DesktopSecureStorage implements SecureStoragePort {
   }
 
   private async _load(): Promise<Record<string, Sealed>> {
+    await Promise.all([removeStaleTemporaries(this.dataFile), removeStaleTemporaries(this.keyFile)]);
     let text: string;
     try {
       text = await readFile(this.dataFile, 'utf8');

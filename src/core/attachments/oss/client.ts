@@ -11,6 +11,7 @@ import { BatchedFileWriter } from './batched-file-writer.ts';
 import { HttpMixin } from './http-mixin.ts';
 import { HttpRequest } from './http-request.ts';
 import { MultipartFileExtension, PIECE_SIZE } from './multipart-file-extension.ts';
+import { partialName } from '../partial-downloads.ts';
 import { checkDownloadTarget, encodeObjectKey } from './object-key.ts';
 import { OssError } from './oss-error.ts';
 import { RestClient } from './rest-client.ts';
@@ -143,7 +144,7 @@ export class Client extends AuthMixin {
       }
       const total = lengthOf(response);
       await mkdir(dirname(localPath), { recursive: true });
-      temp = join(dirname(localPath), `.${basename(localPath)}.${randomUUID()}.part`);
+      temp = join(dirname(localPath), partialName(basename(localPath), randomUUID()));
       const file = await open(temp, 'w');
       const writer = new BatchedFileWriter(file);
       let received = 0;

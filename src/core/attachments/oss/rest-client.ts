@@ -7,11 +7,18 @@ function describe(error: unknown): string {
 }
 
 /**
- * The object store's HTTP client: no time-outs, no base address, and a diagnostic logger of
+ * The object store's HTTP client: time-outs for silence only, no base address, and a diagnostic logger of
  * method, URL, status and errors. Headers and bodies are never logged: they hold the
  * signature, the security token and, for the credential fetch, the secret.
  */
 export class RestClient {
+  /**
+   * A store that stops answering must not hold a transfer and its partial file for ever:
+   * silence this long (connecting, waiting for the head or a body piece, or for the
+   * connection to take a piece) fails the transfer like a lost connection.
+   */
+  static timeouts = { connectMs: 20_000, sendMs: 30_000, receiveMs: 30_000 };
+
   private constructor(
     private readonly http: HttpPort,
     private readonly log: (line: string) => void,
@@ -27,7 +34,13 @@ export class RestClient {
     const target = `${options.method} ${urlWithoutQuery(options.url)}`;
     this.log(`oss --> ${target}`);
     try {
-      const response = await this.http.request(options);
+      const { connectMs, sendMs, receiveMs } = RestClient.timeouts;
+      const response = await this.http.request({
+        connectTimeoutMs: connectMs,
+        sendTimeoutMs: sendMs,
+        receiveTimeoutMs: receiveMs,
+        ...options,
+      });
       this.log(`oss <-- ${response.status} ${target}`);
       return response;
     } catch (error) {
