@@ -1,0 +1,85 @@
+// A client process for tests that kill it: the memory host with the desktop's key-value
+// store and clock on a data directory that outlives the process. Commands come as
+// arguments; every outcome is one JSON line on stdout.
+import { mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { SettingsService } from '../../src/core/app/settings-service.ts';
+import { installRuntime, objectStoreHost, Runtime } from '../../src/core/runtime/index.ts';
+import { LoginStore, StorageService, UserEntity } from '../../src/core/stores/index.ts';
+import { FloatingLayer, ModalLayer, Navigator, Screen, setRedrawHook } from '../../src/core/ui/index.ts';
+import { addJSHandler } from '../../src/core/webview/index.ts';
+import { DesktopClock } from '../../src/hosts/desktop/desktop-clock.ts';
+import { DesktopKeyValueStore } from '../../src/hosts/desktop/desktop-key-value-store.ts';
+import { createMemoryHost, testSettings } from '../../src/hosts/memory/memory-host.ts';
+import { MemoryWebView } from '../../src/hosts/memory/memory-web-view.ts';
+
+export interface FaultClientTarget {
+  backendUrl: string;
+  publicFileBase: string;
+  ossEndpoint: string;
+  bucket: string;
+  caPath: string;
+}
+
+const say = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
+
+const [mode = '', dataDir = '', targetJson = '{}', ...rest] = process.argv.slice(2);
+const target = JSON.parse(targetJson) as FaultClientTarget;
+mkdirSync(join(dataDir, 'documents'), { recursive: true });
+mkdirSync(join(dataDir, 'tmp'), { recursive: true });
+const settings = testSettings(dataDir, {
+  backendUrl: target.backendUrl,
+  publicFileBase: target.publicFileBase,
+  ossEndpoint: target.ossEndpoint,
+  ossBucket: target.bucket,
+  extraCa: target.caPath,
+});
+const host = createMemoryHost(dataDir, { extraCa: target.caPath, extraCaHosts: [objectStoreHost(settings)] });
+Object.assign(host, {
+  clock: new DesktopClock(),
+  keyValueStore: new DesktopKeyValueStore(join(dataDir, 'store.json')),
+});
+const screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), host.nativeLayer);
+setRedrawHook(() => screen.invalidate());
+const runtime = new Runtime(host, settings, screen);
+installRuntime(runtime);
+await SettingsService.init();
+say({ started: true, register: StorageService.to.read('downloadList') ?? null });
+
+if (mode === 'download') {
+  const login = await fetch(`${target.backendUrl}/sandbox/web/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account: 'faults', name: 'Fault Customer' }),
+  });
+  const { data } = (await login.json()) as { data: { token: string; user: Record<string, unknown> } };
+  await LoginStore.to.setLoginUser(UserEntity.fromJson({ user: data.user, token: data.token, type: 1 }));
+  const quiet = {
+    onLoadError() {},
+    onHttpError() {},
+    onProgress() {},
+    onConsoleMessage() {},
+    onCertificateError() {},
+  };
+  const view = new MemoryWebView('http://localhost:8765/index.html', [], quiet);
+  addJSHandler(view, runtime);
+  for (const [index, address] of rest.entries()) {
+    try {
+      say({ address, answer: await view.call('fileDownload', { files: address, id: `d${index}` }) });
+    } catch (error) {
+      say({ address, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+} else if (mode === 'saves') {
+  // Register writes one after another, each a superset of the last, until killed.
+  const register: Record<string, string> = {};
+  for (let i = 0; ; i++) {
+    register[`https://files.example/${i}.pdf`] = join(dataDir, 'documents', `${i}.pdf`).padEnd(4000, ' ');
+    await StorageService.to.write('downloadList', { ...register });
+    say({ saved: i });
+  }
+}
+await StorageService.to.idle();
+say({ done: true, documents: readdirSync(join(dataDir, 'documents'), { recursive: true }) });
+process.exit(0);
