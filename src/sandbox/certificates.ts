@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { X509Certificate } from 'node:crypto';
 import { join } from 'node:path';
 
-import { generate } from 'selfsigned';
+import type { generate as Generate } from 'selfsigned';
 
 export interface SandboxCertificates {
   /** PEM file of the authority that signed the leaf; what a client must trust. */
@@ -35,6 +35,8 @@ function isUsable(certPath: string, names: string[], now: number): boolean {
  */
 export async function ensureCertificates(dir: string, bucket: string): Promise<SandboxCertificates> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Loaded only when a certificate is to be made: most starts reuse the kept ones.
+  const generate: typeof Generate = async (...args) => (await import('selfsigned')).generate(...args);
   const caPath = join(dir, 'ca.pem');
   const caKeyPath = join(dir, 'ca-key.pem');
   const certPath = join(dir, `${bucket}.localhost.pem`);

@@ -6,8 +6,6 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
-import sharp from 'sharp';
-
 import { makePdf, testVideoArgs } from './web-app-seed.ts';
 import { describeError } from './describe-error.ts';
 
@@ -43,6 +41,7 @@ function photo(width: number, height: number, from: string, to: string, orientat
       `L${width * 0.8} ${height * 0.55} L${width} ${height} Z" fill="rgba(20,40,30,0.75)"/></svg>`,
   );
   return async (path) => {
+    const { default: sharp } = await import('sharp');
     let image = sharp(svg).jpeg({ quality: 90 });
     if (orientation !== undefined) image = image.withMetadata({ orientation });
     await image.toFile(path);

@@ -7,8 +7,6 @@ import { rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
-import sharp from 'sharp';
-
 import { SandboxReply, type SandboxRequest } from './backend-service.ts';
 import { ObjectFiles } from './object-files.ts';
 import type { Sandbox } from './sandbox-types.ts';
@@ -201,6 +199,7 @@ export class StaffActions {
       let width: number;
       let height: number;
       try {
+        const { default: sharp } = await import('sharp');
         const meta = await sharp(this.files.pathOf(key)).metadata();
         const turned = (meta.orientation ?? 1) >= 5;
         width = (turned ? meta.height : meta.width) ?? 0;

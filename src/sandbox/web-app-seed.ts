@@ -5,8 +5,6 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
-import sharp from 'sharp';
-
 import type { ObjectFiles } from './object-files.ts';
 import { describeError } from './describe-error.ts';
 
@@ -206,11 +204,10 @@ function avatarSvg(initials: string, colour: string): Buffer {
 type Maker = (path: string) => Promise<void>;
 
 function avatar(initials: string, colour: string): Maker {
-  return (path) =>
-    sharp(avatarSvg(initials, colour))
-      .png()
-      .toFile(path)
-      .then(() => undefined);
+  return async (path) => {
+    const { default: sharp } = await import('sharp');
+    await sharp(avatarSvg(initials, colour)).png().toFile(path);
+  };
 }
 
 /** ffmpeg's arguments for an H.264/AAC MP4 of a test pattern and a tone, output path last. */

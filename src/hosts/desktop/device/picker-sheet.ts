@@ -1,7 +1,5 @@
 import { extname } from 'node:path';
 
-import sharp from 'sharp';
-
 import type { OpenRequest, PickerAnswer } from './device-answers.ts';
 import type { PickerOptions, PickerSheetOpener } from './desktop-pickers.ts';
 import type { DeviceFile, DeviceStorage } from './device-storage.ts';
@@ -36,6 +34,7 @@ export class ThumbnailCache {
   private async make(file: DeviceFile): Promise<string | null> {
     try {
       const source = file.kind === 'video' ? await this.videoFrames.firstFrameJpeg(file.path, 80) : file.path;
+      const { default: sharp } = await import('sharp');
       const jpeg = await sharp(source)
         .rotate()
         .resize(240, 240, { fit: 'cover' })

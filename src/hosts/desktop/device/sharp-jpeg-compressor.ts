@@ -1,8 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 
-import sharp from 'sharp';
-
 import type { JpegCompressOptions, JpegCompressorPort } from '../../../platform/media.ts';
 
 const ATTEMPTS = 5;
@@ -25,6 +23,7 @@ export class SharpJpegCompressor implements JpegCompressorPort {
   ) {}
 
   async compress(input: string, output: string, options: JpegCompressOptions): Promise<string | null> {
+    const { default: sharp } = await import('sharp');
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       try {
         await sharp(input)
