@@ -1,0 +1,163 @@
+// Load: 200 concurrent uploads and downloads against the sandbox, a fifth of them meeting a
+// fault (reset, 500, 503, a stall cut by the silence limit), while the page calls one handler
+// 10,000 times in a burst. Figures: the latency of a bridge call made in the middle (p50,
+// p99), peak memory over the baseline, and file descriptors, sockets and timers before and
+// after. In-process: one client, one sandbox, loopback only.
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { SettingsService } from '../src/core/app/settings-service.ts';
+import { uploadOssFile } from '../src/core/attachments/index.ts';
+import { RestClient } from '../src/core/attachments/oss/rest-client.ts';
+import { LoginStore, UserEntity } from '../src/core/stores/index.ts';
+import { addJSHandler } from '../src/core/webview/index.ts';
+import { DesktopClock } from '../src/hosts/desktop/desktop-clock.ts';
+import { createTestRuntime } from '../src/hosts/memory/memory-host.ts';
+import { MemoryWebView } from '../src/hosts/memory/memory-web-view.ts';
+import type { Fault } from '../src/sandbox/index.ts';
+import { startSandbox } from '../src/sandbox/index.ts';
+import { webAppApi } from '../src/sandbox/web-app-api.ts';
+import { type Goal, goal, quantile, writeReport } from './report.ts';
+
+const TRANSFERS = 200;
+const BURST = 10_000;
+const SIZE = 256 * 1024;
+const MiB = 1024 * 1024;
+
+const rss = () => process.memoryUsage.rss() / MiB;
+
+async function resources() {
+  const fds = (await readdir('/proc/self/fd')).length;
+  const active = process.getActiveResourcesInfo();
+  const count = (kind: string) => active.filter((name) => name === kind).length;
+  return { fds, sockets: count('TCPSocketWrap') + count('TLSWrap'), timers: count('Timeout') };
+}
+
+const dir = await mkdtemp(join(tmpdir(), 'velora-load-'));
+const sandbox = await startSandbox({ dataDir: join(dir, 'sandbox'), persistMessages: false });
+const { host, runtime, root } = createTestRuntime({
+  backendUrl: sandbox.backendUrl,
+  publicFileBase: sandbox.publicFileBase,
+  ossEndpoint: sandbox.ossEndpoint,
+  ossBucket: sandbox.bucket,
+  extraCa: sandbox.caPath,
+});
+// The store checks signed dates against the wall clock.
+Object.assign(host, { clock: new DesktopClock() });
+await SettingsService.init();
+const { token, user } = webAppApi(sandbox).logIn('load', 'Load Customer');
+await LoginStore.to.setLoginUser(UserEntity.fromJson({ user, token, type: 1 }));
+const quiet = {
+  onLoadError() {},
+  onHttpError() {},
+  onProgress() {},
+  onConsoleMessage() {},
+  onCertificateError() {},
+};
+const view = new MemoryWebView('http://localhost:8765/index.html', [], quiet);
+addJSHandler(view, runtime);
+// Short enough that the stalls end within the run, long enough for a busy loopback.
+RestClient.timeouts = { connectMs: 5000, sendMs: 5000, receiveMs: 5000 };
+
+const sources: string[] = [];
+const addresses: string[] = [];
+for (let i = 0; i < TRANSFERS / 2; i++) {
+  const source = join(root, 'device', `up-${i}.bin`);
+  await mkdir(dirname(source), { recursive: true });
+  await writeFile(source, Buffer.alloc(SIZE, i));
+  sources.push(source);
+  const key = `load/down-${i}.pdf`;
+  const path = join(sandbox.objectDir, key);
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, Buffer.alloc(SIZE, i));
+  addresses.push(`${sandbox.publicFileBase}${key}`);
+}
+
+async function round(withFaults: boolean) {
+  if (withFaults) {
+    const faults: Fault[] = [
+      { target: 'oss', method: 'PUT', dropAfterBytes: SIZE / 2 },
+      { target: 'oss', method: 'GET', dropAfterBytes: SIZE / 2 },
+      { target: 'oss', method: 'PUT', status: 500 },
+      { target: 'oss', method: 'GET', status: 503 },
+      { target: 'oss', method: 'GET', stall: true, afterBytes: SIZE / 4 },
+    ];
+    for (let i = 0; i < 8; i++) for (const fault of faults) sandbox.faults.add({ ...fault });
+  }
+  const latencies: number[] = [];
+  let peak = rss();
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, rss());
+      const start = performance.now();
+      await view.call('fileIsExist', addresses[0]!);
+      latencies.push(performance.now() - start);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+  const started = performance.now();
+  const transfers = [
+    ...sources.map((source, i) => uploadOssFile(source, `load/up-${withFaults ? 'f' : 'c'}-${i}.bin`)),
+    ...addresses.map((address, i) => view.call('fileDownload', { files: address, id: `load-${i}` })),
+  ];
+  const burst = Array.from({ length: BURST }, () => view.call('fileIsExist', addresses[1]!));
+  const settled = await Promise.allSettled([...transfers, ...burst]);
+  const ms = performance.now() - started;
+  running = false;
+  await sampler;
+  sandbox.faults.clear();
+  const rejected = settled.slice(0, TRANSFERS).filter((result) => result.status === 'rejected');
+  const reasons = new Map<string, number>();
+  for (const result of rejected) {
+    const reason = String((result as PromiseRejectedResult).reason?.message ?? result)
+      .replace(/load\/[^ ]+/g, '<key>')
+      .slice(0, 80);
+    reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+  }
+  return { latencies, peak, ms, failed: rejected.length, reasons: [...reasons] };
+}
+
+const goals: Goal[] = [];
+const notes: string[] = [];
+const say = (line: string) => {
+  notes.push(line);
+  console.log(line);
+};
+// Warm-up: connections, JIT, the sandbox's first writes.
+await round(false);
+await new Promise((resolve) => setTimeout(resolve, 5000));
+const baselineRss = rss();
+const before = await resources();
+const clean = await round(false);
+const faulted = await round(true);
+// Idle keep-alive connections close after undici's keep-alive time (4 s).
+await new Promise((resolve) => setTimeout(resolve, 6000));
+const afterwards = await resources();
+const latencies = [...clean.latencies, ...faulted.latencies];
+const p50 = quantile(latencies, 0.5);
+const p99 = quantile(latencies, 0.99);
+const peakOver = Math.max(clean.peak, faulted.peak) - baselineRss;
+say(
+  `  ${TRANSFERS} transfers of ${SIZE / 1024} KiB + ${BURST} handler calls: clean ${clean.ms.toFixed(0)} ms (${clean.failed} failed), with faults ${faulted.ms.toFixed(0)} ms (${faulted.failed} failed)`,
+);
+say(`  failures: clean ${JSON.stringify(clean.reasons)}; with faults ${JSON.stringify(faulted.reasons)}`);
+say(
+  `  bridge call in the middle: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms over ${latencies.length} calls`,
+);
+say(`  memory: baseline ${baselineRss.toFixed(0)} MiB, peak +${peakOver.toFixed(1)} MiB`);
+say(`  before: ${JSON.stringify(before)}; after: ${JSON.stringify(afterwards)}`);
+goal(goals, 'bridge call p99 under load (ms, at most 100)', p99, p99 <= 100);
+goal(goals, 'peak memory over baseline (MiB, at most 64)', peakOver, peakOver <= 64);
+goal(goals, 'clean round: transfers failed (0)', clean.failed, clean.failed === 0);
+const leaked =
+  afterwards.fds - before.fds + (afterwards.sockets - before.sockets) + (afterwards.timers - before.timers);
+goal(goals, 'descriptors, sockets and timers left over (0)', Math.max(0, leaked), leaked <= 0);
+console.log(
+  `  figures: ${writeReport({ bench: 'load', title: 'Transfers and a handler burst under faults', goals, charts: [], notes })}`,
+);
+await sandbox.close();
+await rm(dir, { recursive: true, force: true });
+process.exit(0);
