@@ -98,6 +98,33 @@ export async function eventually<T>(
   return waitFor(probe, { timeoutMs, intervalMs: 50, what });
 }
 
+/**
+ * Waits until a rising figure (sound energy, frames) stays within `epsilon` for `quietMs`:
+ * what is still in flight when something is switched off arrives first, however busy the
+ * machine is, and a figure that keeps rising fails after `timeoutMs`.
+ */
+export async function holdsStill(
+  what: string,
+  sample: () => Promise<number>,
+  { quietMs = 1500, epsilon = 0.001, timeoutMs = 15_000 } = {},
+): Promise<void> {
+  let from = await sample();
+  let since = Date.now();
+  await eventually(
+    what,
+    async () => {
+      const now = await sample();
+      if (now - from > epsilon) {
+        from = now;
+        since = Date.now();
+        return false;
+      }
+      return Date.now() - since >= quietMs;
+    },
+    timeoutMs,
+  );
+}
+
 /** Waits for a native layer (core screen or host view) whose name matches. */
 export function nativeLayer(client: Client, name: string | RegExp, timeoutMs?: number): Promise<LayerData> {
   return eventually(

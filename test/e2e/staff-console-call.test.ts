@@ -13,6 +13,7 @@ import {
   type StaffConsole,
   allowUntilTop,
   eventually,
+  holdsStill,
   nativeLayer,
   openConversation,
   openStaffConsole,
@@ -140,11 +141,10 @@ test('staff invites the customer to a video call from the console; accepted, kep
 
       // Microphone off in the console: the customer hears nothing more.
       await panel.getByRole('button', { name: 'Microphone off' }).click();
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      const muted = (await customer()).remote[0]?.audioEnergy ?? 0;
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      const later = (await customer()).remote[0]?.audioEnergy ?? 0;
-      assert.ok(later - muted < 0.001, `sound energy rose by ${later - muted} with the microphone off`);
+      await holdsStill(
+        'no more sound at the customer',
+        async () => (await customer()).remote[0]?.audioEnergy ?? 0,
+      );
       await panel.getByRole('button', { name: 'Microphone on' }).click();
       // Camera off: the customer's client sees the staff video stop.
       await panel.getByRole('button', { name: 'Camera off' }).click();

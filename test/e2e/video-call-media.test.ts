@@ -10,6 +10,7 @@ import {
   type Client,
   clickDrawn,
   eventually,
+  holdsStill,
   nativeLayer,
   openConversation,
   startClient,
@@ -126,15 +127,25 @@ test('a video call with the staff member carries pictures and sound both ways, a
     });
     assert.ok(myPicture > 30, `the customer's picture at the staff side has brightness ${myPicture}`);
 
-    // Background blur: the segmented picture is what the staff member now gets.
+    // Background blur: the segmented picture is what the staff member now gets. The engine
+    // reports blur once the first segmented frame exists and is on the wire. Segmentation has
+    // no GPU here and runs at a few frames per second on a busy machine, so a few frames are
+    // asked for, each with time of its own, counted on both sides of the wire.
     await tapNativeIcon(client, 'vague_white.png');
-    await eventually('blur on', async () => (await mine()).local.blur, 30_000);
-    const blurredFrom = (await staff())?.remote[0]?.framesDecoded ?? 0;
-    // Segmentation is slow on a busy machine without a GPU: a few frames are enough.
+    await eventually('blur on', async () => (await mine()).local.blur, 40_000);
+    const BLURRED = 3;
+    const perFrame = 3000;
+    const sentFrom = (await mine()).local.framesSent;
     await eventually(
-      'blurred frames at the staff side',
-      async () => ((await staff())?.remote[0]?.framesDecoded ?? 0) > blurredFrom + 3,
-      20_000,
+      'blurred frames sent',
+      async () => (await mine()).local.framesSent >= sentFrom + BLURRED,
+      5000 + BLURRED * perFrame,
+    );
+    const decodedFrom = (await staff())?.remote[0]?.framesDecoded ?? 0;
+    await eventually(
+      'blurred frames decoded at the staff side',
+      async () => ((await staff())?.remote[0]?.framesDecoded ?? 0) >= decodedFrom + BLURRED,
+      5000 + BLURRED * perFrame,
     );
     const blurredPicture = await eventually('the blurred picture', async () => {
       const view = (await fetch(`${sandbox.backendUrl}/sandbox/staff/media?workId=1001`).then((r) =>
@@ -179,11 +190,11 @@ test('a video call with the staff member carries pictures and sound both ways, a
       'the microphone off',
       () => client.layer.tapButton({ icon: 'mike_close.png' }) !== 'none',
     );
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    const muted = (await staff())?.remote[0]?.audioEnergy ?? 0;
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const later = (await staff())?.remote[0]?.audioEnergy ?? 0;
-    assert.ok(later - muted < 0.001, `sound energy rose by ${later - muted} with the microphone off`);
+    // What was in flight arrives; then nothing more for a second and a half.
+    await holdsStill(
+      'no more sound at the staff side',
+      async () => (await staff())?.remote[0]?.audioEnergy ?? 0,
+    );
     assert.equal((await mine()).local.audio, false);
 
     // Camera off: the staff member sees the video stop; the small view shows the avatar.

@@ -52,6 +52,7 @@
     const job = {
       waiting: false,
       stopped: false,
+      drawn: false,
       draw(results) {
         job.waiting = false;
         const { width, height } = output;
@@ -69,6 +70,11 @@
         context.imageSmoothingQuality = 'high';
         context.drawImage(small, 0, 0, width, height);
         context.restore();
+        // Running once there is a picture: until then the camera's own stays on the wire.
+        if (!job.drawn) {
+          job.drawn = true;
+          answer(id, 'running');
+        }
       },
     };
     running.set(id, job);
@@ -87,7 +93,6 @@
       input.requestVideoFrameCallback(frame);
     };
     input.requestVideoFrameCallback(frame);
-    answer(id, 'running');
   }
 
   document.addEventListener('velora-blur', (event) => {

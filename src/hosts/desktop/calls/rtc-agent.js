@@ -104,7 +104,7 @@
     return new Promise((resolve) => {
       const timer = setTimeout(
         () => finish({ reason: 'the segmentation model did not start in time' }),
-        20000,
+        30000,
       );
       function finish(result) {
         clearTimeout(timer);
