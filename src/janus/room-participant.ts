@@ -1,5 +1,5 @@
 // One participant of a VideoRoom in a browser page: it publishes one audio and one video
-// stream (the video m-line inactive while the camera is off) and subscribes to every other
+// stream (the video m-line, once there is a picture, inactive while the camera is off) and subscribes to every other
 // publisher. Offers and answers carry their candidates (no trickle), which suits loopback.
 import { JanusSession, type JanusSocketFactory, type Jsep } from './janus-session.ts';
 import {
@@ -63,6 +63,9 @@ interface Remote {
   display: string | null;
   /** Known from the publisher list; null while it only attends. */
   video: boolean;
+  /** The publisher's streams (by mid) as last listed, and those the subscription carries. */
+  mids: Set<string>;
+  subscribedMids: Set<string>;
   publishing: boolean;
   /** A subscription was asked for (it may still be on its way). */
   subscribing: boolean;
@@ -127,6 +130,9 @@ export class RoomParticipant {
   private publisherPc: RTCPeerConnection | null = null;
   private audioTransceiver: RTCRtpTransceiver | null = null;
   private videoTransceiver: RTCRtpTransceiver | null = null;
+  /** The picture to send, also while there is no video m-line to carry it yet. */
+  private videoTrack: MediaStreamTrack | null = null;
+  private localStream: MediaStream | null = null;
   private watch: ReturnType<typeof setInterval> | null = null;
   /** Out of the room (not joined yet, left, or the session ended). */
   private away = true;
@@ -193,6 +199,8 @@ export class RoomParticipant {
     this.publisherPc = null;
     this.audioTransceiver = null;
     this.videoTransceiver = null;
+    this.videoTrack = null;
+    this.localStream = null;
     this.sendingVideo = false;
     const publisher = this.publisher;
     this.publisher = null;
@@ -241,12 +249,22 @@ export class RoomParticipant {
 
   /** Starts or stops sending video; the others hear of it through the publisher list. */
   async setVideo(on: boolean): Promise<boolean> {
-    const transceiver = this.videoTransceiver;
-    if (!transceiver) return false;
-    if (on && !transceiver.sender.track) return false;
+    const pc = this.publisherPc;
+    if (!pc) return false;
+    const track = this.videoTrack;
+    if (on && !track) return false;
     if (this.sendingVideo === on) return true;
     this.sendingVideo = on;
-    transceiver.direction = on ? 'sendonly' : 'inactive';
+    const transceiver = this.videoTransceiver;
+    if (transceiver) transceiver.direction = on ? 'sendonly' : 'inactive';
+    else if (on && track)
+      // The first picture of a publisher that started without: a new stream, which the others
+      // add to their subscriptions when Janus lists it.
+      this.videoTransceiver = pc.addTransceiver(track, {
+        direction: 'sendonly',
+        streams: this.localStream ? [this.localStream] : [],
+      });
+    else return true;
     await this.renegotiate();
     return true;
   }
@@ -254,15 +272,15 @@ export class RoomParticipant {
   /** Sends another camera's (or a processed) picture in place of the current one. */
   async replaceVideoTrack(track: MediaStreamTrack | null): Promise<void> {
     const transceiver = this.videoTransceiver;
-    if (!transceiver) return;
-    await transceiver.sender.replaceTrack(track);
+    this.videoTrack = track;
+    if (transceiver) await transceiver.sender.replaceTrack(track);
   }
 
   async localStats(): Promise<LocalStats> {
     const stats: LocalStats = { audio: false, video: false, width: 0, height: 0, framesSent: 0 };
     const audioTrack = this.audioTransceiver?.sender.track;
     stats.audio = !!audioTrack && audioTrack.enabled && audioTrack.readyState === 'live';
-    stats.video = this.sendingVideo && !!this.videoTransceiver?.sender.track;
+    stats.video = this.sendingVideo && !!this.videoTrack;
     const pc = this.publisherPc;
     if (!pc) return stats;
     const report = await pc.getStats();
@@ -314,15 +332,19 @@ export class RoomParticipant {
     const stream = options.stream ?? new MediaStream();
     const audio = stream.getAudioTracks()[0] ?? null;
     const video = stream.getVideoTracks()[0] ?? null;
+    this.localStream = stream;
+    this.videoTrack = video;
     this.audioTransceiver = pc.addTransceiver(audio ?? 'audio', {
       direction: audio ? 'sendonly' : 'inactive',
       streams: [stream],
     });
     this.sendingVideo = options.video && video !== null;
-    this.videoTransceiver = pc.addTransceiver(video ?? 'video', {
-      direction: this.sendingVideo ? 'sendonly' : 'inactive',
-      streams: [stream],
-    });
+    // Janus refuses a video m-line that starts inactive (it has no codec to pick), so a
+    // publisher without a picture offers none until its camera starts.
+    this.videoTransceiver =
+      this.sendingVideo && video
+        ? pc.addTransceiver(video, { direction: 'sendonly', streams: [stream] })
+        : null;
     await this.renegotiate();
   }
 
@@ -379,6 +401,8 @@ export class RoomParticipant {
       id,
       display,
       video: false,
+      mids: new Set(),
+      subscribedMids: new Set(),
       publishing: false,
       subscribing: false,
       subscriber: null,
@@ -400,10 +424,13 @@ export class RoomParticipant {
     const video = videoOn(other);
     remote.lastChange = Date.now();
     remote.publishing = true;
+    remote.mids = new Set(other.streams.map((stream) => stream.mid));
     // Nothing to receive from a publisher whose every stream is off (no devices) until one starts.
     if (!remote.subscribing && other.streams.some((stream) => !stream.disabled)) {
       remote.subscribing = true;
       this.subscribe(remote);
+    } else if (remote.subscribing) {
+      this.subscribeNewStreams(remote);
     }
     if (video !== remote.video) {
       remote.video = video;
@@ -415,6 +442,7 @@ export class RoomParticipant {
     remote.chain = remote.chain.then(async () => {
       const room = this.room;
       if (this.away || !room || this.remotes.get(remote.id) !== remote || remote.subscriber) return;
+      const mids = new Set(remote.mids);
       try {
         const { subscriber, offer } = await RoomSubscriberHandle.join(this.session, {
           room: room.room,
@@ -426,6 +454,7 @@ export class RoomParticipant {
           return;
         }
         remote.subscriber = subscriber;
+        remote.subscribedMids = mids;
         const pc = new RTCPeerConnection({ iceServers: [] });
         remote.pc = pc;
         pc.addEventListener('track', (event) => {
@@ -442,6 +471,22 @@ export class RoomParticipant {
         // The publisher went away meanwhile; its leaving event follows.
       }
     });
+    this.subscribeNewStreams(remote);
+  }
+
+  /** Streams the publisher added after we subscribed (a camera started late) join the subscription. */
+  private subscribeNewStreams(remote: Remote): void {
+    remote.chain = remote.chain
+      .then(async () => {
+        const subscriber = remote.subscriber;
+        if (this.away || !subscriber || this.remotes.get(remote.id) !== remote) return;
+        const added = [...remote.mids].filter((mid) => !remote.subscribedMids.has(mid));
+        if (added.length === 0) return;
+        for (const mid of added) remote.subscribedMids.add(mid);
+        const offer = await subscriber.update(added.map((mid) => ({ feed: remote.id, mid })));
+        if (offer) await this.answer(remote, offer);
+      })
+      .catch(() => {});
   }
 
   private async answer(remote: Remote, offer: Jsep): Promise<void> {

@@ -194,6 +194,12 @@ export class RoomSubscriberHandle {
     await this.handle.message({ request: 'start' }, answer);
   }
 
+  /** Adds streams of the feed to the subscription; Janus offers again when anything changed. */
+  async update(subscribe: { feed: string; mid: string }[]): Promise<Jsep | null> {
+    const { jsep } = await this.handle.message({ request: 'update', subscribe });
+    return jsep?.type === 'offer' ? jsep : null;
+  }
+
   /** Janus offers again when the publisher's streams change. */
   onOffer(listener: (offer: Jsep) => void): () => void {
     return this.handle.onEvent((message) => {
