@@ -2,7 +2,7 @@
 // directory of an earlier start) and cold (a fresh one), against bare Chromium launched with
 // the client's flags opening the same page from a static server. Paired rounds in
 // alternating order; each run is a process of its own, ended before the next begins.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -112,11 +112,18 @@ async function clientRun(dataDir: string): Promise<Run> {
       ],
     };
   } finally {
+    const group = -(child.pid as number);
     if (child.exitCode === null) {
-      process.kill(-(child.pid as number), 'SIGINT');
-      const killer = setTimeout(() => process.kill(-(child.pid as number), 'SIGKILL'), 20_000);
+      process.kill(group, 'SIGINT');
+      const killer = setTimeout(() => process.kill(group, 'SIGKILL'), 20_000);
       await ended(child);
       clearTimeout(killer);
+    }
+    // Whatever of the run's own process group outlived npm (an install, a tool) goes too.
+    try {
+      process.kill(group, 'SIGKILL');
+    } catch {
+      // the group is gone
     }
   }
 }
@@ -175,6 +182,12 @@ async function main(): Promise<void> {
   const url = `http://localhost:${(server.address() as AddressInfo).port}/index.html`;
   const report = { goals: [] as Goal[], charts: [] as Chart[] };
   try {
+    // Installing packages or building is not what a start costs: both are done before.
+    execFileSync(process.execPath, [join(root, 'scripts', 'ensure-setup.mjs')], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
     const warmDir = join(dir, 'warm');
     const bareProfile = join(dir, 'bare-profile');
     // Warm-up: the build is made if stale, the warm data directory and profile exist.
