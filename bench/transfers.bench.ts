@@ -421,6 +421,8 @@ interface Scenario {
   serverCpu: () => number;
   /** Keeps a memory curve of the client for the chart. */
   memoryChart?: boolean;
+  /** Shown for comparison only: the server, not the client, is the limit. */
+  noGoal?: boolean;
 }
 
 type Variant = 'client' | 'bare' | 'curl';
@@ -529,12 +531,13 @@ function printScenario(
   if (outcome.vsCurl.length) {
     const ratio = spreadOf(outcome.vsCurl);
     console.log(`    client / curl         ${describeSpread(ratio)}`);
-    goal(
-      report.goals,
-      `${scenario.name} ${size}: client at least 0.9x curl`,
-      ratio.median,
-      ratio.median >= 0.9,
-    );
+    if (!scenario.noGoal)
+      goal(
+        report.goals,
+        `${scenario.name} ${size}: client at least 0.9x curl`,
+        ratio.median,
+        ratio.median >= 0.9,
+      );
   }
   const over = Math.max(...outcome.overMiB);
   console.log(
@@ -644,7 +647,7 @@ async function main(): Promise<void> {
         size: LARGE,
         target: store,
         variants: withCurl(['client']),
-        rounds: 3,
+        rounds: ROUNDS,
         reps: 1,
         serverCpu: selfCpu,
         memoryChart: true,
@@ -665,7 +668,7 @@ async function main(): Promise<void> {
         size: LARGE,
         target: sinkTarget,
         variants: withCurl(['client']),
-        rounds: 3,
+        rounds: ROUNDS,
         reps: 1,
         serverCpu: sink.cpuSeconds,
         memoryChart: true,
@@ -677,6 +680,7 @@ async function main(): Promise<void> {
         target: store,
         variants: withCurl(['client', 'bare']),
         rounds: 3,
+        noGoal: true,
         reps: REPS,
         serverCpu: selfCpu,
       },
