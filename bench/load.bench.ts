@@ -2,7 +2,9 @@
 // fault (reset, 500, 503, a stall cut by the silence limit), while the page calls one handler
 // 10,000 times in a burst. Figures: the latency of a bridge call made in the middle (p50,
 // p99), peak memory over the baseline, and file descriptors, sockets and timers before and
-// after. In-process: one client, one sandbox, loopback only.
+// after. The sandbox runs in a child process of its own, so the memory figure is the client's
+// alone. Loopback only.
+import { fork } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -35,8 +37,95 @@ async function resources() {
   return { fds, sockets: count('TCPSocketWrap') + count('TLSWrap'), timers: count('Timeout') };
 }
 
+// ---- the sandbox, in a child process (this file started again with --sandbox) ----
+type SandboxRequest =
+  | { id: number; op: 'logIn'; account: string; name: string }
+  | { id: number; op: 'addFaults'; faults: Fault[] }
+  | { id: number; op: 'clearFaults' }
+  | { id: number; op: 'peakRss' };
+
+if (process.argv[2] === '--sandbox') {
+  const served = await startSandbox({ dataDir: process.argv[3] as string, persistMessages: false });
+  let peakRss = rss();
+  setInterval(() => (peakRss = Math.max(peakRss, rss())), 10).unref();
+  process.on('message', (request: SandboxRequest) => {
+    let answer: unknown = null;
+    if (request.op === 'logIn') answer = webAppApi(served).logIn(request.account, request.name);
+    else if (request.op === 'addFaults') for (const fault of request.faults) served.faults.add(fault);
+    else if (request.op === 'clearFaults') served.faults.clear();
+    else if (request.op === 'peakRss') {
+      answer = Math.max(peakRss, rss());
+      peakRss = rss();
+    }
+    process.send!({ id: request.id, answer });
+  });
+  process.on('disconnect', () => void served.close().then(() => process.exit(0)));
+  process.send!({
+    id: 0,
+    answer: {
+      backendUrl: served.backendUrl,
+      publicFileBase: served.publicFileBase,
+      ossEndpoint: served.ossEndpoint,
+      bucket: served.bucket,
+      caPath: served.caPath,
+      objectDir: served.objectDir,
+    },
+  });
+  await new Promise(() => {});
+}
+
+async function startSandboxChild(dataDir: string) {
+  const child = fork(new URL(import.meta.url).pathname, ['--sandbox', dataDir], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting = new Map<number, (answer: unknown) => void>();
+  child.on('message', (message: { id: number; answer: unknown }) => {
+    waiting.get(message.id)?.(message.answer);
+    waiting.delete(message.id);
+  });
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`sandbox exited with ${code}`))),
+  );
+  exited.catch(() => {});
+  let next = 1;
+  type Ask = SandboxRequest extends infer R ? (R extends SandboxRequest ? Omit<R, 'id'> : never) : never;
+  const ask = <T>(request: Ask): Promise<T> => {
+    const id = next++;
+    const answered = new Promise<T>((resolve) => waiting.set(id, resolve as (answer: unknown) => void));
+    child.send({ ...request, id });
+    return Promise.race([answered, exited]);
+  };
+  const endpoints = await Promise.race([
+    new Promise<{
+      backendUrl: string;
+      publicFileBase: string;
+      ossEndpoint: string;
+      bucket: string;
+      caPath: string;
+      objectDir: string;
+    }>((resolve) => waiting.set(0, resolve as (answer: unknown) => void)),
+    exited,
+  ]);
+  return {
+    ...endpoints,
+    pid: child.pid as number,
+    logIn: (account: string, name: string) =>
+      ask<ReturnType<ReturnType<typeof webAppApi>['logIn']>>({ op: 'logIn', account, name }),
+    addFaults: (faults: Fault[]) => ask<null>({ op: 'addFaults', faults }),
+    clearFaults: () => ask<null>({ op: 'clearFaults' }),
+    /** The sandbox's own peak RSS since the last ask, in MiB. */
+    peakRss: () => ask<number>({ op: 'peakRss' }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.disconnect();
+      }),
+  };
+}
+
 const dir = await mkdtemp(join(tmpdir(), 'velora-load-'));
-const sandbox = await startSandbox({ dataDir: join(dir, 'sandbox'), persistMessages: false });
+const sandbox = await startSandboxChild(join(dir, 'sandbox'));
 const { host, runtime, root } = createTestRuntime({
   backendUrl: sandbox.backendUrl,
   publicFileBase: sandbox.publicFileBase,
@@ -47,7 +136,7 @@ const { host, runtime, root } = createTestRuntime({
 // The store checks signed dates against the wall clock.
 Object.assign(host, { clock: new DesktopClock() });
 await SettingsService.init();
-const { token, user } = webAppApi(sandbox).logIn('load', 'Load Customer');
+const { token, user } = await sandbox.logIn('load', 'Load Customer');
 await LoginStore.to.setLoginUser(UserEntity.fromJson({ user, token, type: 1 }));
 const quiet = {
   onLoadError() {},
@@ -84,7 +173,7 @@ async function round(withFaults: boolean) {
       { target: 'oss', method: 'GET', status: 503 },
       { target: 'oss', method: 'GET', stall: true, afterBytes: SIZE / 4 },
     ];
-    for (let i = 0; i < 8; i++) for (const fault of faults) sandbox.faults.add({ ...fault });
+    await sandbox.addFaults(Array.from({ length: 8 }, () => faults).flat());
   }
   const latencies: number[] = [];
   let peak = rss();
@@ -108,7 +197,8 @@ async function round(withFaults: boolean) {
   const ms = performance.now() - started;
   running = false;
   await sampler;
-  sandbox.faults.clear();
+  await sandbox.clearFaults();
+  const sandboxPeak = await sandbox.peakRss();
   const rejected = settled.slice(0, TRANSFERS).filter((result) => result.status === 'rejected');
   const reasons = new Map<string, number>();
   for (const result of rejected) {
@@ -117,7 +207,7 @@ async function round(withFaults: boolean) {
       .slice(0, 80);
     reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
   }
-  return { latencies, peak, ms, failed: rejected.length, reasons: [...reasons] };
+  return { latencies, peak, sandboxPeak, ms, failed: rejected.length, reasons: [...reasons] };
 }
 
 const goals: Goal[] = [];
@@ -130,12 +220,14 @@ const say = (line: string) => {
 await round(false);
 await new Promise((resolve) => setTimeout(resolve, 5000));
 const baselineRss = rss();
+const sandboxBaseline = await sandbox.peakRss();
 const before = await resources();
 const clean = await round(false);
 const faulted = await round(true);
 // Idle keep-alive connections close after undici's keep-alive time (4 s).
 await new Promise((resolve) => setTimeout(resolve, 6000));
 const afterwards = await resources();
+const afterRss = rss();
 const latencies = [...clean.latencies, ...faulted.latencies];
 const p50 = quantile(latencies, 0.5);
 const p99 = quantile(latencies, 0.99);
@@ -147,10 +239,16 @@ say(`  failures: clean ${JSON.stringify(clean.reasons)}; with faults ${JSON.stri
 say(
   `  bridge call in the middle: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms over ${latencies.length} calls`,
 );
-say(`  memory: baseline ${baselineRss.toFixed(0)} MiB, peak +${peakOver.toFixed(1)} MiB`);
+const sandboxOver = Math.max(clean.sandboxPeak, faulted.sandboxPeak) - sandboxBaseline;
+say(
+  `  client memory (its own process): baseline ${baselineRss.toFixed(0)} MiB, peak +${peakOver.toFixed(1)} MiB (clean +${(clean.peak - baselineRss).toFixed(1)}, with faults +${(faulted.peak - baselineRss).toFixed(1)}), after ${afterRss >= baselineRss ? '+' : ''}${(afterRss - baselineRss).toFixed(1)} MiB`,
+);
+say(
+  `  sandbox memory (child process, not counted): baseline ${sandboxBaseline.toFixed(0)} MiB, peak +${sandboxOver.toFixed(1)} MiB`,
+);
 say(`  before: ${JSON.stringify(before)}; after: ${JSON.stringify(afterwards)}`);
 goal(goals, 'bridge call p99 under load (ms, at most 100)', p99, p99 <= 100);
-goal(goals, 'peak memory over baseline (MiB, at most 64)', peakOver, peakOver <= 64);
+goal(goals, 'client peak memory over baseline (MiB, at most 64)', peakOver, peakOver <= 64);
 goal(goals, 'clean round: transfers failed (0)', clean.failed, clean.failed === 0);
 const leaked =
   afterwards.fds - before.fds + (afterwards.sockets - before.sockets) + (afterwards.timers - before.timers);
