@@ -61,6 +61,30 @@ function cpuSeconds(pids: number[]): number {
   return ticks / TICKS;
 }
 
+/** A Chromium process's part: browser, renderer, gpu-process, utility (audio, network). */
+function processType(pid: number): string {
+  const type = /--type=(\S+)/.exec(cmdline(pid))?.[1] ?? 'browser';
+  const service = /--utility-sub-type=(\S+)/.exec(cmdline(pid))?.[1];
+  return service ? `utility ${service.split('.').pop()}` : type;
+}
+
+/** CPU seconds of each process type. */
+function cpuByType(pids: number[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of pids) out.set(processType(pid), (out.get(processType(pid)) ?? 0) + cpuSeconds([pid]));
+  return out;
+}
+
+/** Seconds per minute of each process type between two readings. */
+function perMinute(before: Map<string, number>, after: Map<string, number>, minutes: number): string {
+  return [...after]
+    .map(([type, seconds]) => [type, (seconds - (before.get(type) ?? 0)) / minutes] as const)
+    .filter(([, seconds]) => seconds >= 0.1)
+    .sort((a, b) => b[1] - a[1])
+    .map(([type, seconds]) => `${type} ${seconds.toFixed(1)} s`)
+    .join(', ');
+}
+
 function cmdline(pid: number): string {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
@@ -115,6 +139,7 @@ async function clientCall(client: Client, engines: JanusRtcEngineFactory): Promi
   const pids = clientChromium(client);
   const node0 = process.cpuUsage();
   const chromium0 = cpuSeconds(pids);
+  const types0 = cpuByType(pids);
   const started = performance.now();
   await new Promise((resolve) => setTimeout(resolve, CPU_SECONDS * 1000));
   const minutes = (performance.now() - started) / 60_000;
@@ -122,6 +147,7 @@ async function clientCall(client: Client, engines: JanusRtcEngineFactory): Promi
   const nodeSeconds = (node.user + node.system) / 1e6;
   const used = cpuSeconds(pids) - chromium0 + nodeSeconds;
   nodeShare.push(nodeSeconds / minutes);
+  note(`  client call, per minute: ${perMinute(types0, cpuByType(pids), minutes)}`);
   await tapNativeIcon(client, 'cancel.png');
   await eventually('the call over', async () => (await engines.media()) === null, 20_000);
   await eventually('the staff member gone', () => relay.channel(ROOM).staff === null, 20_000);
@@ -184,10 +210,12 @@ async function bareCall(client: Client): Promise<number> {
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const pids = descendants(server.process().pid ?? 0);
     const cpu0 = cpuSeconds(pids);
+    const types0 = cpuByType(pids);
     const started = performance.now();
     await new Promise((resolve) => setTimeout(resolve, CPU_SECONDS * 1000));
     const used = cpuSeconds(pids) - cpu0;
     const minutes = (performance.now() - started) / 60_000;
+    note(`  bare call, per minute: ${perMinute(types0, cpuByType(pids), minutes)}`);
     await page.evaluate('window.bare.close()');
     relay.leave(1001);
     await browser.close();

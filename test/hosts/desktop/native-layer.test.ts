@@ -230,6 +230,74 @@ test('a press held across a redraw still taps; a release on another button does 
   }
 });
 
+test('a playing video stays in the document across redraws, moves with its node and goes with it', async () => {
+  let tick = 0;
+  let shown: 'big' | 'small' | 'none' = 'big';
+  const video = (key: string, y: number) => ({
+    type: 'video' as const,
+    key,
+    frame: { x: 0, y, w: 100, h: 100 },
+    source: { kind: 'rtc' as const, uid: 5, mirror: false },
+    fit: 'cover' as const,
+    background: '#000000',
+  });
+  const page_ = {
+    name: 'video-test',
+    view: () => [
+      {
+        type: 'text' as const,
+        frame: { x: 0, y: 0, w: 100, h: 20 },
+        text: `0:0${tick}`,
+        size: 14,
+        color: '#000',
+      },
+      shown === 'big' ? video('big', 100) : { type: 'box' as const, frame: { x: 0, y: 100, w: 100, h: 100 } },
+      ...(shown === 'small' ? [video('small', 300)] : []),
+    ],
+  };
+  // A live picture from a canvas, so that a video taken out of the document would pause.
+  await layer.evaluate(`(() => {
+    const canvas = document.createElement('canvas');
+    const context = canvas.getContext('2d');
+    setInterval(() => { context.fillStyle = '#' + Math.random().toString(16).slice(2, 8); context.fillRect(0, 0, 8, 8); }, 30);
+    const el = __veloraNativeLayer.element('rtc:5', 'video');
+    el.muted = true;
+    el.srcObject = canvas.captureStream(30);
+    window.__left = 0;
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.removedNodes) if (n === el || n.contains?.(el)) window.__left++;
+    }).observe(document.body, { childList: true, subtree: true });
+  })()`);
+  const texts = () => layer.evaluate('__veloraNativeLayer.texts()') as Promise<string[]>;
+  const where = () =>
+    layer.evaluate(`(() => {
+      const el = __veloraNativeLayer.element('rtc:5', 'video');
+      return { key: el.parentElement?.dataset.key ?? null, left: window.__left, playing: !el.paused };
+    })()`) as Promise<{ key: string | null; left: number; playing: boolean }>;
+  screen.navigator.push(page_);
+  try {
+    await until(async () => (await where()).key === 'big' && (await where()).playing);
+    for (tick = 1; tick <= 3; tick++) {
+      screen.invalidate();
+      await until(async () => (await texts()).includes(`0:0${tick}`));
+    }
+    assert.deepEqual(await where(), { key: 'big', left: 0, playing: true });
+
+    shown = 'small';
+    screen.invalidate();
+    await until(async () => (await where()).key === 'small');
+    await until(async () => (await where()).playing);
+    shown = 'none';
+    screen.invalidate();
+    await until(
+      async () =>
+        (await layer.evaluate(`__veloraNativeLayer.element('rtc:5', 'video').isConnected`)) === false,
+    );
+  } finally {
+    screen.navigator.remove(page_);
+  }
+});
+
 test('the layer stays while the web page reloads, navigates, covers itself or tries to leave the shell', async () => {
   const notice = Message.show('Camera', 'To take photos');
   await until(async () => (await shown()).includes('Camera'));

@@ -1,4 +1,4 @@
-/* global window, document, getComputedStyle, CSS, setInterval */
+/* global window, document, getComputedStyle, CSS, setInterval, Node */
 // The native layer of the client's shell page: draws the core's screen and the host's device
 // views above the web view frame, and the status bar. The web application lives in the frame,
 // on another origin, and can neither read nor touch this document.
@@ -152,13 +152,13 @@
       case 'video': {
         el.style.background = node.background;
         el.style.overflow = 'hidden';
-        const video = element(mediaKey(node.source));
+        const key = mediaKey(node.source);
+        const video = element(key);
         video.style.objectFit = node.fit;
         video.dataset.mirror = node.source.kind === 'rtc' && node.source.mirror ? '1' : '';
         applyMirror(video);
-        el.append(video);
-        // Taking a live stream out of the document pauses it; drawing it again resumes it.
-        if (video.srcObject && video.paused) video.play().catch(() => {});
+        // The element itself goes in once the drawing is in place (see placeMedia).
+        el.dataset.media = key;
         break;
       }
     }
@@ -166,7 +166,7 @@
     parent.append(el);
   }
 
-  function layer(kind, name, dim, backgroundTap, nodes, scale, view) {
+  function layer(root, kind, name, dim, backgroundTap, nodes, scale, view) {
     const el = document.createElement('div');
     el.className = `layer ${kind}`;
     el.dataset.name = name;
@@ -184,20 +184,60 @@
       el.append(cover);
     }
     nodes.forEach((node, i) => draw(node, scale, el, view, `${name}/${i}`));
-    surface.append(el);
+    root.append(el);
+  }
+
+  const mediaElements = () => new Set(media.values());
+
+  // Brings the drawn document to the new drawing in place: what did not change stays as it
+  // is (a call clock's tick changes one text), so playing videos are not taken out of the
+  // document and put back every second, and running animations go on.
+  function morph(live, fresh, owned) {
+    const liveChildren = [...live.childNodes].filter((n) => !owned.has(n));
+    const freshChildren = [...fresh.childNodes];
+    freshChildren.forEach((next, i) => {
+      const now = liveChildren[i];
+      if (!now) live.append(next);
+      else if (now.nodeType === Node.TEXT_NODE && next.nodeType === Node.TEXT_NODE) {
+        if (now.data !== next.data) now.data = next.data;
+      } else if (now.nodeType === Node.ELEMENT_NODE && now.tagName === next.tagName) {
+        for (const { name } of [...now.attributes]) if (!next.hasAttribute(name)) now.removeAttribute(name);
+        for (const { name, value } of [...next.attributes])
+          if (now.getAttribute(name) !== value) now.setAttribute(name, value);
+        morph(now, next, owned);
+      } else live.replaceChild(next, now);
+    });
+    for (const extra of liveChildren.slice(freshChildren.length)) extra.remove();
+  }
+
+  // Media elements survive every drawing: each goes into the node that shows it.
+  function placeMedia() {
+    for (const [key, el] of media) {
+      const holder = el.parentElement;
+      if (holder && surface.contains(holder) && holder.dataset.media !== key) el.remove();
+    }
+    for (const holder of surface.querySelectorAll('[data-media]')) {
+      const video = media.get(holder.dataset.media);
+      if (!video) continue;
+      if (video.parentNode !== holder) holder.append(video);
+      // Taking a live stream out of the document pauses it; drawing it again resumes it.
+      if (video.srcObject && video.paused) video.play().catch(() => {});
+    }
   }
 
   function redraw() {
     const scale = window.innerWidth / DESIGN_WIDTH;
-    // Media elements survive a redraw; they are moved into the new nodes.
-    surface.replaceChildren();
+    const fresh = document.createElement('div');
     const screen = state.screen;
     if (screen) {
-      for (const l of screen.layers) layer(l.kind, l.name, l.dim, l.backgroundTap, l.nodes, scale, null);
+      for (const l of screen.layers)
+        layer(fresh, l.kind, l.name, l.dim, l.backgroundTap, l.nodes, scale, null);
     }
     for (const { id, tree } of state.hostViews) {
-      layer('host', tree.name, tree.dim, tree.backgroundTap, tree.nodes, scale, id);
+      layer(fresh, 'host', tree.name, tree.dim, tree.backgroundTap, tree.nodes, scale, id);
     }
+    morph(surface, fresh, mediaElements());
+    placeMedia();
     cover();
   }
 
