@@ -177,10 +177,15 @@ async function round(withFaults: boolean) {
   }
   const latencies: number[] = [];
   let peak = rss();
+  let atPeak = process.memoryUsage();
   let running = true;
   const sampler = (async () => {
     while (running) {
-      peak = Math.max(peak, rss());
+      const now = rss();
+      if (now > peak) {
+        peak = now;
+        atPeak = process.memoryUsage();
+      }
       const start = performance.now();
       await view.call('fileIsExist', addresses[0]!);
       latencies.push(performance.now() - start);
@@ -207,7 +212,7 @@ async function round(withFaults: boolean) {
       .slice(0, 80);
     reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
   }
-  return { latencies, peak, sandboxPeak, ms, failed: rejected.length, reasons: [...reasons] };
+  return { latencies, peak, atPeak, sandboxPeak, ms, failed: rejected.length, reasons: [...reasons] };
 }
 
 const goals: Goal[] = [];
@@ -220,6 +225,7 @@ const say = (line: string) => {
 await round(false);
 await new Promise((resolve) => setTimeout(resolve, 5000));
 const baselineRss = rss();
+const baselineUsage = process.memoryUsage();
 const sandboxBaseline = await sandbox.peakRss();
 const before = await resources();
 const clean = await round(false);
@@ -242,6 +248,12 @@ say(
 const sandboxOver = Math.max(clean.sandboxPeak, faulted.sandboxPeak) - sandboxBaseline;
 say(
   `  client memory (its own process): baseline ${baselineRss.toFixed(0)} MiB, peak +${peakOver.toFixed(1)} MiB (clean +${(clean.peak - baselineRss).toFixed(1)}, with faults +${(faulted.peak - baselineRss).toFixed(1)}), after ${afterRss >= baselineRss ? '+' : ''}${(afterRss - baselineRss).toFixed(1)} MiB`,
+);
+const split = (usage: NodeJS.MemoryUsage) =>
+  `heap ${(usage.heapUsed / MiB).toFixed(0)}/${(usage.heapTotal / MiB).toFixed(0)} MiB, external ${(usage.external / MiB).toFixed(0)} MiB (buffers ${(usage.arrayBuffers / MiB).toFixed(0)})`;
+const baseUsage = process.memoryUsage();
+say(
+  `  client at baseline ${split(baselineUsage)}; at peak ${split(faulted.peak >= clean.peak ? faulted.atPeak : clean.atPeak)}; after ${split(baseUsage)}`,
 );
 say(
   `  sandbox memory (child process, not counted): baseline ${sandboxBaseline.toFixed(0)} MiB, peak +${sandboxOver.toFixed(1)} MiB`,
