@@ -13,6 +13,7 @@ import type { Sandbox } from './sandbox-types.ts';
 import { type ChannelState, channelName, staffRelay } from './staff-relay.ts';
 import { type CallAnnouncement, type CallStatus, webAppApi } from './web-app-api.ts';
 import { STAFF, type StaffMember } from './web-app-seed.ts';
+import { integer, object } from './json-values.ts';
 
 export const MAX_TEXT_CHARACTERS = 10_000;
 export const MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
@@ -46,18 +47,6 @@ export interface SentFile {
   key: string;
   type: number;
   content: Record<string, unknown>;
-}
-
-function integer(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
-  return null;
-}
-
-function object(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }
 
 /** The text of a message, or the reason it cannot be sent. */

@@ -7,6 +7,7 @@ import { StaffMedia, type StaffRoomEvent } from './staff-media.ts';
 import { webAppApi } from './web-app-api.ts';
 import { STAFF, WORK_ORDERS } from './web-app-seed.ts';
 import { describeError } from './describe-error.ts';
+import { integer, object } from './json-values.ts';
 
 const VIDEO_CALL = 13;
 
@@ -30,18 +31,6 @@ export interface StaffRelayOptions {
 
 export function channelName(workId: number, isInner: number | null | undefined): string {
   return `${isInner === 1 ? 'inner_' : 'work_'}${workId}`;
-}
-
-function integer(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
-  return null;
-}
-
-function object(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }
 
 function describe(error: unknown): string {

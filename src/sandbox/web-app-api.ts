@@ -6,6 +6,7 @@ import { SandboxReply, type SandboxMessage, type SandboxRequest } from './backen
 import { ObjectFiles } from './object-files.ts';
 import type { Sandbox } from './sandbox-types.ts';
 import { STAFF, STAFF_MESSAGES, WORK_ORDERS, type WorkOrder, seedObjects } from './web-app-seed.ts';
+import { integer, object } from './json-values.ts';
 
 export type CallStatus = 'overTime' | 'refuse' | 'cancel';
 
@@ -89,20 +90,8 @@ function fail(message: string, status = 400): SandboxReply {
   return SandboxReply.failure(message, status, status);
 }
 
-function object(json: unknown): Record<string, unknown> | null {
-  return typeof json === 'object' && json !== null && !Array.isArray(json)
-    ? (json as Record<string, unknown>)
-    : null;
-}
-
 function text(value: unknown, max: number): string | null {
   return typeof value === 'string' && value.trim() !== '' && value.length <= max ? value.trim() : null;
-}
-
-function integer(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
-  return null;
 }
 
 export class WebAppApi {

@@ -8,6 +8,7 @@ import { StaffInputError, type StaffTarget, staffActions } from '../staff-action
 import { staffRelay } from '../staff-relay.ts';
 import { webAppApi } from '../web-app-api.ts';
 import { consoleFiles } from './build.ts';
+import { integer } from '../json-values.ts';
 
 export const CONSOLE_PATH = '/staff/';
 const API = '/staff/api/';
@@ -67,12 +68,6 @@ function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
     });
     req.on('error', reject);
   });
-}
-
-function integer(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
-  return null;
 }
 
 class StaffConsole {
