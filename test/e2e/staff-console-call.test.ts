@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import type { JanusRtcEngineFactory, MediaReport } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
 
 import {
+  BRIGHTNESS,
   type Client,
   OUTPUT_DIR,
   type StaffConsole,
@@ -40,19 +41,6 @@ interface ConsoleCall {
   remote: { id: string; video: boolean; framesDecoded: number; audioEnergy: number }[];
   local: { audio: boolean; video: boolean; framesSent: number } | null;
 }
-
-/** Mean brightness of a playing video's current frame; null while it has none. */
-const BRIGHTNESS = `(video) => {
-  if (!video || !video.videoWidth) return null;
-  const canvas = document.createElement('canvas');
-  canvas.width = 64; canvas.height = 48;
-  const context = canvas.getContext('2d');
-  context.drawImage(video, 0, 0, 64, 48);
-  const data = context.getImageData(0, 0, 64, 48).data;
-  let sum = 0;
-  for (let i = 0; i < data.length; i += 4) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
-  return sum / (data.length / 4);
-}`;
 
 /** The console and the client's window side by side, small enough to keep in the repository. */
 async function sideBySide(path: string): Promise<void> {

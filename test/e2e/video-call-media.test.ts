@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import type { JanusRtcEngineFactory, MediaReport } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
 import { staffRelay } from '../../src/sandbox/staff-relay.ts';
 import {
+  BRIGHTNESS,
   allowUntilTop,
   type Client,
   clickDrawn,
@@ -40,18 +41,9 @@ interface StaffView {
 
 /** Mean brightness of a media element's current frame in the client's window; null without one. */
 function brightness(key: string): Promise<number | null> {
-  return client.layer.evaluate(`(() => {
-    const video = __veloraNativeLayer.element(${JSON.stringify(key)}, 'video');
-    if (!video.videoWidth) return null;
-    const canvas = document.createElement('canvas');
-    canvas.width = 64; canvas.height = 48;
-    const context = canvas.getContext('2d');
-    context.drawImage(video, 0, 0, 64, 48);
-    const data = context.getImageData(0, 0, 64, 48).data;
-    let sum = 0;
-    for (let i = 0; i < data.length; i += 4) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
-    return sum / (data.length / 4);
-  })()`) as Promise<number | null>;
+  return client.layer.evaluate(
+    `(${BRIGHTNESS})(__veloraNativeLayer.element(${JSON.stringify(key)}, 'video'))`,
+  ) as Promise<number | null>;
 }
 
 /** Whether a media element is in the window's drawing and playing. */
