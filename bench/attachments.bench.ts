@@ -16,7 +16,7 @@ import { DesktopClock } from '../src/hosts/desktop/desktop-clock.ts';
 import { SharpImageSize } from '../src/hosts/desktop/device/image-size.ts';
 import { SharpJpegCompressor } from '../src/hosts/desktop/device/sharp-jpeg-compressor.ts';
 import { createTestRuntime } from '../src/hosts/memory/memory-host.ts';
-import { MemoryWebView } from '../src/hosts/memory/memory-web-view.ts';
+import { IGNORED_WEB_VIEW_EVENTS, MemoryWebView } from '../src/hosts/memory/memory-web-view.ts';
 import { type Sandbox, startSandbox } from '../src/sandbox/index.ts';
 import type { Settings } from '../src/core/runtime/settings.ts';
 import {
@@ -280,13 +280,7 @@ async function albumsClient(target: Partial<Settings>): Promise<AlbumsClient> {
     await LoginStore.to.setLoginUser(UserEntity.fromJson({ user: data.user, token: data.token, type: 1 }));
   }
   host.permissions.grant('photos');
-  const view = new MemoryWebView('http://localhost:8765/index.html', [], {
-    onLoadError() {},
-    onHttpError() {},
-    onProgress() {},
-    onConsoleMessage() {},
-    onCertificateError() {},
-  });
+  const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
   addJSHandler(view, runtime);
   return { host, view };
 }

@@ -17,7 +17,7 @@ import { LoginStore, UserEntity } from '../src/core/stores/index.ts';
 import { addJSHandler } from '../src/core/webview/index.ts';
 import { DesktopClock } from '../src/hosts/desktop/desktop-clock.ts';
 import { createTestRuntime } from '../src/hosts/memory/memory-host.ts';
-import { MemoryWebView } from '../src/hosts/memory/memory-web-view.ts';
+import { IGNORED_WEB_VIEW_EVENTS, MemoryWebView } from '../src/hosts/memory/memory-web-view.ts';
 import type { Fault } from '../src/sandbox/index.ts';
 import { startSandbox } from '../src/sandbox/index.ts';
 import { webAppApi } from '../src/sandbox/web-app-api.ts';
@@ -138,14 +138,7 @@ Object.assign(host, { clock: new DesktopClock() });
 await SettingsService.init();
 const { token, user } = await sandbox.logIn('load', 'Load Customer');
 await LoginStore.to.setLoginUser(UserEntity.fromJson({ user, token, type: 1 }));
-const quiet = {
-  onLoadError() {},
-  onHttpError() {},
-  onProgress() {},
-  onConsoleMessage() {},
-  onCertificateError() {},
-};
-const view = new MemoryWebView('http://localhost:8765/index.html', [], quiet);
+const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
 addJSHandler(view, runtime);
 // Short enough that the stalls end within the run, long enough for a busy loopback.
 RestClient.timeouts = { connectMs: 5000, sendMs: 5000, receiveMs: 5000 };

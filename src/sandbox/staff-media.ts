@@ -22,6 +22,19 @@ export interface StaffMediaOptions {
   log?: (line: string) => void;
 }
 
+/** A page function: the mean brightness (0 black … 255 white) of a video's frame; null without one. */
+export const FRAME_BRIGHTNESS = `(video) => {
+  if (!video || !video.videoWidth) return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = 64; canvas.height = 48;
+  const context = canvas.getContext('2d');
+  context.drawImage(video, 0, 0, 64, 48);
+  const data = context.getImageData(0, 0, 64, 48).data;
+  let sum = 0;
+  for (let i = 0; i < data.length; i += 4) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
+  return sum / (data.length / 4);
+}`;
+
 const PAGE = `<!doctype html><meta charset="utf-8"><title>staff media</title><body>
 <script>
 window.__name = (f) => f;
@@ -85,18 +98,7 @@ window.staffStats = async (room) => {
   return { local: await entry.participant.localStats(), remote: await entry.participant.remoteStats() };
 };
 /** A sample of the remote picture: the mean brightness of a frame (0 black … 255 white). */
-window.staffBrightness = (id) => {
-  const video = document.getElementById('v' + id);
-  if (!video || !video.videoWidth) return null;
-  const canvas = document.createElement('canvas');
-  canvas.width = 64; canvas.height = 48;
-  const context = canvas.getContext('2d');
-  context.drawImage(video, 0, 0, 64, 48);
-  const data = context.getImageData(0, 0, 64, 48).data;
-  let sum = 0;
-  for (let i = 0; i < data.length; i += 4) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
-  return sum / (data.length / 4);
-};
+window.staffBrightness = (id) => (${FRAME_BRIGHTNESS})(document.getElementById('v' + id));
 </script></body>`;
 
 function chromiumBinary(): string {

@@ -22,17 +22,7 @@ import { waitFor } from '../support/wait-for.ts';
 export const OUTPUT_DIR = new URL('../../test-output/', import.meta.url).pathname;
 
 /** Mean brightness of a playing video's current frame; null while it has none. */
-export const BRIGHTNESS = `(video) => {
-  if (!video || !video.videoWidth) return null;
-  const canvas = document.createElement('canvas');
-  canvas.width = 64; canvas.height = 48;
-  const context = canvas.getContext('2d');
-  context.drawImage(video, 0, 0, 64, 48);
-  const data = context.getImageData(0, 0, 64, 48).data;
-  let sum = 0;
-  for (let i = 0; i < data.length; i += 4) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
-  return sum / (data.length / 4);
-}`;
+export { FRAME_BRIGHTNESS as BRIGHTNESS } from '../../src/sandbox/staff-media.ts';
 
 export interface Client {
   app: DesktopApp;

@@ -12,7 +12,7 @@ import { addJSHandler } from '../../src/core/webview/index.ts';
 import { DesktopClock } from '../../src/hosts/desktop/desktop-clock.ts';
 import { DesktopKeyValueStore } from '../../src/hosts/desktop/desktop-key-value-store.ts';
 import { createMemoryHost, testSettings } from '../../src/hosts/memory/memory-host.ts';
-import { MemoryWebView } from '../../src/hosts/memory/memory-web-view.ts';
+import { IGNORED_WEB_VIEW_EVENTS, MemoryWebView } from '../../src/hosts/memory/memory-web-view.ts';
 
 export interface FaultClientTarget {
   backendUrl: string;
@@ -55,14 +55,7 @@ if (mode === 'download') {
   });
   const { data } = (await login.json()) as { data: { token: string; user: Record<string, unknown> } };
   await LoginStore.to.setLoginUser(UserEntity.fromJson({ user: data.user, token: data.token, type: 1 }));
-  const quiet = {
-    onLoadError() {},
-    onHttpError() {},
-    onProgress() {},
-    onConsoleMessage() {},
-    onCertificateError() {},
-  };
-  const view = new MemoryWebView('http://localhost:8765/index.html', [], quiet);
+  const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
   addJSHandler(view, runtime);
   for (const [index, address] of rest.entries()) {
     try {

@@ -9,6 +9,15 @@ import type {
   WebViewPort,
 } from '../../platform/web-view.ts';
 
+/** Web view events for tests and benches that do not follow loads, progress or the console. */
+export const IGNORED_WEB_VIEW_EVENTS: WebViewEvents = {
+  onLoadError() {},
+  onHttpError() {},
+  onProgress() {},
+  onConsoleMessage() {},
+  onCertificateError() {},
+};
+
 /** A recording web view: handlers can be called as the page would, scripts are kept. */
 export class MemoryWebView implements WebViewController {
   readonly handlers = new Map<string, JsHandler>();

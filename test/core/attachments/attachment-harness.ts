@@ -9,7 +9,7 @@ import { addJSHandler } from '../../../src/core/webview/index.ts';
 import { SharpImageSize } from '../../../src/hosts/desktop/device/image-size.ts';
 import { SharpJpegCompressor } from '../../../src/hosts/desktop/device/sharp-jpeg-compressor.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
-import { MemoryWebView } from '../../../src/hosts/memory/memory-web-view.ts';
+import { IGNORED_WEB_VIEW_EVENTS, MemoryWebView } from '../../../src/hosts/memory/memory-web-view.ts';
 import type { JsonValue } from '../../../src/platform/json.ts';
 import { type Sandbox, type SandboxMessage, startSandbox } from '../../../src/sandbox/index.ts';
 import { signIn } from '../../support/sign-in.ts';
@@ -21,14 +21,6 @@ export async function startTestSandbox(): Promise<Sandbox> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velora-attachments-sandbox-'));
   return startSandbox({ dataDir, persistMessages: false, now: () => clientClock?.now() ?? Date.now() });
 }
-
-const quiet = {
-  onLoadError() {},
-  onHttpError() {},
-  onProgress() {},
-  onConsoleMessage() {},
-  onCertificateError() {},
-};
 
 /**
  * A client on the memory host wired to the sandbox, with every store registered, every
@@ -49,7 +41,7 @@ export async function attachmentClient(sandbox: Sandbox, options: { realPhotoToo
   if (options.realPhotoTools) {
     Object.assign(test.host, { jpegCompressor: new SharpJpegCompressor(), imageSize: new SharpImageSize() });
   }
-  const view = new MemoryWebView('http://localhost:8765/index.html', [], quiet);
+  const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
   addJSHandler(view, test.runtime);
   const device = join(test.root, 'device');
   const firstMessage = sandbox.messages.length;
