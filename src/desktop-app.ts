@@ -86,6 +86,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         publicPort: portOf(settings.publicFileBase),
         ossPort: portOf(settings.ossEndpoint),
         bucket: settings.ossBucket,
+        chromium: desktop.chromiumPath,
         ...(env.VELORA_STS_TTL_SECONDS ? { stsTtlSeconds: Number(env.VELORA_STS_TTL_SECONDS) } : {}),
       }).catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'EADDRINUSE') {

@@ -8,6 +8,8 @@ export interface SandboxSettings {
   ossPort: number;
   bucket: string;
   stsTtlSeconds: number | null;
+  /** The Chromium the staff member's media page runs in; null: Debian's. */
+  chromium: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -53,5 +55,6 @@ export function readSandboxSettings(
     ossPort: portOf('VELORA_OSS_ENDPOINT', text(env, 'VELORA_OSS_ENDPOINT', fallback('ossEndpoint'))),
     bucket: text(env, 'VELORA_OSS_BUCKET', fallback('ossBucket')),
     stsTtlSeconds: ttl ? Number(ttl) : null,
+    chromium: text(env, 'VELORA_CHROMIUM', '') || null,
   };
 }

@@ -22,6 +22,8 @@ export interface SandboxOptions {
   janus?: boolean;
   /** Janus's WebSocket port; 0 (the default) picks a free one. */
   janusPort?: number;
+  /** The Chromium the staff member's media page runs in; Debian's unless set. */
+  chromium?: string | null;
 }
 
 /**
@@ -30,6 +32,7 @@ export interface SandboxOptions {
  */
 export type SandboxExtension = (
   sandbox: Sandbox,
+  options: SandboxOptions,
 ) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
 export interface Sandbox {

@@ -195,7 +195,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   };
   try {
     for (const extend of extensions) {
-      const release = await extend(sandbox);
+      const release = await extend(sandbox, options);
       if (release) releases.push(release);
     }
   } catch (error) {

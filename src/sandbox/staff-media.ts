@@ -18,6 +18,8 @@ export interface StaffRoomEvent {
 
 export interface StaffMediaOptions {
   rtcUrl: string;
+  /** The browser to run; Debian's Chromium when null or absent. */
+  chromium?: string | null;
   onEvent: (event: StaffRoomEvent) => void;
   log?: (line: string) => void;
 }
@@ -101,9 +103,9 @@ window.staffStats = async (room) => {
 window.staffBrightness = (id) => (${FRAME_BRIGHTNESS})(document.getElementById('v' + id));
 </script></body>`;
 
-function chromiumBinary(): string {
-  const configured = process.env['VELORA_CHROMIUM'];
+function chromiumBinary(configured: string | null | undefined): string {
   if (configured) return configured;
+  // The binary behind Debian's wrapper script starts faster.
   return existsSync('/usr/lib/chromium/chromium') ? '/usr/lib/chromium/chromium' : '/usr/bin/chromium';
 }
 
@@ -173,7 +175,7 @@ export class StaffMedia {
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
       const browser = await chromium.launch({
-        executablePath: chromiumBinary(),
+        executablePath: chromiumBinary(this.options.chromium),
         headless: true,
         args: [
           '--use-fake-device-for-media-stream',

@@ -2,7 +2,7 @@
 // room (a headless page with the browser's fake camera and microphone) that joins and leaves,
 // starts and stops video, and answers calls the customer places.
 import { type SandboxMessage, type SandboxRequest, SandboxReply } from './backend-service.ts';
-import type { Sandbox } from './sandbox-types.ts';
+import type { Sandbox, SandboxOptions } from './sandbox-types.ts';
 import { StaffMedia, type StaffRoomEvent } from './staff-media.ts';
 import { webAppApi } from './web-app-api.ts';
 import { STAFF, WORK_ORDERS } from './web-app-seed.ts';
@@ -27,6 +27,8 @@ export interface ChannelState {
 export interface StaffRelayOptions {
   /** The staff member answers a call the customer placed after this long; null: never by itself. */
   answerAfterMs?: number | null;
+  /** The Chromium of the staff member's media page; Debian's unless set. */
+  chromium?: string | null;
 }
 
 export function channelName(workId: number, isInner: number | null | undefined): string {
@@ -48,6 +50,7 @@ export class StaffRelay {
   private chain: Promise<void> = Promise.resolve();
   private media: StaffMedia | null = null;
   answerAfterMs: number | null;
+  private readonly chromium: string | null;
   /** True while people take the calls (a staff console is open): the script then stays out. */
   handsOff: () => boolean = () => false;
 
@@ -56,12 +59,14 @@ export class StaffRelay {
     options: StaffRelayOptions = {},
   ) {
     this.answerAfterMs = options.answerAfterMs === undefined ? 1500 : options.answerAfterMs;
+    this.chromium = options.chromium ?? null;
   }
 
   start(): () => Promise<void> {
     if (this.sandbox.rtcUrl) {
       this.media = new StaffMedia({
         rtcUrl: this.sandbox.rtcUrl,
+        chromium: this.chromium,
         onEvent: (event) => this.roomEvent(event),
         log: (line) => console.log(line),
       });
@@ -281,8 +286,8 @@ export function staffRelay(sandbox: Sandbox): StaffRelay {
 }
 
 /** Sandbox extension: the relay, the staff member and their routes. */
-export function registerStaffRelay(sandbox: Sandbox): () => Promise<void> {
-  const relay = new StaffRelay(sandbox);
+export function registerStaffRelay(sandbox: Sandbox, options: SandboxOptions): () => Promise<void> {
+  const relay = new StaffRelay(sandbox, { chromium: options.chromium ?? null });
   relays.set(sandbox, relay);
   return relay.start();
 }
