@@ -4,6 +4,7 @@ import type { AudioPlayerPort, AudioRecorderPort } from './audio.ts';
 import type { Clock } from './clock.ts';
 import type { ConsoleLogPort } from './console-log.ts';
 import type { DeviceLocalePort } from './device-locale.ts';
+import type { FileSystemPort } from './file-system.ts';
 import type { HttpPort } from './http.ts';
 import type { KeyValueStorePort } from './key-value-store.ts';
 import type {
@@ -29,6 +30,8 @@ export interface Host {
   keyValueStore: KeyValueStorePort;
   secureStorage: SecureStoragePort;
   directories: AppDirectories;
+  /** The device's files: every read and write of the core goes through it. */
+  files: FileSystemPort;
   assets: AssetsPort;
   systemUi: SystemUiPort;
   console: ConsoleLogPort;

@@ -22,6 +22,7 @@ import { DesktopDevice } from './device/desktop-device.ts';
 import { LiveView } from './live-view/live-view.ts';
 import type { LiveViewSettings } from './live-view/live-view-settings.ts';
 import { DesktopNativeLayer } from './native-layer/desktop-native-layer.ts';
+import { NodeFileSystem } from '../shared/node-file-system.ts';
 import { UndiciHttp } from '../shared/undici-http.ts';
 import { DesktopVoice } from './voice/desktop-voice.ts';
 
@@ -160,6 +161,7 @@ export function createDesktopHost(settings: Settings, desktop: DesktopSettings, 
       (line) => console.log(line),
     ),
     directories,
+    files: new NodeFileSystem(),
     assets,
     systemUi,
     console,

@@ -11,6 +11,7 @@ import {
 } from '../../core/runtime/index.ts';
 import { FloatingLayer, ModalLayer, Navigator, setRedrawHook, Screen } from '../../core/ui/index.ts';
 import type { Host } from '../../platform/host.ts';
+import { NodeFileSystem } from '../shared/node-file-system.ts';
 import { UndiciHttp } from '../shared/undici-http.ts';
 import { FakeClock } from './fake-clock.ts';
 import { MemoryAudioPlayer, MemoryAudioRecorder } from './memory-audio.ts';
@@ -52,6 +53,8 @@ export function createMemoryHost(
     keyValueStore: new MemoryKeyValueStore(),
     secureStorage: new MemorySecureStorage(),
     directories: new MemoryDirectories(root),
+    // Real files on the test's temporary directory.
+    files: new NodeFileSystem(),
     assets: new MemoryAssets(),
     systemUi: new MemorySystemUi(),
     console: new MemoryConsole(),
