@@ -24,6 +24,7 @@ import { Pool } from 'undici';
 
 import { HPWebViewProxy } from '../src/core/content-server/index.ts';
 import { DesktopAssets } from '../src/hosts/desktop/desktop-assets.ts';
+import { NodeHttpServer } from '../src/hosts/shared/node-http-server.ts';
 
 // Rounds alternate between the servers, and the median round counts, so that a burst of
 // other work on the machine does not decide a comparison.
@@ -40,9 +41,11 @@ interface Workload {
 // ---- server roles (this file started again as a child) ----
 
 async function serveOurs(root: string): Promise<void> {
+  const httpServer = new NodeHttpServer();
   const server = new HPWebViewProxy(0, () => ({
     documentsDir: () => join(root, 'documents'),
     assets: new DesktopAssets(join(root, 'web')),
+    httpServer,
     log: () => {},
   }));
   await server.start();

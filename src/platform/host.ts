@@ -6,6 +6,7 @@ import type { ConsoleLogPort } from './console-log.ts';
 import type { DeviceLocalePort } from './device-locale.ts';
 import type { FileSystemPort } from './file-system.ts';
 import type { HttpPort } from './http.ts';
+import type { HttpServerPort } from './http-server.ts';
 import type { KeyValueStorePort } from './key-value-store.ts';
 import type {
   CameraPort,
@@ -51,6 +52,8 @@ export interface Host {
   videoPlayer: VideoPlayerPort;
   /** The HTTP client for the backend and the object store. */
   http: HttpPort;
+  /** The server socket of the local content server. */
+  httpServer: HttpServerPort;
   /** A fresh RTC engine for each call. */
   rtcEngine: RtcEngineFactory;
 }

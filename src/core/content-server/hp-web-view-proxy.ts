@@ -1,18 +1,26 @@
 import { createReadStream, readdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 
 import { runtime } from '../runtime/index.ts';
 import type { AssetsPort } from '../../platform/assets.ts';
+import type {
+  HttpHeaderList,
+  HttpListener,
+  HttpRefusal,
+  HttpServerPort,
+  HttpServerRequest,
+  HttpServerResponse,
+  ListenFailure,
+  MalformedRequest,
+} from '../../platform/http-server.ts';
 import { isUnsafeContentPath, requestPath } from './content-path.ts';
 import { HPMimeTypeResolver } from './hp-mime-type-resolver.ts';
 import { FileTooLargeToRead, readWholeFile } from './read-whole-file.ts';
 
-/** Where the server finds content; read again on every request. */
+/** What the server takes of the device: its socket, and where it finds content (read again on every request). */
 export interface ContentSource {
   documentsDir(): string;
   assets: AssetsPort;
+  httpServer: HttpServerPort;
   log(line: string): void;
 }
 
@@ -21,32 +29,32 @@ function runtimeSource(): ContentSource {
   return {
     documentsDir: () => rt.host.directories.documents(),
     assets: rt.host.assets,
+    httpServer: rt.host.httpServer,
     log: (l) => rt.log(l),
   };
 }
 
-const STANDARD_HEADERS: [string, string][] = [
+const STANDARD_HEADERS: HttpHeaderList = [
   ['X-Frame-Options', 'SAMEORIGIN'],
   ['X-Content-Type-Options', 'nosniff'],
   ['X-XSS-Protection', '1; mode=block'],
 ];
 
-const STANDARD_HEADER_LIST = STANDARD_HEADERS.flat();
 /** The type of a response closed without an explicit one. */
 const PLAIN_TYPE = 'text/plain; charset=utf-8';
 const EMPTY = new Uint8Array(0);
 
-function hostPort(address: AddressInfo): string {
-  return address.family === 'IPv6'
-    ? `[${address.address}]:${address.port}`
-    : `${address.address}:${address.port}`;
-}
+const MISDIRECTED: HttpHeaderList = [...STANDARD_HEADERS, ['Content-Length', '0'], ['Connection', 'close']];
 
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
+const REFUSALS: Record<MalformedRequest, HttpRefusal> = {
+  'headers-too-large': { status: 431, reason: 'Request Header Fields Too Large', headers: STANDARD_HEADERS },
+  malformed: { status: 400, reason: 'Bad Request', headers: STANDARD_HEADERS },
+};
+
+function hostPort(listener: HttpListener): string {
+  return listener.family === 'IPv6'
+    ? `[${listener.address}]:${listener.port}`
+    : `${listener.address}:${listener.port}`;
 }
 
 function describe(error: unknown): string {
@@ -56,12 +64,12 @@ function describe(error: unknown): string {
 /** Serves the web application to the app's own web view on the loopback interface. */
 export class HPWebViewProxy {
   started = false;
-  server: Server | null = null;
+  server: HttpListener | null = null;
   /** Every listening socket: 127.0.0.1 first, then ::1. */
-  private servers: Server[] = [];
+  private servers: HttpListener[] = [];
   /** The Host values that name this server; anything else is another site's (DNS rebinding). */
   private hosts = new Set<string>();
-  private framingHeaders: string[] = [];
+  private framingHeaders: HttpHeaderList = [];
 
   constructor(
     readonly port: number,
@@ -70,8 +78,7 @@ export class HPWebViewProxy {
 
   /** The port actually bound (differs from `port` only when binding port 0). */
   get boundPort(): number | null {
-    const address = this.server?.address();
-    return address && typeof address === 'object' ? (address as AddressInfo).port : null;
+    return this.server?.port ?? null;
   }
 
   /**
@@ -87,7 +94,7 @@ export class HPWebViewProxy {
     }
     if (parsed.origin !== origin || !/^https?:$/.test(parsed.protocol))
       throw new Error(`Not an origin: ${origin}`);
-    this.framingHeaders = ['Content-Security-Policy', `frame-ancestors 'self' ${origin}`];
+    this.framingHeaders = [['Content-Security-Policy', `frame-ancestors 'self' ${origin}`]];
   }
 
   /**
@@ -101,16 +108,15 @@ export class HPWebViewProxy {
     // An ephemeral port (tests) is taken on 127.0.0.1 first; ::1 may hold it already.
     for (let attempt = 1; ; attempt++) {
       const v4 = await this.bind('127.0.0.1', this.port);
-      const port = (v4.address() as AddressInfo).port;
       try {
         this.servers = [v4];
-        const v6 = await this.bind('::1', port);
+        const v6 = await this.bind('::1', v4.port);
         if (v6) this.servers.push(v6);
         break;
       } catch (error) {
-        await closeServer(v4);
+        await v4.close();
         this.servers = [];
-        if (this.port !== 0 || attempt >= 5 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+        if (this.port !== 0 || attempt >= 5 || (error as ListenFailure).code !== 'EADDRINUSE') {
           throw error;
         }
       }
@@ -118,10 +124,7 @@ export class HPWebViewProxy {
     this.server = this.servers[0] ?? null;
     const port = this.boundPort!;
     this.hosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
-    for (const server of this.servers) {
-      server.on('error', (error) => this.source().log(`Error: ${describe(error)}`));
-    }
-    const addresses = this.servers.map((server) => hostPort(server.address() as AddressInfo)).join(' and ');
+    const addresses = this.servers.map(hostPort).join(' and ');
     this.source().log(`Local content server listening on http://localhost:${port} (${addresses})`);
   }
 
@@ -129,34 +132,30 @@ export class HPWebViewProxy {
    * One listening socket on a loopback address. The IPv6 one is skipped, said in the log,
    * only where the machine has no IPv6 loopback: then nobody can bind it either.
    */
-  private bind(address: '127.0.0.1', port: number): Promise<Server>;
-  private bind(address: '::1', port: number): Promise<Server | null>;
-  private bind(address: string, port: number): Promise<Server | null> {
-    const server = createServer((req, res) => void this.handle(req, res));
-    server.on('clientError', (error, socket) => this.refuse(error, socket));
+  private bind(address: '127.0.0.1', port: number): Promise<HttpListener>;
+  private bind(address: '::1', port: number): Promise<HttpListener | null>;
+  private async bind(address: string, port: number): Promise<HttpListener | null> {
     const shown = address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`;
-    return new Promise((resolve, reject) => {
-      server.once('error', (error: NodeJS.ErrnoException) => {
-        if (address === '::1' && (error.code === 'EADDRNOTAVAIL' || error.code === 'EAFNOSUPPORT')) {
-          this.source().log(
-            `Local content server: no IPv6 loopback here (${error.code}); ${shown} not bound`,
-          );
-          resolve(null);
-          return;
-        }
-        this.source().log(`Error: ${describe(error)}`);
-        const reason = error.code === 'EADDRINUSE' ? `port ${port} is in use` : error.message;
-        reject(
-          Object.assign(new Error(`The local content server cannot listen on ${shown}: ${reason}`), {
-            code: error.code,
-          }),
-        );
+    try {
+      return await this.source().httpServer.listen({
+        host: address,
+        port,
+        onRequest: (request, response) => void this.handle(request, response),
+        onMalformed: (problem) => REFUSALS[problem],
+        onError: (error) => this.source().log(`Error: ${describe(error)}`),
       });
-      server.listen({ host: address, port, ipv6Only: address === '::1' }, () => {
-        server.removeAllListeners('error');
-        resolve(server);
+    } catch (caught) {
+      const error = caught as ListenFailure;
+      if (address === '::1' && (error.code === 'EADDRNOTAVAIL' || error.code === 'EAFNOSUPPORT')) {
+        this.source().log(`Local content server: no IPv6 loopback here (${error.code}); ${shown} not bound`);
+        return null;
+      }
+      this.source().log(`Error: ${describe(error)}`);
+      const reason = error.code === 'EADDRINUSE' ? `port ${port} is in use` : error.message;
+      throw Object.assign(new Error(`The local content server cannot listen on ${shown}: ${reason}`), {
+        code: error.code,
       });
-    });
+    }
   }
 
   /** Stops listening and drops open connections (for a clean process exit and tests). */
@@ -164,7 +163,7 @@ export class HPWebViewProxy {
     const servers = this.servers;
     this.servers = [];
     this.server = null;
-    await Promise.all(servers.map(closeServer));
+    await Promise.all(servers.map((server) => server.close()));
   }
 
   /** The bytes to serve for a request path; null when the built-in bundle lacks the file. */
@@ -211,24 +210,21 @@ export class HPWebViewProxy {
     return newest;
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // The body is ignored; draining it keeps the connection usable.
-    req.resume();
+  private async handle(req: HttpServerRequest, res: HttpServerResponse): Promise<void> {
     try {
       // A page of another site whose name was made to resolve to loopback sends its own
       // name: it gets nothing of the web application and none of its handlers.
-      if (!this.hosts.has((req.headers.host ?? '').toLowerCase())) {
-        res.writeHead(421, [...STANDARD_HEADER_LIST, 'Content-Length', '0', 'Connection', 'close']);
-        res.end();
+      if (!this.hosts.has((req.header('host') ?? '').toLowerCase())) {
+        res.send(421, MISDIRECTED);
         return;
       }
-      const path = requestPath(req.url ?? '');
+      const path = requestPath(req.target);
       let body: Uint8Array | null;
       try {
         body = await this.loadContent(path);
       } catch (error) {
         if (error instanceof FileTooLargeToRead) {
-          this.stream(res, error.path, error.size, this.typeOf(path));
+          await this.stream(res, error.path, error.size, this.typeOf(path));
           return;
         }
         this.reply(res, PLAIN_TYPE, EMPTY);
@@ -238,7 +234,7 @@ export class HPWebViewProxy {
     } catch (error) {
       this.source().log(`Error: ${describe(error)}`);
       if (!res.headersSent) this.reply(res, PLAIN_TYPE, EMPTY);
-      else res.end();
+      else res.abort();
     }
   }
 
@@ -251,48 +247,28 @@ export class HPWebViewProxy {
   }
 
   /** A file too large to hold in memory, sent as it is read. */
-  private stream(res: ServerResponse, path: string, size: number, type: string): void {
+  private async stream(res: HttpServerResponse, path: string, size: number, type: string): Promise<void> {
     const file = createReadStream(path);
-    file.once('error', (error) => {
+    try {
+      await res.stream(200, this.headers(type, size), file);
+    } catch (error) {
       this.source().log(`Error: ${describe(error)}`);
-      if (res.headersSent) res.destroy();
+      if (res.headersSent) res.abort();
       else this.reply(res, PLAIN_TYPE, EMPTY);
-    });
-    file.once('open', () => {
-      res.writeHead(200, [
-        ...STANDARD_HEADER_LIST,
-        ...this.framingHeaders,
-        'Content-Type',
-        type,
-        'Content-Length',
-        String(size),
-      ]);
-      file.pipe(res);
-    });
-    res.once('close', () => file.destroy());
+    }
   }
 
   /** One write of the status line and every header, then the whole body. */
-  private reply(res: ServerResponse, type: string, body: Uint8Array): void {
-    res.writeHead(200, [
-      ...STANDARD_HEADER_LIST,
-      ...this.framingHeaders,
-      'Content-Type',
-      type,
-      'Content-Length',
-      String(body.byteLength),
-    ]);
-    res.end(body);
+  private reply(res: HttpServerResponse, type: string, body: Uint8Array): void {
+    res.send(200, this.headers(type, body.byteLength), body);
   }
 
-  private refuse(error: NodeJS.ErrnoException, socket: Duplex): void {
-    if (error.code === 'ECONNRESET' || !socket.writable) {
-      socket.destroy();
-      return;
-    }
-    const status =
-      error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-    const headers = STANDARD_HEADERS.map(([name, value]) => `${name}: ${value}\r\n`).join('');
-    socket.end(`HTTP/1.1 ${status}\r\n${headers}Connection: close\r\nContent-Length: 0\r\n\r\n`);
+  private headers(type: string, length: number): HttpHeaderList {
+    return [
+      ...STANDARD_HEADERS,
+      ...this.framingHeaders,
+      ['Content-Type', type],
+      ['Content-Length', String(length)],
+    ];
   }
 }

@@ -23,6 +23,7 @@ import { LiveView } from './live-view/live-view.ts';
 import type { LiveViewSettings } from './live-view/live-view-settings.ts';
 import { DesktopNativeLayer } from './native-layer/desktop-native-layer.ts';
 import { NodeFileSystem } from '../shared/node-file-system.ts';
+import { NodeHttpServer } from '../shared/node-http-server.ts';
 import { UndiciHttp } from '../shared/undici-http.ts';
 import { DesktopVoice } from './voice/desktop-voice.ts';
 
@@ -167,6 +168,7 @@ export function createDesktopHost(settings: Settings, desktop: DesktopSettings, 
     console,
     locale,
     http: new UndiciHttp({ extraCa: settings.extraCa, extraCaHosts: [objectStoreHost(settings)] }),
+    httpServer: new NodeHttpServer(),
     permissions,
     webView,
     nativeLayer,

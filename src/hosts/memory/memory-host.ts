@@ -12,6 +12,7 @@ import {
 import { FloatingLayer, ModalLayer, Navigator, setRedrawHook, Screen } from '../../core/ui/index.ts';
 import type { Host } from '../../platform/host.ts';
 import { NodeFileSystem } from '../shared/node-file-system.ts';
+import { NodeHttpServer } from '../shared/node-http-server.ts';
 import { UndiciHttp } from '../shared/undici-http.ts';
 import { FakeClock } from './fake-clock.ts';
 import { MemoryAudioPlayer, MemoryAudioRecorder } from './memory-audio.ts';
@@ -41,7 +42,7 @@ import { MemoryWebViewPort } from './memory-web-view.ts';
 
 /**
  * Every port as a deterministic fake, with the concrete types for tests to script. HTTP is
- * the real client: tests talk to real loopback servers.
+ * the real client and the real server: tests talk to real loopback servers.
  */
 export function createMemoryHost(
   root: string,
@@ -73,6 +74,7 @@ export function createMemoryHost(
     audioPlayer: new MemoryAudioPlayer(),
     videoPlayer: new MemoryVideoPlayerPort(),
     http: new UndiciHttp({ extraCa: options.extraCa ?? null, extraCaHosts: options.extraCaHosts ?? [] }),
+    httpServer: new NodeHttpServer(),
     rtcEngine: new MemoryRtcEngineFactory(),
   } satisfies Host;
 }

@@ -8,6 +8,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import { HPWebViewProxy, type ContentSource } from '../../../src/core/content-server/index.ts';
 import { WHOLE_FILE_LIMIT } from '../../../src/core/content-server/read-whole-file.ts';
 import { DesktopAssets } from '../../../src/hosts/desktop/desktop-assets.ts';
+import { NodeHttpServer } from '../../../src/hosts/shared/node-http-server.ts';
 import { abandonRequest, rawGet, rawHead, rawRequest } from './raw-http.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'velora-content-'));
@@ -17,6 +18,7 @@ const logs: string[] = [];
 const source: ContentSource = {
   documentsDir: () => documents,
   assets: new DesktopAssets(join(root, 'web')),
+  httpServer: new NodeHttpServer(),
   log: (line) => logs.push(line),
 };
 
