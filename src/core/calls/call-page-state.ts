@@ -44,7 +44,11 @@ export function detach(work: Promise<unknown>, what: string): void {
 export abstract class CallPageState implements CallPage, RtcChannelEventCallback {
   abstract readonly name: string;
   readonly channelName: string;
-  /** Which layout is shown: true in call, false ringing. */
+  /**
+   * Which layout this page shows: true in call, false ringing. The page's, not the call's:
+   * the video page keeps its ringing layout until its join completes, and an ended call's
+   * page keeps the layout it had while it closes.
+   */
   inCallLayout = true;
   canTap = true;
   private readonly timers = new Set<Timer>();
@@ -181,10 +185,23 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
     this.close();
   }
 
+  /**
+   * Back always closes the page; where the call stands decides what comes first. A video
+   * page whose join is still under way is in its call already (not yet in the channel), so
+   * back minimises it too; an ended call's page just closes.
+   */
   onBack(): boolean {
-    const store = this.store;
-    if (store.inChannel) this._showFloatingWidget(this.media);
-    else if (store.media.value.workId !== null) this.showInvitationAgain();
+    switch (this.store.phase) {
+      case 'dialling':
+      case 'connected':
+        this._showFloatingWidget(this.media);
+        break;
+      case 'ringing':
+        this.showInvitationAgain();
+        break;
+      default:
+        break;
+    }
     return true;
   }
 

@@ -45,6 +45,10 @@ export class MediaStore {
   readonly engine = new RtcEngineHandle();
   /** The channel the engine is in; null or "" when none. */
   channelName: string | null = null;
+  /**
+   * The customer placed the call; the clock then starts at the remote join. Once the call
+   * is connected, no phase says who dialled.
+   */
   isCaller = false;
   readonly speakerEnabled = new Observable(false);
   readonly audioEnabled = new Observable(false);
@@ -57,11 +61,14 @@ export class MediaStore {
   readonly localMirror = new Observable(true);
   readonly remoteVideoOn = new Observable(true);
   readonly media = new Observable<MediaEntity>(new MediaEntity());
-  /** The call page opened last; used to close it. */
+  /** The call page opened last, to close it: the phase says a page is up, this says which. */
   callPageContext: CallPage | null = null;
   /** Whole seconds since the epoch; null while no clock runs. */
   startTime: number | null = null;
-  /** The one floating window above the application. */
+  /**
+   * The one floating window above the application, kept to remove it: the phase says a
+   * card or a minimised call is up, this is the handle.
+   */
   overlayEntry: FloatingEntry | null = null;
   readonly callTime = new Observable('');
   readonly status = new Observable<string>('');
@@ -70,7 +77,11 @@ export class MediaStore {
   remoteSession: UserSession | null = null;
   localSession: UserSession | null = null;
 
-  /** A call is in progress exactly when the current descriptor names a work order. */
+  /**
+   * A call is in progress exactly when the current descriptor names a work order. Not the
+   * phase: a refused invitation is idle with its descriptor still current, and features
+   * that must not run during a call still refuse until the next call replaces it.
+   */
   get inCall(): boolean {
     return this.media.value.workId !== null;
   }

@@ -31,9 +31,16 @@ const SMALL_VIEW: Omit<Rect, 'x' | 'y'> = { w: 100, h: 132 };
 /** The video call screen, for the caller and the callee. */
 export class VideoCallPage extends CallPageState {
   readonly name = 'video-call';
-  /** The start chain is running; a second answer must not start another. */
+  /**
+   * The start chain is running; a second answer must not start another. The phase says the
+   * call was answered, not whether the join is still under way or failed (a failed join
+   * leaves the ringing layout, where answer tries again).
+   */
   private joining = false;
-  /** The engine this page made for its ringing layout, while it has not answered. */
+  /**
+   * The engine this page made for its ringing layout, while it has not answered: which
+   * engine is this page's to release, which no phase says.
+   */
   private ringingEngine: number | null = null;
 
   protected override opened(): void {

@@ -232,6 +232,45 @@ describe('video call page', () => {
     assert.ok(f.engines.current.released);
   });
 
+  test('back while the join is still under way minimises the call; the card never comes back', async () => {
+    for (const [how, start] of [
+      ['placed', (f: CallFixture) => f.call('sendMedia', VIDEO_DESCRIPTOR)],
+      [
+        'answered on the ringing page',
+        async (f: CallFixture) => {
+          await f.call('acceptMedia', VIDEO_DESCRIPTOR);
+          await f.tap('incoming-call-card');
+          await f.tap('answer');
+        },
+      ],
+    ] as const) {
+      const f = await callFixture();
+      let joined: () => void = () => {};
+      f.engines.holdUntil('joinChannel', new Promise<void>((resolve) => (joined = resolve)));
+      await start(f);
+      assert.equal(f.store.channelName, null, how);
+      await f.back();
+      assert.equal(f.top(), f.webView, how);
+      assert.deepEqual(
+        f.layers('floating').map((layer) => layer.name),
+        ['minimised-video-call'],
+        how,
+      );
+      assert.equal(f.store.phase, 'minimised', how);
+      joined();
+      await f.settle();
+      assert.equal(f.store.channelName, 'work_17', how);
+      await f.tap('minimised-call');
+      assert.ok(f.top() instanceof VideoCallPage, how);
+      assert.equal(f.engines.ops().filter((op) => op === 'joinChannel').length, 1, how);
+      assert.deepEqual(
+        f.host.console.lines.filter((line) => line.includes('is not a move')),
+        [],
+        how,
+      );
+    }
+  });
+
   test('back on the ringing page shows the card bound to the video page', async () => {
     const f = await callFixture();
     await f.call('acceptMedia', VIDEO_DESCRIPTOR);
