@@ -99,7 +99,7 @@ module.exports = {
       from: { path: '^src/core/' },
       to: {
         dependencyTypes: ['core'],
-        pathNot: `^(node:)?(${[...computeOnly, 'fs', 'fs/promises'].join('|')})$`,
+        pathNot: `^(node:)?(${computeOnly.join('|')})$`,
       },
     },
     {

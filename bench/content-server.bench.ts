@@ -25,6 +25,7 @@ import { Pool } from 'undici';
 import { HPWebViewProxy } from '../src/core/content-server/index.ts';
 import { DesktopAssets } from '../src/hosts/desktop/desktop-assets.ts';
 import { NodeHttpServer } from '../src/hosts/shared/node-http-server.ts';
+import { NodeFileSystem } from '../src/hosts/shared/node-file-system.ts';
 
 // Rounds alternate between the servers, and the median round counts, so that a burst of
 // other work on the machine does not decide a comparison.
@@ -46,6 +47,7 @@ async function serveOurs(root: string): Promise<void> {
     documentsDir: () => join(root, 'documents'),
     assets: new DesktopAssets(join(root, 'web')),
     httpServer,
+    files: new NodeFileSystem(),
     log: () => {},
   }));
   await server.start();

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { stat } from 'node:fs/promises';
 
 import type { PickedFile } from '../../platform/media.ts';
 import { runtime } from '../runtime/index.ts';
@@ -58,7 +57,7 @@ export const file = handlerEntry(
     for (const item of items) {
       const ct = newCancelToken(item.uuid);
       startInBackground(`document ${item.uuid}`, async () => {
-        const length = (await stat(item.path)).size;
+        const length = (await runtime().host.files.stat(item.path)).size;
         const url = await uploadOss(item.path, { ct, onProgress: page.uploadProgress(item.uuid) });
         postDocumentMessage(conversation.value, {
           id: item.uuid,

@@ -1,6 +1,4 @@
-import { stat } from 'node:fs/promises';
-
-import { ParseError, isObject } from '../runtime/index.ts';
+import { ParseError, isObject, runtime } from '../runtime/index.ts';
 import { StorageService } from '../stores/index.ts';
 
 const REGISTER_KEY = 'downloadList';
@@ -8,7 +6,7 @@ const REGISTER_KEY = 'downloadList';
 /** Whether a regular file exists at the path. */
 export async function fileExists(path: string): Promise<boolean> {
   try {
-    return (await stat(path)).isFile();
+    return (await runtime().host.files.stat(path)).isFile;
   } catch {
     return false;
   }

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { stat, writeFile } from 'node:fs/promises';
 
 import { runtime } from '../runtime/index.ts';
 import { CancelToken } from '../backend/index.ts';
@@ -53,14 +52,14 @@ export const shortVideos = handlerEntry(
     const name = baseName(video);
     const thumbnail = await host.videoThumbnail.firstFrameJpeg(video, THUMBNAIL_QUALITY);
     const thumbnailPath = `${host.directories.temporary()}/${name}.jpg`;
-    await writeFile(thumbnailPath, thumbnail);
+    await host.files.writeFile(thumbnailPath, thumbnail);
     const answer = {
       uuid: randomUUID(),
       pic: jpegDataAddress(thumbnail),
       ext: mediaExtensionOf(name),
       base64: video,
       name,
-      size: (await stat(video)).size,
+      size: (await host.files.stat(video)).size,
       path: video,
     };
     startInBackground(`short video ${answer.uuid}`, async () => {

@@ -1,5 +1,6 @@
-import { readdir, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+
+import { runtime } from '../runtime/index.ts';
 
 /** The name a download is written under until it is complete (see `Client.downloadObject`). */
 export function partialName(localName: string, id: string): string {
@@ -13,13 +14,14 @@ const PARTIAL = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]
  * directory; run at start, before any download. Answers the paths removed.
  */
 export async function removePartialDownloads(documents: string): Promise<string[]> {
+  const files = runtime().host.files;
   let entries: string[];
   try {
-    entries = await readdir(documents, { recursive: true });
+    entries = await files.listTree(documents);
   } catch {
     return [];
   }
   const partial = entries.filter((entry) => PARTIAL.test(basename(entry)));
-  await Promise.all(partial.map((entry) => rm(join(documents, entry), { force: true })));
+  await Promise.all(partial.map((entry) => files.remove(join(documents, entry))));
   return partial;
 }

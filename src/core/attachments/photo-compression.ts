@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 
 import type { JpegCompressorPort } from '../../platform/media.ts';
 import { runtime } from '../runtime/index.ts';
@@ -63,7 +62,7 @@ export function compressPhotos(inputs: readonly string[]): Promise<(CompressedPh
 async function compressAndMeasure(input: string): Promise<CompressedPhoto | null> {
   const path = await testCompressAndGetFile(input);
   if (path === null) return null;
-  const bytes = await readFile(path);
+  const bytes = await runtime().host.files.readFile(path);
   const { width, height } = await runtime().host.imageSize.size(path);
   return { path, bytes, size: bytes.byteLength, width, height };
 }

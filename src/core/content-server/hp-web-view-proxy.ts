@@ -1,7 +1,6 @@
-import { createReadStream, readdirSync } from 'node:fs';
-
 import { runtime } from '../runtime/index.ts';
 import type { AssetsPort } from '../../platform/assets.ts';
+import { type FileReadStream, type FileSystemPort, fileErrorCode } from '../../platform/file-system.ts';
 import type {
   HttpHeaderList,
   HttpListener,
@@ -21,6 +20,7 @@ export interface ContentSource {
   documentsDir(): string;
   assets: AssetsPort;
   httpServer: HttpServerPort;
+  files: FileSystemPort;
   log(line: string): void;
 }
 
@@ -30,6 +30,7 @@ function runtimeSource(): ContentSource {
     documentsDir: () => rt.host.directories.documents(),
     assets: rt.host.assets,
     httpServer: rt.host.httpServer,
+    files: rt.host.files,
     log: (l) => rt.log(l),
   };
 }
@@ -174,11 +175,11 @@ export class HPWebViewProxy {
     const unsafe = isUnsafeContentPath(relative);
 
     const bundleDir = `${source.documentsDir()}/web/erp`;
-    const bundle = this.newestBundle(bundleDir);
+    const bundle = this.newestBundle(source.files, bundleDir);
     if (bundle !== null) {
       // Answered like a file missing from the bundle.
       if (unsafe) throw new Error(`Refused path outside the bundle: ${JSON.stringify(path)}`);
-      return readWholeFile(`${bundle}/${relative}`);
+      return readWholeFile(source.files, `${bundle}/${relative}`);
     }
 
     const asset = relative.startsWith('dist') ? relative : `dist/${relative}`;
@@ -192,12 +193,12 @@ export class HPWebViewProxy {
    * synchronously: a folder of a few entries takes microseconds, less than a trip through
    * the thread pool.
    */
-  private newestBundle(dir: string): string | null {
+  private newestBundle(files: FileSystemPort, dir: string): string | null {
     let names: string[];
     try {
-      names = readdirSync(dir);
+      names = files.listNow(dir);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
+      const code = fileErrorCode(error);
       if (code === 'ENOENT' || code === 'ENOTDIR') return null;
       throw error;
     }
@@ -248,13 +249,17 @@ export class HPWebViewProxy {
 
   /** A file too large to hold in memory, sent as it is read. */
   private async stream(res: HttpServerResponse, path: string, size: number, type: string): Promise<void> {
-    const file = createReadStream(path);
+    let file: FileReadStream | null = null;
     try {
+      file = await this.source().files.openReadStream(path);
       await res.stream(200, this.headers(type, size), file);
     } catch (error) {
       this.source().log(`Error: ${describe(error)}`);
       if (res.headersSent) res.abort();
       else this.reply(res, PLAIN_TYPE, EMPTY);
+    } finally {
+      // A client gone before the first piece leaves the file unread.
+      file?.close();
     }
   }
 

@@ -1,4 +1,3 @@
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { asObject, describeError, runtime } from '../runtime/index.ts';
@@ -36,10 +35,11 @@ export const recordSound = handlerEntry('recordSound', noArguments, async () => 
 /** "recordSoundStart": an empty placeholder first, so that an end always has a file to send. */
 export const recordSoundStart = handlerEntry('recordSoundStart', noArguments, async () => {
   const store = RecordStore.to;
-  const dir = runtime().host.directories.temporary();
-  await mkdir(dir, { recursive: true });
+  const host = runtime().host;
+  const dir = host.directories.temporary();
+  await host.files.makeDirectory(dir);
   const placeholder = join(dir, String(runtime().clock.nowMicros()));
-  await writeFile(placeholder, new Uint8Array(0));
+  await host.files.writeFile(placeholder, new Uint8Array(0));
   store.filePath = placeholder;
   await store.startRecorder();
   return READY;
@@ -47,10 +47,12 @@ export const recordSoundStart = handlerEntry('recordSoundStart', noArguments, as
 
 /** Null when the file holds a recording; else the key of the text that says why it does not. */
 async function nothingRecorded(store: RecordStore, path: string): Promise<string | null> {
-  const size = await stat(path).then(
-    (info) => info.size,
-    () => 0,
-  );
+  const size = await runtime()
+    .host.files.stat(path)
+    .then(
+      (info) => info.size,
+      () => 0,
+    );
   if (store.startOutcome === 'recording' && size > 0) return null;
   if (store.startOutcome === 'noPermission') return 'noRecordAudioPermissionText';
   // Released at once: the recorder had not written its first frame yet.
@@ -73,7 +75,7 @@ export const recordSoundEnd = handlerEntry(
     const nothing = await nothingRecorded(store, path);
     if (nothing !== null) {
       // An empty voice message cannot be played: tell the user instead of posting it.
-      await rm(path, { force: true });
+      await runtime().host.files.remove(path);
       store.filePath = null;
       Toast.show(translate(nothing), 'center');
       runtime().log(`recordSoundEnd: nothing was recorded; ${name} is not sent`);
@@ -81,7 +83,7 @@ export const recordSoundEnd = handlerEntry(
     }
     void (async () => {
       const url = await uploadOssFile(path, OBJECT_PREFIX + name);
-      const { size } = await stat(path);
+      const { size } = await runtime().host.files.stat(path);
       postVoiceMessage(context, { id: micros, url, duration, size });
     })().catch((error: unknown) =>
       // A failed upload posts nothing; the page already holds the name.

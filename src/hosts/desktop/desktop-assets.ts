@@ -2,10 +2,12 @@ import { resolve, sep } from 'node:path';
 
 import { readWholeFile } from '../../core/content-server/index.ts';
 import type { AssetsPort } from '../../platform/assets.ts';
+import { NodeFileSystem } from '../shared/node-file-system.ts';
 
 /** Built-in assets are the files under the repository's `web/` folder. */
 export class DesktopAssets implements AssetsPort {
   readonly root: string;
+  private readonly files = new NodeFileSystem();
 
   constructor(root: string) {
     this.root = resolve(root);
@@ -15,7 +17,7 @@ export class DesktopAssets implements AssetsPort {
     const file = this.resolve(path);
     if (file === null) return null;
     try {
-      return await readWholeFile(file);
+      return await readWholeFile(this.files, file);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return null;

@@ -8,6 +8,10 @@ import {
   MultipartFileExtension,
   PIECE_SIZE,
 } from '../../../src/core/attachments/oss/multipart-file-extension.ts';
+import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
+
+// The files are read through the host's file port.
+createTestRuntime();
 
 test('a file goes out in 65 536-byte pieces read ahead; a file shorter than announced fails', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velora-chunks-'));

@@ -9,6 +9,7 @@ import { HPWebViewProxy, type ContentSource } from '../../../src/core/content-se
 import { WHOLE_FILE_LIMIT } from '../../../src/core/content-server/read-whole-file.ts';
 import { DesktopAssets } from '../../../src/hosts/desktop/desktop-assets.ts';
 import { NodeHttpServer } from '../../../src/hosts/shared/node-http-server.ts';
+import { NodeFileSystem } from '../../../src/hosts/shared/node-file-system.ts';
 import { abandonRequest, rawGet, rawHead, rawRequest } from './raw-http.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'velora-content-'));
@@ -19,6 +20,7 @@ const source: ContentSource = {
   documentsDir: () => documents,
   assets: new DesktopAssets(join(root, 'web')),
   httpServer: new NodeHttpServer(),
+  files: new NodeFileSystem(),
   log: (line) => logs.push(line),
 };
 

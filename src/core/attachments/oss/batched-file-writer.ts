@@ -1,4 +1,4 @@
-import type { FileHandle } from 'node:fs/promises';
+import type { WritableFile } from '../../../platform/file-system.ts';
 
 /** Bytes that may wait for the disk before the reader is held back. */
 const DEFAULT_LIMIT = 4 * 1024 * 1024;
@@ -16,7 +16,7 @@ export class BatchedFileWriter {
   private failure: { error: unknown } | null = null;
 
   constructor(
-    private readonly file: FileHandle,
+    private readonly file: WritableFile,
     private readonly limit = DEFAULT_LIMIT,
   ) {}
 

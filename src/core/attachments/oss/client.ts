@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 import { runtime, isObject } from '../../runtime/index.ts';
@@ -111,7 +110,7 @@ export class Client extends AuthMixin {
 
   /** Uploads a file under the key, read from disk piece by piece; same bytes on the wire. */
   async putObjectFile(path: string, key: string, cancelToken?: CancelToken, option?: PutRequestOption) {
-    const { size } = await stat(path);
+    const { size } = await runtime().host.files.stat(path);
     return this.put(MultipartFileExtension.chunkFile(path, size), size, key, cancelToken, option);
   }
 
@@ -143,9 +142,10 @@ export class Client extends AuthMixin {
         throw OssError.fromResponse(response.status, `GET ${key}`, await errorBody(response));
       }
       const total = lengthOf(response);
-      await mkdir(dirname(localPath), { recursive: true });
+      const files = runtime().host.files;
+      await files.makeDirectory(dirname(localPath));
       temp = join(dirname(localPath), partialName(basename(localPath), randomUUID()));
-      const file = await open(temp, 'w');
+      const file = await files.openForWriting(temp);
       const writer = new BatchedFileWriter(file);
       let received = 0;
       let reported = 0;
@@ -168,12 +168,12 @@ export class Client extends AuthMixin {
       }
       if (total >= 0 && received !== total)
         throw new Error(`GET ${key}: received ${received} of ${total} bytes`);
-      await rename(temp, localPath);
+      await files.rename(temp, localPath);
       temp = null;
       runtime().log(`Downloaded ${key} (${readableSize(received)})`);
       return response;
     } catch (error) {
-      if (temp !== null) await rm(temp, { force: true });
+      if (temp !== null) await runtime().host.files.remove(temp);
       const failure = settled(error, cancelToken);
       this.rest.failed('GET', request.url, failure);
       throw failure;

@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { runtime } from '../../runtime/index.ts';
 
 export const PIECE_SIZE = 65_536;
 /** Pieces read from disk at once: 1 MiB, two blocks at most in memory per upload. */
@@ -21,14 +21,14 @@ export const MultipartFileExtension = {
    * pieces it still had.
    */
   async *chunkFile(path: string, length: number, size = PIECE_SIZE): AsyncGenerator<Uint8Array> {
-    const file = await open(path, 'r');
+    const file = await runtime().host.files.openForReading(path);
     const block = size * PIECES_PER_READ;
     const readBlock = async (position: number): Promise<{ bytes: Buffer; short: boolean }> => {
       // A fresh buffer per block: the connection may still hold pieces of the previous one.
       const bytes = Buffer.allocUnsafe(Math.min(block, length - position));
       let filled = 0;
       while (filled < bytes.byteLength) {
-        const { bytesRead } = await file.read(bytes, filled, bytes.byteLength - filled, position + filled);
+        const bytesRead = await file.read(bytes, filled, bytes.byteLength - filled, position + filled);
         if (bytesRead === 0) return { bytes: bytes.subarray(0, filled), short: true };
         filled += bytesRead;
       }
