@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 
 import { writeFileAtomic } from '../../../src/hosts/desktop/atomic-file.ts';
 import { DesktopAssets } from '../../../src/hosts/desktop/desktop-assets.ts';
@@ -303,7 +303,7 @@ describe('desktop device basics', () => {
     assert.equal(quits, 1);
   });
 
-  test('clock: micro-second reads never go backwards; cancelled timers and those left at close do not fire', async () => {
+  test('clock: micro-second reads never go backwards; cancelled timers and those left at close do not fire', () => {
     const clock = new DesktopClock();
     let last = clock.nowMicros();
     for (let i = 0; i < 1000; i++) {
@@ -312,22 +312,29 @@ describe('desktop device basics', () => {
       last = next;
     }
     assert.ok(Math.abs(last / 1000 - clock.now()) < 1000);
-    const fired: string[] = [];
-    clock.setTimeout(() => fired.push('cancelled'), 0).cancel();
-    const interval = clock.setInterval(() => fired.push('tick'), 1);
-    await new Promise<void>((resolve) => clock.setTimeout(resolve, 5));
-    interval.cancel();
-    const ticks = fired.length;
-    await new Promise<void>((resolve) => clock.setTimeout(resolve, 5));
-    assert.ok(!fired.includes('cancelled'));
-    assert.ok(ticks > 0);
-    assert.equal(fired.length, ticks);
+    // The clock's timers are Node's; on Node's fake timers nothing is left to chance.
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    try {
+      const fired: string[] = [];
+      clock.setTimeout(() => fired.push('cancelled'), 0).cancel();
+      const interval = clock.setInterval(() => fired.push('tick'), 1);
+      mock.timers.tick(5);
+      interval.cancel();
+      mock.timers.tick(5);
+      assert.deepEqual(fired, ['tick', 'tick', 'tick', 'tick', 'tick']);
 
-    // Closing the host stops what is still pending, so the process can end.
-    clock.setTimeout(() => fired.push('after close'), 1);
-    clock.setInterval(() => fired.push('after close'), 1);
-    clock.close();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.ok(!fired.includes('after close'));
+      // Closing the host stops what is still pending, so the process can end.
+      clock.setTimeout(() => fired.push('after close'), 1);
+      clock.setInterval(() => fired.push('after close'), 1);
+      clock.close();
+      mock.timers.tick(10);
+      assert.ok(!fired.includes('after close'));
+      // The clock keeps working for new timers.
+      clock.setTimeout(() => fired.push('new'), 1);
+      mock.timers.tick(1);
+      assert.equal(fired.at(-1), 'new');
+    } finally {
+      mock.timers.reset();
+    }
   });
 });

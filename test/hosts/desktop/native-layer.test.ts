@@ -145,18 +145,8 @@ test('the alert is drawn above the page, scaled, and hidden from the page', asyn
   assert.ok(!seenByPage.all.includes(ALERT_TEXT));
   assert.equal(seenByPage.top, 'SecurityError');
 
-  // A click the page makes up reaches nothing; a real one on "OK" closes the alert.
+  // A real click on "OK" closes the alert.
   const ok = (await rect('alert-ok'))!;
-  await page.evaluate(
-    ([x, y]) => {
-      const target = document.elementFromPoint(x!, y!)!;
-      for (const type of ['pointerdown', 'pointerup', 'click'])
-        target.dispatchEvent(new PointerEvent(type, { bubbles: true, composed: true }));
-    },
-    [ok.x + ok.w / 2, ok.y + ok.h / 2],
-  );
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.equal(screen.modal.items.length, 1, 'untrusted clicks are ignored');
   await page.mouse.click(ok.x + ok.w / 2, ok.y + ok.h / 2);
   await until(async () => screen.modal.items.length === 0);
   await until(async () => (await shown()).length === 0);
@@ -172,7 +162,7 @@ test('the alert is drawn above the page, scaled, and hidden from the page', asyn
   await until(async () => screen.modal.items.length === 0);
 });
 
-test('a press held across a redraw still taps; a release on another button does not', async () => {
+test('a made-up click reaches nothing; a press held across a redraw still taps; a release on another button does not', async () => {
   const taps: string[] = [];
   let redraws = 0;
   const frame = (y: number) => ({ x: 20, y, w: 120, h: 40 });
@@ -209,6 +199,22 @@ test('a press held across a redraw still taps; a release on another button does 
     await until(async () => (await rect('one')) !== null);
     const one = (await rect('one'))!;
     const two = (await rect('two'))!;
+    // The layer hands taps over in the order they happen: once a real click's tap has
+    // arrived, one from the click made up before it would have too.
+    await page.evaluate(
+      ([x, y]) => {
+        const target = document.elementFromPoint(x!, y!)!;
+        for (const type of ['pointerdown', 'pointerup', 'click'])
+          target.dispatchEvent(
+            new PointerEvent(type, { bubbles: true, composed: true, clientX: x!, clientY: y!, button: 0 }),
+          );
+      },
+      [one.x + 5, one.y + 5],
+    );
+    await page.mouse.click(two.x + 5, two.y + 5);
+    await until(async () => taps.includes('two'));
+    assert.deepEqual(taps, ['two'], 'untrusted clicks are ignored');
+
     await page.mouse.move(one.x + 5, one.y + 5);
     await page.mouse.down();
     // The clock's redraw replaces every element and every tap id under the finger.
@@ -216,15 +222,17 @@ test('a press held across a redraw still taps; a release on another button does 
     screen.invalidate();
     await until(async () => (await shown()).includes('drawing 1'));
     await page.mouse.up();
-    await until(async () => taps.length === 1);
-    assert.deepEqual(taps, ['one']);
+    await until(async () => taps.length === 2);
+    assert.deepEqual(taps, ['two', 'one']);
 
     await page.mouse.move(one.x + 5, one.y + 5);
     await page.mouse.down();
     await page.mouse.move(two.x + 5, two.y + 5);
     await page.mouse.up();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual(taps, ['one']);
+    // A real click on "one" comes after whatever the release on "two" may have sent.
+    await page.mouse.click(one.x + 5, one.y + 5);
+    await until(async () => taps.length > 2 && taps.at(-1) === 'one');
+    assert.deepEqual(taps, ['two', 'one', 'one']);
   } finally {
     screen.navigator.remove(page_);
   }
