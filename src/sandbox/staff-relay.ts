@@ -200,6 +200,11 @@ export class StaffRelay {
       .catch((error: unknown) => console.log(`Staff member: ${what} failed: ${describe(error)}`));
   }
 
+  /** Answers the scripted staff member is still to give: calls placed while nobody was at a console. */
+  get answersDue(): number {
+    return this.timers.size;
+  }
+
   private later(ms: number, action: () => void): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);

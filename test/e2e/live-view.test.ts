@@ -192,8 +192,8 @@ test('through the live view: holding "Hold to talk" records, a drag on the progr
     await viewer.mouse.move(holdAt.x, holdAt.y);
     await viewer.mouse.up();
     await viewer.mouse.down();
-    await web.getByRole('button', { name: /Recording/ }).waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Held until the page counts two seconds of recording.
+    await web.getByRole('button', { name: /Recording ([2-9]|\d{2,}) s/ }).waitFor();
     await viewer.mouse.up();
     const isVoice = (m: { type: string; body: unknown }) =>
       m.type === 'say' && messageBody(m as never).type === 12;

@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import sharp from 'sharp';
 
 import type { JanusRtcEngineFactory, MediaReport } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
+import { staffRelay } from '../../src/sandbox/staff-relay.ts';
 
 import {
   BRIGHTNESS,
@@ -158,7 +159,22 @@ test('staff invites the customer to a video call from the console; accepted, kep
         'the staff picture at the customer',
         async () => ((await customer()).remote[0]?.framesDecoded ?? 0) > first.own.framesDecoded + 10,
       );
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // Both pictures on screen for the picture of the two side by side.
+      await eventually('the staff video playing in the client', () =>
+        client.layer.evaluate(`(() => {
+          const video = __veloraNativeLayer.element('rtc:501', 'video');
+          return video.isConnected && !video.paused && video.readyState >= 2;
+        })()`),
+      );
+      await eventually(
+        'the customer’s picture in the console',
+        async () =>
+          Number(
+            await panel
+              .locator('video.remote')
+              .evaluate((video, source) => (0, eval)(source)(video) as number | null, BRIGHTNESS),
+          ) > 30,
+      );
       mkdirSync(OUTPUT_DIR, { recursive: true });
       await sideBySide(join(OUTPUT_DIR, 'staff-console-call.png'));
 
@@ -195,8 +211,9 @@ test('the customer calls: the console rings and answers, both hear each other; a
       await allowUntilTop(client, 'audio-call');
       await panel.getByText('The customer is calling (audio)…').waitFor({ timeout: 10_000 });
       await otherPanel.getByText('The customer is calling (audio)…').waitFor();
-      // Nobody but the console answers.
-      await new Promise((resolve) => setTimeout(resolve, 2000));
+      // Nobody but the console answers: the scripted staff member decided when the call was
+      // placed, before the consoles heard of it, and has no answer due.
+      assert.equal(staffRelay(sandbox).answersDue, 0, 'the scripted staff member stays out');
       assert.equal((await customer())?.remote.length ?? 0, 0, 'no one in the room before the answer');
 
       await panel.getByRole('button', { name: 'Answer' }).click();

@@ -107,8 +107,8 @@ test('the customer and the staff console side by side: files arrive live both wa
       await web.getByText('Voice message: the microphone is not available now').waitFor();
       await client.window.mouse.up();
       await client.window.mouse.down();
-      await web.getByRole('button', { name: /Recording/ }).waitFor();
-      await new Promise((resolve) => setTimeout(resolve, 2200));
+      // Held until the page counts two seconds of recording.
+      await web.getByRole('button', { name: /Recording ([2-9]|\d{2,}) s/ }).waitFor();
       await client.window.mouse.up();
     });
     const seconds = Number(voice.content.duration);

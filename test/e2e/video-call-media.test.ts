@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { runtime } from '../../src/core/runtime/index.ts';
 import type { JanusRtcEngineFactory, MediaReport } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
 import { staffRelay } from '../../src/sandbox/staff-relay.ts';
 import {
@@ -44,6 +45,17 @@ function brightness(key: string): Promise<number | null> {
   return client.layer.evaluate(
     `(${BRIGHTNESS})(__veloraNativeLayer.element(${JSON.stringify(key)}, 'video'))`,
   ) as Promise<number | null>;
+}
+
+/**
+ * The call page takes taps again. Its buttons ignore a tap within a second of the last one
+ * they accepted; the next tap waits for that, not for a second of its own.
+ */
+function tapLockReleased(): Promise<unknown> {
+  return eventually('the tap lock released', () => {
+    const top = runtime().navigator.top as { canTap?: unknown } | null;
+    return top?.canTap === true;
+  });
 }
 
 /** Whether a media element is in the window's drawing and playing. */
@@ -148,10 +160,10 @@ test('a video call with the staff member carries pictures and sound both ways, a
       return view.data.brightness;
     });
     assert.ok(blurredPicture > 30, `the blurred picture has brightness ${blurredPicture}`);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await tapLockReleased();
     await tapNativeIcon(client, 'vague.png');
     await eventually('blur off', async () => !(await mine()).local.blur);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await tapLockReleased();
 
     // The next camera (the fake device has two) keeps the picture going; the loudspeaker off
     // plays the staff member at the earpiece's level.
@@ -165,7 +177,7 @@ test('a video call with the staff member carries pictures and sound both ways, a
       'frames from the other camera',
       async () => ((await staff())?.remote[0]?.framesDecoded ?? 0) > switchedFrom + 10,
     );
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await tapLockReleased();
     await tapNativeIcon(client, 'speaker_open.png');
     await eventually(
       'the earpiece level',
@@ -174,7 +186,7 @@ test('a video call with the staff member carries pictures and sound both ways, a
           `__veloraNativeLayer.element('rtc-audio:${staffUid}', 'audio').volume`,
         )) as number) < 1,
     );
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await tapLockReleased();
 
     // Microphone off: the staff member hears nothing more.
     await tapNativeIcon(client, 'mike_open.png');
@@ -200,8 +212,8 @@ test('a video call with the staff member carries pictures and sound both ways, a
     );
     assert.equal((await mine()).local.video, false);
 
-    // Swap (after the second the tap lock holds): the staff picture moves to the small view.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // Swap: the staff picture moves to the small view.
+    await tapLockReleased();
     await clickDrawn(client, 'small-view');
     await eventually('the staff video in the small view', async () =>
       Boolean(await client.layer.evaluate(`__veloraNativeLayer.rect('small-remote-video')`)),
@@ -209,7 +221,7 @@ test('a video call with the staff member carries pictures and sound both ways, a
     await eventually('the swapped view playing', () => playing(`rtc:${staffUid}`));
 
     // Minimised, the window shows the staff picture live; tapping it reopens the call.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await tapLockReleased();
     await tapNativeIcon(client, 'reduce.png');
     await nativeLayer(client, /minimised/);
     await eventually('the minimised window drawn with video', async () =>

@@ -18,16 +18,13 @@ import {
   VIDEOROOM_PLUGIN,
 } from '../../src/janus/index.ts';
 import { type JanusServer, findJanus, startJanus } from '../../src/sandbox/janus-server.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const socket = (url: string, protocol: string) => new WebSocket(url, protocol) as unknown as JanusSocket;
 const skip = findJanus() ? false : 'Janus is not installed';
 
-async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+function until(what: string, check: () => boolean, timeoutMs = 5000): Promise<unknown> {
+  return waitFor(check, { timeoutMs, intervalMs: 20, what });
 }
 
 describe('Janus VideoRoom wire client', { skip }, () => {

@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { type Sandbox, startSandbox } from '../../src/sandbox/index.ts';
+import { waitFor } from '../support/wait-for.ts';
 import { makePdf } from '../../src/sandbox/web-app-seed.ts';
 import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 
@@ -261,9 +262,10 @@ describe('staff console service', () => {
 
     const placedCall = () =>
       new Promise<void>((resolve) => {
+        // Heard after the relay, which decides at once whether to answer.
         const stop = webAppApi(sandbox).onCallPlaced(() => {
           stop();
-          setTimeout(resolve, 50);
+          resolve();
         });
         void fetch(`${sandbox.backendUrl}/sandbox/web/login`, {
           method: 'POST',
@@ -284,11 +286,12 @@ describe('staff console service', () => {
     });
     await stream.body!.getReader().read();
     await placedCall();
-    assert.equal(relay.channel('work_1003').staff, null, 'left to the people at the console');
+    assert.equal(relay.answersDue, 0, 'left to the people at the console');
+    assert.equal(relay.channel('work_1003').staff, null);
     controller.abort();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => !relay.handsOff(), { what: 'the console closed' });
     await placedCall();
-    assert.notEqual(relay.channel('work_1003').staff, null, 'answered by the script');
+    await waitFor(() => relay.channel('work_1003').staff !== null, { what: 'answered by the script' });
     relay.leave(1003, 0);
   });
 });

@@ -2,14 +2,7 @@
 // a real client in test/e2e.
 import { MemoryRtcEngineFactory } from '../../../src/hosts/memory/memory-rtc-engine.ts';
 import { contract, REMOTE } from '../../support/rtc-engine-contract.ts';
-
-async function until(condition: () => boolean): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('timed out waiting for the events');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+import { waitFor } from '../../support/wait-for.ts';
 
 contract('memory', async () => {
   const factory = new MemoryRtcEngineFactory();
@@ -22,6 +15,8 @@ contract('memory', async () => {
       videoStop: () => engine.remoteVideoStops(REMOTE),
       leave: () => engine.remoteLeaves(REMOTE),
     },
-    settled: (events, count) => until(() => events.length >= count),
+    settled: async (events, count) => {
+      await waitFor(() => events.length >= count, { timeoutMs: 3000, what: `${count} engine events` });
+    },
   };
 });
