@@ -15,6 +15,7 @@ export const REMOTE = 501;
 /** An engine under test and the remote user of its channel. */
 export interface Subject {
   engine: RtcEngine;
+  /** The remote user; a second subject's `join` may be the same user joining once. */
   remote: { join(): void; videoStart(): void; videoStop(): void; leave(): void };
   /** Resolves once `count` events reached `events`. */
   settled(events: string[], count: number): Promise<void>;
@@ -84,9 +85,21 @@ export function contract(name: string, make: () => Promise<Subject>) {
       ]);
       await engine.leaveChannel();
       await engine.release();
+      // Another engine in the channel hears the remote user join again: the room has told
+      // its members, and the released engine, no longer one, heard nothing.
+      const witness = await make();
+      const heard: string[] = [];
+      const other = new Events(heard);
+      await witness.engine.create(APP_KEY, other);
+      await witness.engine.setEventCallback(other);
+      await witness.engine.joinChannel('', CHANNEL, 20002);
       remote.join();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      witness.remote.join();
+      await witness.settled(heard, 1);
+      assert.deepEqual(heard, [`joined:${REMOTE}`]);
       assert.equal(seen.length, 4);
+      // Left at once, most likely before the remote user's media arrived.
+      assert.deepEqual([await witness.engine.leaveChannel(), await witness.engine.release()], [0, 0]);
     });
   });
 }

@@ -424,8 +424,12 @@
     }
 
     dropRemote(uid) {
-      if (!this.remotes.delete(uid)) return;
-      layer().media(`rtc-audio:${uid}`, 'release');
+      const remote = this.remotes.get(uid);
+      if (!remote) return;
+      this.remotes.delete(uid);
+      // The sound element is made when the remote's stream arrives; a remote that leaves (or
+      // is left) before that has none, and the leave must go on.
+      if (remote.stream) layer().media(`rtc-audio:${uid}`, 'release');
       layer().element(`rtc:${uid}`, 'video').srcObject = null;
     }
 
