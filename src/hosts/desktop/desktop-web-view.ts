@@ -271,15 +271,26 @@ export class DesktopWebViewPort implements WebViewPort {
     const context = await launchChromium(this.options.chromium);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      const cdp = await context.newCDPSession(page);
-      await page.exposeBinding(BINDING, (source: BindingSource, name: unknown, payload: unknown) =>
-        this.dispatch(page, source, name, payload),
-      );
-      await page.exposeBinding(BACK_BINDING, (source: BindingSource) => {
-        if (source.page === page && source.frame === webViewFrame(page)) this.options.onFrameBack?.();
-      });
-      await page.addInitScript({ content: FRAME_SCRIPT });
-      await this.wireEvents(page, cdp, shellOrigin);
+      // Each part of the set-up waits for the browser's answers: they go out at once. Only the
+      // frame script needs the bindings before it.
+      const [cdp] = await Promise.all([
+        context.newCDPSession(page).then(async (cdp) => {
+          await this.wireEvents(page, cdp, shellOrigin);
+          return cdp;
+        }),
+        (async () => {
+          await page.exposeBinding(BINDING, (source: BindingSource, name: unknown, payload: unknown) =>
+            this.dispatch(page, source, name, payload),
+          );
+          await page.exposeBinding(BACK_BINDING, (source: BindingSource) => {
+            if (source.page === page && source.frame === webViewFrame(page)) this.options.onFrameBack?.();
+          });
+          await page.addInitScript({ content: FRAME_SCRIPT });
+        })(),
+        // The native layer's camera and microphone pass the client's own permission gate.
+        context.grantPermissions(['camera', 'microphone'], { origin: shellOrigin }).catch(() => {}),
+        this.options.attachWindow?.(page, shellOrigin),
+      ]);
       context.on('request', (request) => {
         if (request.serviceWorker()) {
           this.serviceWorkerClient?.shouldInterceptRequest({ url: request.url(), method: request.method() });
@@ -289,9 +300,6 @@ export class DesktopWebViewPort implements WebViewPort {
       page.on('close', () => {
         if (!this.closing) this.options.onWindowClosed?.();
       });
-      // The native layer's camera and microphone pass the client's own permission gate.
-      await context.grantPermissions(['camera', 'microphone'], { origin: shellOrigin }).catch(() => {});
-      await this.options.attachWindow?.(page, shellOrigin);
       await page.goto(`${shellOrigin}/`, { waitUntil: 'load' });
       page.on('load', () => this.restoreWebView(page));
       if (!this.options.chromium.headless) await fitWindow(page, cdp).catch(() => {});
