@@ -52,9 +52,21 @@ function hasClose(value: unknown): value is { close(): Promise<void> | void } {
   );
 }
 
+/**
+ * Where the embedded sandbox keeps its certificate authority when the sandbox lives in the
+ * client's data directory. They are the stand-in service's, not the client's: a new data
+ * directory starts the client afresh, while the service it talks to keeps its certificate, as a
+ * real one would. Made once per user, not at every start with a new data directory.
+ */
+export function sandboxTlsDir(env: Record<string, string | undefined>, homeDir: string): string {
+  const cache = env.XDG_CACHE_HOME?.startsWith('/') ? env.XDG_CACHE_HOME : join(homeDir, '.cache');
+  return join(cache, 'velora-svc', 'sandbox-tls');
+}
+
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
   const env = options.env ?? process.env;
-  const machine = desktopSettings(env, options.homeDir ?? homedir());
+  const homeDir = options.homeDir ?? homedir();
+  const machine = desktopSettings(env, homeDir);
   const { defaults, noDisplay, desktop } = machine;
   let settings = machine.settings;
   await checkPortFree(CONTENT_PORT);
@@ -82,6 +94,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     if (ownBackend) {
       sandbox = await startSandbox({
         dataDir: env.VELORA_SANDBOX_DIR || join(settings.dataDir, 'sandbox'),
+        ...(env.VELORA_SANDBOX_DIR ? {} : { tlsDir: sandboxTlsDir(env, homeDir) }),
         backendPort: portOf(settings.backendUrl),
         publicPort: portOf(settings.publicFileBase),
         ossPort: portOf(settings.ossEndpoint),

@@ -1,6 +1,16 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { X509Certificate } from 'node:crypto';
-import { join } from 'node:path';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
 
 import type { generate as Generate } from 'selfsigned';
 
@@ -11,59 +21,136 @@ export interface SandboxCertificates {
   key: string;
 }
 
-function writeAtomically(path: string, text: string, mode: number): void {
-  const temp = `${path}.${process.pid}.tmp`;
-  writeFileSync(temp, text, { mode });
-  renameSync(temp, path);
+const DAY_MS = 24 * 3600 * 1000;
+
+interface Files {
+  caPath: string;
+  caKeyPath: string;
+  certPath: string;
+  keyPath: string;
 }
 
-function isUsable(certPath: string, names: string[], now: number): boolean {
-  if (!existsSync(certPath)) return false;
+function filesIn(dir: string, bucket: string): Files {
+  return {
+    caPath: join(dir, 'ca.pem'),
+    caKeyPath: join(dir, 'ca-key.pem'),
+    certPath: join(dir, `${bucket}.localhost.pem`),
+    keyPath: join(dir, `${bucket}.localhost-key.pem`),
+  };
+}
+
+function valid(cert: X509Certificate, now: number): boolean {
+  return Date.parse(cert.validTo) > now + DAY_MS && Date.parse(cert.validFrom) <= now;
+}
+
+/** The authority's certificate and key when both are there, belong together and are valid. */
+function keptAuthority(files: Files, now: number): { cert: X509Certificate; key: string } | null {
   try {
-    const cert = new X509Certificate(readFileSync(certPath));
-    const alt = cert.subjectAltName ?? '';
-    const valid = Date.parse(cert.validTo) > now + 24 * 3600 * 1000 && Date.parse(cert.validFrom) <= now;
-    return valid && names.every((name) => alt.includes(`DNS:${name}`));
+    const cert = new X509Certificate(readFileSync(files.caPath));
+    const key = readFileSync(files.caKeyPath, 'utf8');
+    return cert.ca && valid(cert, now) && cert.checkPrivateKey(createPrivateKey(key)) ? { cert, key } : null;
   } catch {
-    return false;
+    return null;
+  }
+}
+
+/**
+ * The kept set when it is whole: a valid authority, and a valid leaf for the bucket's names,
+ * signed by that authority and matching its key. Anything less is made again.
+ */
+function keptSet(dir: string, bucket: string, now: number): SandboxCertificates | null {
+  const files = filesIn(dir, bucket);
+  const authority = keptAuthority(files, now);
+  if (!authority) return null;
+  try {
+    const cert = readFileSync(files.certPath, 'utf8');
+    const key = readFileSync(files.keyPath, 'utf8');
+    const leaf = new X509Certificate(cert);
+    const alt = leaf.subjectAltName ?? '';
+    const usable =
+      valid(leaf, now) &&
+      [`${bucket}.localhost`, 'localhost'].every((name) => alt.includes(`DNS:${name}`)) &&
+      leaf.checkIssued(authority.cert) &&
+      leaf.verify(authority.cert.publicKey) &&
+      leaf.checkPrivateKey(createPrivateKey(key));
+    return usable ? { caPath: files.caPath, cert, key } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Moves a finished set into place as a whole. Another start may have put its own there
+ * meanwhile: a whole one is taken as it is, a broken or stale one is replaced.
+ */
+function install(temp: string, dir: string, bucket: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(temp, dir);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== 'ENOTEMPTY' && code !== 'EEXIST') || attempt >= 3) throw error;
+    }
+    if (keptSet(dir, bucket, Date.now())) return;
+    const stale = `${temp}-stale`;
+    try {
+      renameSync(dir, stale);
+    } catch {
+      // already moved away by another start
+    }
+    rmSync(stale, { recursive: true, force: true });
   }
 }
 
 /**
  * A certificate authority and a leaf for the bucket's virtual host, made on first start and
- * kept in the data directory; the leaf is made again when the bucket changes or it expires.
+ * kept in `dir`; the leaf is made again when the bucket changes or it expires. A new set is
+ * made in a folder of its own and moved into place whole, so two starts at once never pair a
+ * leaf with another start's authority.
  */
 export async function ensureCertificates(dir: string, bucket: string): Promise<SandboxCertificates> {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  // Loaded only when a certificate is to be made: most starts reuse the kept ones.
-  const generate: typeof Generate = async (...args) => (await import('selfsigned')).generate(...args);
-  const caPath = join(dir, 'ca.pem');
-  const caKeyPath = join(dir, 'ca-key.pem');
-  const certPath = join(dir, `${bucket}.localhost.pem`);
-  const keyPath = join(dir, `${bucket}.localhost-key.pem`);
   const now = Date.now();
+  const kept = keptSet(dir, bucket, now);
+  if (kept) return kept;
 
-  if (!existsSync(caPath) || !existsSync(caKeyPath) || !isUsable(caPath, [], now)) {
-    const ca = await generate([{ name: 'commonName', value: 'Velora SVC sandbox CA' }], {
-      keyType: 'ec',
-      algorithm: 'sha256',
-      notAfterDate: new Date(now + 10 * 365 * 24 * 3600 * 1000),
-      extensions: [
-        { name: 'basicConstraints', cA: true, critical: true },
-        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-      ],
-    });
-    writeAtomically(caKeyPath, ca.private, 0o600);
-    writeAtomically(caPath, ca.cert, 0o644);
-  }
-
-  const names = [`${bucket}.localhost`, 'localhost'];
-  if (!existsSync(keyPath) || !isUsable(certPath, names, now)) {
+  // Loaded only when a certificate is to be made: most starts reuse the kept ones.
+  const { generate }: { generate: typeof Generate } = await import('selfsigned');
+  mkdirSync(dirname(dir), { recursive: true, mode: 0o700 });
+  const temp = mkdtempSync(join(dirname(dir), `.${basename(dir)}-`));
+  try {
+    const files = filesIn(temp, bucket);
+    const authority = keptAuthority(filesIn(dir, bucket), now);
+    // What else is kept (the authority, other buckets' leaves) comes along.
+    if (existsSync(dir)) {
+      const skip = new Set([basename(files.certPath), basename(files.keyPath)]);
+      if (!authority) for (const path of [files.caPath, files.caKeyPath]) skip.add(basename(path));
+      for (const entry of readdirSync(dir, { withFileTypes: true }))
+        if (entry.isFile() && !skip.has(entry.name))
+          copyFileSync(join(dir, entry.name), join(temp, entry.name));
+    }
+    let caKey = authority?.key;
+    let caCert = authority?.cert.toString();
+    if (caKey === undefined || caCert === undefined) {
+      const ca = await generate([{ name: 'commonName', value: 'Velora SVC sandbox CA' }], {
+        keyType: 'ec',
+        algorithm: 'sha256',
+        notAfterDate: new Date(now + 10 * 365 * DAY_MS),
+        extensions: [
+          { name: 'basicConstraints', cA: true, critical: true },
+          { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+        ],
+      });
+      caKey = ca.private;
+      caCert = ca.cert;
+      writeFileSync(files.caKeyPath, caKey, { mode: 0o600 });
+      writeFileSync(files.caPath, caCert, { mode: 0o644 });
+    }
     const leaf = await generate([{ name: 'commonName', value: `${bucket}.localhost` }], {
       keyType: 'ec',
       algorithm: 'sha256',
-      notAfterDate: new Date(now + 2 * 365 * 24 * 3600 * 1000),
-      ca: { key: readFileSync(caKeyPath, 'utf8'), cert: readFileSync(caPath, 'utf8') },
+      notAfterDate: new Date(now + 2 * 365 * DAY_MS),
+      ca: { key: caKey, cert: caCert },
       extensions: [
         { name: 'basicConstraints', cA: false },
         { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
@@ -78,9 +165,13 @@ export async function ensureCertificates(dir: string, bucket: string): Promise<S
         },
       ],
     });
-    writeAtomically(keyPath, leaf.private, 0o600);
-    writeAtomically(certPath, leaf.cert, 0o644);
+    writeFileSync(files.keyPath, leaf.private, { mode: 0o600 });
+    writeFileSync(files.certPath, leaf.cert, { mode: 0o644 });
+    install(temp, dir, bucket);
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
   }
-
-  return { caPath, cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
+  const made = keptSet(dir, bucket, Date.now());
+  if (!made) throw new Error(`The sandbox's certificates in ${dir} cannot be used`);
+  return made;
 }

@@ -1,10 +1,10 @@
 // A Janus SFU of the client's own: a generated configuration in the data directory that
 // loads nothing but the VideoRoom plugin and the WebSocket transport, all on loopback.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 export const JANUS_LIBRARIES = '/usr/lib/x86_64-linux-gnu/janus';
 export const JANUS_INSTALL_HINT = 'sudo apt-get install -y --no-install-recommends janus';
@@ -35,11 +35,20 @@ export class JanusUnavailableError extends Error {
   }
 }
 
-/** The binary on the path, or null. */
+/** The binary on the path, or null. Looked up here: a shell for it costs the start-up a process. */
 export function findJanus(binary = 'janus'): string | null {
   if (binary.includes('/')) return existsSync(binary) ? binary : null;
-  const found = spawnSync('sh', ['-c', `command -v ${binary}`], { encoding: 'utf8' });
-  return found.status === 0 ? found.stdout.trim() : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const path = join(dir, binary);
+    try {
+      accessSync(path, constants.X_OK);
+      if (statSync(path).isFile()) return path;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
 }
 
 function others(folder: string, keep: string): string {

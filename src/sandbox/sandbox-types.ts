@@ -5,8 +5,10 @@ import type { SandboxMessage, SandboxRawRoute, SandboxRoute } from './backend-se
 import type { SandboxFaults } from './faults.ts';
 
 export interface SandboxOptions {
-  /** Certificates, objects and the message journal live here. */
+  /** Objects, the message journal and (unless `tlsDir` says otherwise) certificates live here. */
   dataDir: string;
+  /** Where the object store's certificate authority and certificate are kept; `<dataDir>/tls` unless set. */
+  tlsDir?: string;
   /** 0 (the default) picks a free port. */
   backendPort?: number;
   publicPort?: number;

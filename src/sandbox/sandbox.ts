@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { BackendService } from './backend-service.ts';
-import { ensureCertificates } from './certificates.ts';
+import { type SandboxCertificates, ensureCertificates } from './certificates.ts';
 import { type FaultTarget, SandboxFaults, applyFault } from './faults.ts';
 import { ObjectFiles } from './object-files.ts';
 import { ObjectStoreService, PublicFileService } from './object-store-service.ts';
@@ -69,12 +69,37 @@ function serve(
   };
 }
 
+/** The sandbox's Janus, or why there is none; never rejects. */
+async function startJanusUnlessOff(
+  options: SandboxOptions,
+): Promise<{ janus: JanusServer | null; rtcProblem: string | null }> {
+  if (options.janus === false) return { janus: null, rtcProblem: 'no Janus was started' };
+  try {
+    const janus = await startJanus({
+      dir: join(options.dataDir, 'janus'),
+      port: options.janusPort ?? 0,
+      log: (line) => console.log(line),
+    });
+    return { janus, rtcProblem: null };
+  } catch (error) {
+    return { janus: null, rtcProblem: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 /** Starts the stand-in backend, object store and public file server on loopback. */
 export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const bucket = options.bucket ?? 'velora-svc';
   const now = options.now ?? Date.now;
   mkdirSync(options.dataDir, { recursive: true });
-  const certificates = await ensureCertificates(join(options.dataDir, 'tls'), bucket);
+  // Janus takes the longest and needs nothing of the rest: it starts first and beside them.
+  const janusStart = startJanusUnlessOff(options);
+  let certificates: SandboxCertificates;
+  try {
+    certificates = await ensureCertificates(options.tlsDir ?? join(options.dataDir, 'tls'), bucket);
+  } catch (error) {
+    await janusStart.then(({ janus }) => janus?.close());
+    throw error;
+  }
   const objectDir = join(options.dataDir, 'objects', bucket);
   mkdirSync(objectDir, { recursive: true });
   const files = new ObjectFiles(objectDir);
@@ -114,6 +139,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     }
   } catch (error) {
     await Promise.all(started.map((server) => new Promise((resolve) => server.close(resolve))));
+    await janusStart.then(({ janus }) => janus?.close());
     throw error;
   }
   const [backendPort, publicPort, ossPort] = ports as [number, number, number];
@@ -125,22 +151,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   }
   ossHosts.add(`${bucket}.localhost:${ossPort}`);
 
-  let janus: JanusServer | null = null;
-  let rtcProblem: string | null = null;
-  if (options.janus !== false) {
-    try {
-      janus = await startJanus({
-        dir: join(options.dataDir, 'janus'),
-        port: options.janusPort ?? 0,
-        log: (line) => console.log(line),
-      });
-    } catch (error) {
-      rtcProblem = error instanceof Error ? error.message : String(error);
-    }
-  } else {
-    rtcProblem = 'no Janus was started';
-  }
-
+  const { janus, rtcProblem } = await janusStart;
   const releases: (() => void | Promise<void>)[] = [];
   const sandbox: Sandbox = {
     backendUrl: `http://localhost:${backendPort}`,
