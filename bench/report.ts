@@ -61,6 +61,8 @@ export interface BenchReport {
   charts: Chart[];
   /** Lines as the bench printed them. */
   notes: string[];
+  /** The bench's own figures, for readers of the JSON. */
+  figures?: unknown;
 }
 
 export function quantile(values: readonly number[], q: number): number {

@@ -1,18 +1,22 @@
 // Object store transfers through the client's own storage client over the desktop HTTP port,
-// against a bare undici stream and curl doing the same signed PUT and GET: downloads from the
-// sandbox store, uploads to a sink that drops the bytes (so the sender's own ceiling shows)
-// and to the sandbox store. Every variant runs in a fresh child process so that its peak RSS
-// is its own; the sandbox runs in this process, the sink in one of its own.
-// `npm run bench -- transfers -- download` runs only the scenarios whose name starts so.
-import { execFile, spawn } from 'node:child_process';
+// against a bare undici stream and curl doing the same signed PUT and GET over the same TLS to
+// the same server. The goals are measured against a peer that is not the limit: a process of
+// its own that serves downloads from memory in large writes and drops upload bodies, so the
+// transfer's own ceiling shows rather than a store's disk and signature work. The sandbox
+// store is measured too, for comparison. The client and bare undici each run in a long-lived
+// process of their own (its peak RSS is its own), and every round runs each variant once, the
+// order flipping every round, so the ratio of a round compares transfers made moments apart.
+// `npm run bench -- transfers -- download` runs only the scenarios whose name starts so;
+// `--rounds=N` sets the number of rounds, `--profile=DIR` keeps CPU profiles of the workers.
+import { type ChildProcess, execFile, fork, spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { type TLSSocket, createServer as createTlsServer } from 'node:tls';
 
 import { Agent, request } from 'undici';
 
@@ -25,6 +29,7 @@ import { startSandbox } from '../src/sandbox/index.ts';
 import {
   type Chart,
   type Goal,
+  type Spread,
   describeSpread,
   goal,
   median,
@@ -37,11 +42,16 @@ const MiB = 1024 * 1024;
 const SMALL = 100 * MiB;
 const LARGE = 1024 * MiB;
 const PIECE = 65_536;
-const REPS = 2;
-const ROUNDS = 5;
 const CONTENT_TYPE = 'application/octet-stream';
+const WARM_UP = 'warm-up.bin';
+/** Objects the peer serves, by the last segment of their key. */
+const PEER_OBJECTS: Record<string, number> = {
+  'get-100m.bin': SMALL,
+  'get-1g.bin': LARGE,
+  [WARM_UP]: PIECE,
+};
 
-/** What a child needs to reach the store. */
+/** What a transfer needs to reach the store. */
 interface Target {
   backendUrl: string;
   publicFileBase: string;
@@ -50,47 +60,85 @@ interface Target {
   caPath: string;
 }
 
-interface Job {
-  variant: 'client' | 'bare';
-  direction: 'put' | 'get';
-  /** PUT: the file to send. GET: unused. */
-  file: string;
+type Direction = 'put' | 'get';
+
+/** One transfer: PUT sends `file`, GET fetches `key`; both move `size` bytes. */
+interface Transfer {
+  direction: Direction;
   key: string;
+  file: string;
   size: number;
-  reps: number;
-  /** Where a bare GET writes; the client writes into its own documents directory. */
-  scratch: string;
-  target: Target;
 }
 
-interface Figures {
-  /** Seconds of each repetition. */
-  seconds: number[];
-  /** RSS right before the first measured transfer, after a warm-up transfer. */
-  baselineMiB: number;
-  /** Peak RSS of the whole process. */
-  peakMiB: number;
-  progressEvents: number;
-  /** CPU seconds (user + system) of the measured transfers, per transfer. */
+interface TransferFigures {
+  seconds: number;
+  /** CPU seconds (user + system, every thread) of the transfer. */
   cpuSeconds: number;
-  /** Keys the measured uploads went to, when the store chose them rather than the job. */
-  storedKeys?: string[];
-  /** [seconds, MiB] of resident memory while the transfers ran. */
+  progressEvents: number;
+  /** The key an upload went to, when the client chose it. */
+  storedKey?: string;
+  /** [seconds, MiB] of resident memory during the transfer. */
   memory?: [number, number][];
 }
 
+interface SessionFigures {
+  /** RSS right after the warm-up transfer, before the first measured one. */
+  baselineMiB: number;
+  /** Peak RSS of the whole process. */
+  peakMiB: number;
+}
+
+type WorkerRequest =
+  | { kind: 'setup'; variant: 'client' | 'bare'; direction: Direction; target: Target; scratch: string }
+  | { kind: 'transfer'; transfer: Transfer }
+  | { kind: 'finish' };
+
+type WorkerAnswer =
+  | { kind: 'ready' }
+  | { kind: 'done'; figures: TransferFigures }
+  | { kind: 'finished'; figures: SessionFigures }
+  | { kind: 'failed'; message: string };
+
 const rssMiB = () => process.memoryUsage.rss() / MiB;
-const maxRssMiB = peakRssMiB;
 
-// ---- the client side, in a child process --------------------------------------------------
+/** Runs one transfer, timing it and sampling memory while it runs. */
+async function timed(run: () => Promise<string | void>, events: () => number): Promise<TransferFigures> {
+  const before = events();
+  const started = performance.now();
+  const memory: [number, number][] = [[0, rssMiB()]];
+  const sampler = setInterval(() => memory.push([(performance.now() - started) / 1000, rssMiB()]), 50);
+  const cpu = process.cpuUsage();
+  let storedKey: string | void;
+  try {
+    storedKey = await run();
+  } finally {
+    clearInterval(sampler);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const used = process.cpuUsage(cpu);
+  return {
+    seconds,
+    cpuSeconds: (used.user + used.system) / 1e6,
+    progressEvents: events() - before,
+    memory,
+    ...(storedKey ? { storedKey } : {}),
+  };
+}
 
-async function clientTransfers(job: Job): Promise<Figures> {
-  const { host, root } = createTestRuntime({
-    backendUrl: job.target.backendUrl,
-    publicFileBase: job.target.publicFileBase,
-    ossEndpoint: job.target.ossEndpoint,
-    ossBucket: job.target.bucket,
-    extraCa: job.target.caPath,
+// ---- the client, in a worker process ------------------------------------------------------
+
+interface Side {
+  once(transfer: Transfer): Promise<string | void>;
+  events(): number;
+}
+
+async function clientSide(target: Target): Promise<Side> {
+  const { host } = createTestRuntime({
+    backendUrl: target.backendUrl,
+    publicFileBase: target.publicFileBase,
+    ossEndpoint: target.ossEndpoint,
+    ossBucket: target.bucket,
+    extraCa: target.caPath,
   });
   // The store checks the signed date against the wall clock.
   Object.assign(host, { clock: new DesktopClock() });
@@ -99,45 +147,23 @@ async function clientTransfers(job: Job): Promise<Figures> {
   const onProgress = () => {
     events += 1;
   };
-  // Every upload gets a key of its own; the parent checks and removes them.
-  const uploaded: string[] = [];
-  const once = async (
-    direction: Job['direction'],
-    key: string,
-    file: string,
-    size: number,
-  ): Promise<void> => {
-    if (direction === 'put') {
-      const url = await uploadOss(file, { ct: new CancelToken(), onProgress });
-      uploaded.push(url.slice(job.target.publicFileBase.length));
-    } else {
-      const local = join(documents, 'downloads', key);
-      await Client.init().downloadObject(key, local, new CancelToken(), onProgress);
-      const { size: got } = await stat(local);
+  return {
+    events: () => events,
+    async once(transfer) {
+      if (transfer.direction === 'put') {
+        const url = await uploadOss(transfer.file, { ct: new CancelToken(), onProgress });
+        return url.slice(target.publicFileBase.length);
+      }
+      const local = join(documents, 'downloads', transfer.key);
+      await Client.init().downloadObject(transfer.key, local, new CancelToken(), onProgress);
+      const { size } = await stat(local);
       await rm(local);
-      if (got !== size) throw new Error(`downloaded ${got} of ${size} bytes`);
-    }
+      if (size !== transfer.size) throw new Error(`downloaded ${size} of ${transfer.size} bytes`);
+    },
   };
-  try {
-    // Warm-up: the connection, TLS and every module on the path exist before the baseline.
-    const warm = join(root, 'tmp', 'warm-up.bin');
-    await writeFile(warm, Buffer.alloc(PIECE));
-    await once('put', 'warm-up.bin', warm, PIECE);
-    const warmKey = uploaded.pop() as string;
-    if (job.direction === 'get') await once('get', warmKey, warm, PIECE);
-    events = 0;
-    const figures = await measured(
-      job,
-      () => once(job.direction, job.key, job.file, job.size),
-      () => events,
-    );
-    return job.direction === 'put' ? { ...figures, storedKeys: uploaded } : figures;
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
 }
 
-// ---- the bare transfer, in a child process ------------------------------------------------
+// ---- bare undici, in a worker process -----------------------------------------------------
 
 interface Credentials {
   AccessKeyId: string;
@@ -177,138 +203,175 @@ function signedHeaders(
   };
 }
 
-async function credentialsOf(target: Target, dispatcher: Agent): Promise<Credentials> {
-  const response = await request(`${target.backendUrl}/admin/auth/getSTS`, { dispatcher });
+async function credentialsOf(target: Target, dispatcher?: Agent): Promise<Credentials> {
+  const response = await request(`${target.backendUrl}/admin/auth/getSTS`, dispatcher ? { dispatcher } : {});
   return (await response.body.json()) as Credentials;
 }
 
-async function bareTransfers(job: Job): Promise<Figures> {
+function bareSide(target: Target, scratch: string): Side {
   const dispatcher = new Agent({
-    connect: { ca: readFileSync(job.target.caPath, 'utf8'), lookup: loopback },
+    connect: { ca: readFileSync(target.caPath, 'utf8'), lookup: loopback },
   });
-  const url = (key: string) => `https://${job.target.bucket}.${job.target.ossEndpoint}/${key}`;
-  const once = async (
-    direction: Job['direction'],
-    key: string,
-    file: string,
-    size: number,
-  ): Promise<void> => {
-    const credentials = await credentialsOf(job.target, dispatcher);
-    if (direction === 'put') {
-      const headers = signedHeaders('PUT', key, job.target.bucket, credentials, CONTENT_TYPE);
-      const response = await request(url(key), {
-        dispatcher,
-        method: 'PUT',
-        headers: { ...headers, 'content-length': String(size) },
-        body: createReadStream(file, { highWaterMark: PIECE }),
-      });
-      await response.body.dump();
-      if (response.statusCode !== 200) throw new Error(`PUT answered ${response.statusCode}`);
-    } else {
-      const headers = signedHeaders('GET', key, job.target.bucket, credentials, '');
+  const url = (key: string) => `https://${target.bucket}.${target.ossEndpoint}/${key}`;
+  return {
+    events: () => 0,
+    async once({ direction, key, file, size }) {
+      const credentials = await credentialsOf(target, dispatcher);
+      if (direction === 'put') {
+        const headers = signedHeaders('PUT', key, target.bucket, credentials, CONTENT_TYPE);
+        const response = await request(url(key), {
+          dispatcher,
+          method: 'PUT',
+          headers: { ...headers, 'content-length': String(size) },
+          body: createReadStream(file, { highWaterMark: PIECE }),
+        });
+        await response.body.dump();
+        if (response.statusCode !== 200) throw new Error(`PUT answered ${response.statusCode}`);
+        return;
+      }
+      const headers = signedHeaders('GET', key, target.bucket, credentials, '');
       const response = await request(url(key), { dispatcher, headers });
       if (response.statusCode !== 200) throw new Error(`GET answered ${response.statusCode}`);
       // The quickest plain form: pipeline() into a WriteStream costs more CPU per piece.
-      const out = join(job.scratch, `bare-${process.pid}-${key}`);
-      const file = await open(out, 'w');
+      const out = join(scratch, `bare-${process.pid}-${key}`);
+      const handle = await open(out, 'w');
       let got = 0;
       try {
         for await (const piece of response.body as AsyncIterable<Buffer>) {
-          await file.write(piece);
+          await handle.write(piece);
           got += piece.byteLength;
         }
       } finally {
-        await file.close();
+        await handle.close();
       }
       await rm(out);
       if (got !== size) throw new Error(`downloaded ${got} of ${size} bytes`);
-    }
-  };
-  try {
-    const warm = join(job.scratch, `warm-up-${process.pid}.bin`);
-    await writeFile(warm, Buffer.alloc(PIECE));
-    await once('put', 'warm-up.bin', warm, PIECE);
-    await rm(warm);
-    if (job.direction === 'get') await once('get', 'warm-up.bin', warm, PIECE);
-    return await measured(
-      job,
-      () => once(job.direction, job.key, job.file, job.size),
-      () => 0,
-    );
-  } finally {
-    await dispatcher.close();
-  }
-}
-
-async function measured(job: Job, transfer: () => Promise<void>, events: () => number): Promise<Figures> {
-  const baselineMiB = rssMiB();
-  // Resident memory over the transfers, for the chart of the long ones.
-  const started = performance.now();
-  const memory: [number, number][] = [[0, baselineMiB]];
-  const sampler = setInterval(() => memory.push([(performance.now() - started) / 1000, rssMiB()]), 50);
-  const cpu = process.cpuUsage();
-  const seconds: number[] = [];
-  try {
-    for (let i = 0; i < job.reps; i++) {
-      const start = performance.now();
-      await transfer();
-      seconds.push((performance.now() - start) / 1000);
-    }
-  } finally {
-    clearInterval(sampler);
-  }
-  const used = process.cpuUsage(cpu);
-  return {
-    seconds,
-    baselineMiB,
-    peakMiB: maxRssMiB(),
-    progressEvents: events() / job.reps,
-    cpuSeconds: (used.user + used.system) / 1e6 / job.reps,
-    memory,
+    },
   };
 }
 
-// ---- the parent ---------------------------------------------------------------------------
-
-function runChild(job: Job): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', new URL(import.meta.url).pathname, '--child', JSON.stringify(job)],
-      { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        if (error) reject(new Error(`${job.variant} ${job.direction} failed: ${stderr || error.message}`));
-        else resolve(JSON.parse(stdout.trim().split('\n').at(-1) as string) as Figures);
-      },
-    );
+/** A worker: sets its side up with a warm-up transfer, then runs what the parent asks. */
+function workerMain(): void {
+  let side: Side | null = null;
+  let baselineMiB = Number.NaN;
+  const answer = (message: WorkerAnswer) => process.send?.(message);
+  process.on('message', (message: WorkerRequest) => {
+    void (async () => {
+      try {
+        if (message.kind === 'setup') {
+          const { variant, direction, target, scratch } = message;
+          side = variant === 'client' ? await clientSide(target) : bareSide(target, scratch);
+          // The connection, TLS and every module on the path exist before the baseline.
+          // Named as the peer knows it, since the client uploads under the file's name.
+          const warmDir = join(scratch, `warm-up-${process.pid}`);
+          const warm = join(warmDir, WARM_UP);
+          await mkdir(warmDir, { recursive: true });
+          await writeFile(warm, Buffer.alloc(PIECE));
+          const key =
+            (await side.once({ direction: 'put', key: WARM_UP, file: warm, size: PIECE })) ?? WARM_UP;
+          if (direction === 'get') await side.once({ direction: 'get', key, file: warm, size: PIECE });
+          await rm(warmDir, { recursive: true });
+          baselineMiB = rssMiB();
+          answer({ kind: 'ready' });
+        } else if (message.kind === 'transfer') {
+          const current = side as Side;
+          answer({
+            kind: 'done',
+            figures: await timed(() => current.once(message.transfer), current.events),
+          });
+        } else {
+          answer({ kind: 'finished', figures: { baselineMiB, peakMiB: peakRssMiB() } });
+          // Pooled keep-alive connections would hold the process open.
+          process.exit(0);
+        }
+      } catch (error) {
+        answer({
+          kind: 'failed',
+          message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+        });
+      }
+    })();
   });
 }
 
+/** `--profile=DIR`: each worker leaves a CPU profile there, to see where its time goes. */
+const PROFILE_DIR = process.argv.find((arg) => arg.startsWith('--profile='))?.slice('--profile='.length);
+
+/** The parent's handle on a worker process. */
+class Worker {
+  private readonly child: ChildProcess;
+  private waiting: { resolve: (answer: WorkerAnswer) => void; reject: (error: Error) => void } | null = null;
+
+  constructor(readonly variant: 'client' | 'bare') {
+    this.child = fork(new URL(import.meta.url).pathname, ['--worker'], {
+      execArgv: ['--import', 'tsx', ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [])],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (answer: WorkerAnswer) => {
+      const waiting = this.waiting;
+      this.waiting = null;
+      if (answer.kind === 'failed') waiting?.reject(new Error(`${variant}: ${answer.message}`));
+      else waiting?.resolve(answer);
+    });
+    this.child.on('exit', (code) => {
+      this.waiting?.reject(new Error(`the ${variant} worker exited (${code})`));
+      this.waiting = null;
+    });
+  }
+
+  private ask(message: WorkerRequest): Promise<WorkerAnswer> {
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.child.send(message);
+    });
+  }
+
+  async setup(direction: Direction, target: Target, scratch: string): Promise<void> {
+    await this.ask({ kind: 'setup', variant: this.variant, direction, target, scratch });
+  }
+
+  async transfer(transfer: Transfer): Promise<TransferFigures> {
+    return ((await this.ask({ kind: 'transfer', transfer })) as { figures: TransferFigures }).figures;
+  }
+
+  async finish(): Promise<SessionFigures> {
+    return ((await this.ask({ kind: 'finish' })) as { figures: SessionFigures }).figures;
+  }
+}
+
+// ---- curl ---------------------------------------------------------------------------------
+
 /** curl doing the same signed transfer; its CPU and peak RSS through /usr/bin/time when present. */
-async function curlOnce(job: Job, credentials: Credentials): Promise<Figures> {
-  const [host, port] = job.target.ossEndpoint.split(':') as [string, string];
-  const virtualHost = `${job.target.bucket}.${host}`;
+async function curlOnce(
+  transfer: Transfer,
+  target: Target,
+  scratch: string,
+  credentials: Credentials,
+): Promise<TransferFigures & { peakMiB: number }> {
+  const [host, port] = target.ossEndpoint.split(':') as [string, string];
+  const virtualHost = `${target.bucket}.${host}`;
+  const { direction, key } = transfer;
   const headers =
-    job.direction === 'put'
-      ? signedHeaders('PUT', job.key, job.target.bucket, credentials, CONTENT_TYPE)
-      : signedHeaders('GET', job.key, job.target.bucket, credentials, '');
-  const out = join(job.scratch, `curl-${job.key}`);
+    direction === 'put'
+      ? signedHeaders('PUT', key, target.bucket, credentials, CONTENT_TYPE)
+      : signedHeaders('GET', key, target.bucket, credentials, '');
+  const out = join(scratch, `curl-${key}`);
   const args = [
     '-sS',
     '--fail',
     '--cacert',
-    job.target.caPath,
+    target.caPath,
     '--resolve',
     `${virtualHost}:${port}:127.0.0.1`,
     // No 100-continue round trip; the node client does not wait for one either.
     '-H',
     'Expect:',
     ...Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]),
-    ...(job.direction === 'put' ? ['-T', job.file, '-o', '/dev/null'] : ['-o', out]),
-    `https://${virtualHost}:${port}/${job.key}`,
+    ...(direction === 'put' ? ['-T', transfer.file, '-o', '/dev/null'] : ['-o', out]),
+    `https://${virtualHost}:${port}/${key}`,
   ];
-  const timed = existsSync('/usr/bin/time');
-  const [command, commandArgs] = timed
+  const withTime = existsSync('/usr/bin/time');
+  const [command, commandArgs] = withTime
     ? ['/usr/bin/time', ['-f', 'maxrss=%M cpu=%U+%S', 'curl', ...args]]
     : ['curl', args];
   const start = performance.now();
@@ -322,18 +385,17 @@ async function curlOnce(job: Job, credentials: Credentials): Promise<Figures> {
     );
   });
   const seconds = (performance.now() - start) / 1000;
-  if (job.direction === 'get') {
+  if (direction === 'get') {
     const { size } = await stat(out);
     await rm(out);
-    if (size !== job.size) throw new Error(`curl downloaded ${size} of ${job.size} bytes`);
+    if (size !== transfer.size) throw new Error(`curl downloaded ${size} of ${transfer.size} bytes`);
   }
   const rss = /maxrss=(\d+)/.exec(stderr);
   const cpu = /cpu=([\d.]+)\+([\d.]+)/.exec(stderr);
   return {
-    seconds: [seconds],
-    baselineMiB: Number.NaN,
-    peakMiB: rss ? Number(rss[1]) / 1024 : Number.NaN,
+    seconds,
     progressEvents: 0,
+    peakMiB: rss ? Number(rss[1]) / 1024 : Number.NaN,
     cpuSeconds: cpu ? Number(cpu[1]) + Number(cpu[2]) : Number.NaN,
   };
 }
@@ -354,40 +416,125 @@ async function sparseFile(path: string, size: number): Promise<void> {
   }
 }
 
-// ---- the upload sink ----------------------------------------------------------------------
+// ---- the peer: a source and sink that are not the limit -----------------------------------
+
+/** Bytes the peer serves: one block written over and over, in writes of a whole block. */
+const PEER_BLOCK = 4 * MiB;
 
 /**
- * An HTTPS server in a process of its own that reads and drops every PUT body and answers
- * 200 when the length matches, so uploads show the sender's own ceiling rather than the
- * store's disk and signature work. It uses the sandbox's certificate for the bucket host.
+ * An HTTPS server in a process of its own, on TLS sockets without Node's HTTP layer: a GET
+ * of a known object answers its bytes from memory in large writes; a PUT's body is counted and
+ * dropped, answered 200 when its length matches. It signs nothing and stores nothing, but asks
+ * for a signed request so no variant can skip the signing. It uses the sandbox's certificate
+ * for the bucket host, so every variant speaks the same TLS as to the store.
  */
-function sinkMain(certPath: string, keyPath: string): void {
-  const server = createHttpsServer(
-    { cert: readFileSync(certPath), key: readFileSync(keyPath) },
-    (req, res) => {
-      const expected = Number(req.headers['content-length'] ?? -1);
-      let got = 0;
-      req.on('data', (piece: Buffer) => (got += piece.byteLength));
-      req.on('end', () => {
-        res.writeHead(got === expected ? 200 : 400, { 'content-length': '0' });
-        res.end();
-      });
-    },
+function peerMain(certPath: string, keyPath: string): void {
+  const block = Buffer.alloc(PEER_BLOCK);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 131) & 255;
+  const server = createTlsServer({ cert: readFileSync(certPath), key: readFileSync(keyPath) }, (socket) =>
+    serveConnection(socket, block),
   );
   server.listen(0, '127.0.0.1', () => {
     process.stdout.write(`${JSON.stringify({ port: (server.address() as AddressInfo).port })}\n`);
   });
-  // The parent ends the sink by closing its stdin.
+  // The parent ends the peer by closing its stdin.
   process.stdin.on('end', () => process.exit(0)).resume();
 }
 
-async function startSink(
-  certPath: string,
-  keyPath: string,
-): Promise<{ port: number; cpuSeconds: () => number; close: () => void }> {
+function serveConnection(socket: TLSSocket, block: Buffer): void {
+  let head = '';
+  /** Body bytes of the PUT under way still to come, or −1 while reading a head. */
+  let bodyLeft = -1;
+  const answer = (status: number, length = 0) =>
+    socket.write(
+      `HTTP/1.1 ${status} ${status === 200 ? 'OK' : 'Refused'}\r\ncontent-length: ${length}\r\n\r\n`,
+    );
+  const request = (text: string): Buffer | null => {
+    const [line = '', ...fields] = text.split('\r\n');
+    const [method, path = '/'] = line.split(' ');
+    const headers = new Map(
+      fields.map((field) => {
+        const colon = field.indexOf(':');
+        return [field.slice(0, colon).trim().toLowerCase(), field.slice(colon + 1).trim()];
+      }),
+    );
+    if (!headers.get('authorization')?.startsWith('OSS ') || !headers.has('x-oss-date')) {
+      answer(403);
+      socket.end();
+      return null;
+    }
+    if (method === 'PUT') {
+      const length = headers.get('content-length');
+      if (length === undefined || !/^\d+$/.test(length)) {
+        answer(411);
+        socket.end();
+        return null;
+      }
+      bodyLeft = Number(length);
+      if (bodyLeft === 0) {
+        bodyLeft = -1;
+        answer(200);
+      }
+      return null;
+    }
+    const size = method === 'GET' ? PEER_OBJECTS[path.split('/').at(-1) ?? ''] : undefined;
+    if (size === undefined) {
+      answer(404);
+      return null;
+    }
+    socket.write(`HTTP/1.1 200 OK\r\ncontent-type: ${CONTENT_TYPE}\r\ncontent-length: ${size}\r\n\r\n`);
+    socket.pause();
+    let left = size;
+    const pump = () => {
+      while (left > 0) {
+        const n = Math.min(left, block.length);
+        left -= n;
+        if (!socket.write(n === block.length ? block : block.subarray(0, n))) {
+          socket.once('drain', pump);
+          return;
+        }
+      }
+      socket.resume();
+    };
+    pump();
+    return null;
+  };
+  socket.on('data', (chunk: Buffer) => {
+    let rest: Buffer | null = chunk;
+    while (rest !== null && rest.byteLength > 0) {
+      if (bodyLeft >= 0) {
+        const taken = Math.min(bodyLeft, rest.byteLength);
+        bodyLeft -= taken;
+        rest = rest.subarray(taken);
+        if (bodyLeft === 0) {
+          bodyLeft = -1;
+          answer(200);
+        }
+        continue;
+      }
+      head += rest.toString('latin1');
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const after = Buffer.from(head.slice(end + 4), 'latin1');
+      const text = head.slice(0, end);
+      head = '';
+      request(text);
+      rest = after;
+    }
+  });
+  socket.on('error', () => socket.destroy());
+}
+
+interface Peer {
+  port: number;
+  cpuSeconds: () => number;
+  close: () => void;
+}
+
+async function startPeer(certPath: string, keyPath: string): Promise<Peer> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', new URL(import.meta.url).pathname, '--sink', certPath, keyPath],
+    ['--import', 'tsx', new URL(import.meta.url).pathname, '--peer', certPath, keyPath],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const port = await new Promise<number>((resolve, reject) => {
@@ -396,27 +543,34 @@ async function startSink(
       .setEncoding('utf8')
       .once('data', (line: string) => resolve((JSON.parse(line) as { port: number }).port));
   });
-  const pid = child.pid as number;
-  // The sink's own CPU time, from /proc: whether it kept up is part of the figures.
-  const cpuSeconds = () => {
+  return { port, cpuSeconds: processCpu(child.pid as number), close: () => child.stdin.end() };
+}
+
+/** A process's CPU seconds so far, from /proc: whether the server kept up is part of the figures. */
+function processCpu(pid: number): () => number {
+  return () => {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
     return (Number(fields[11]) + Number(fields[12])) / 100;
   };
-  return { port, cpuSeconds, close: () => child.stdin.end() };
 }
 
 // ---- rounds and report --------------------------------------------------------------------
 
 const mbps = (size: number, seconds: number) => size / 1e6 / seconds;
 
+type Variant = 'client' | 'bare' | 'curl';
+const LABELS: Record<Variant, string> = { client: 'client', bare: 'bare undici', curl: 'curl' };
+
 interface Scenario {
   name: string;
-  direction: Job['direction'];
+  direction: Direction;
   size: number;
   target: Target;
+  /** A download's key; uploads send the scenario's file. */
+  key: string;
+  file: string;
   variants: Variant[];
   rounds: number;
-  reps: number;
   /** Reads the server side's CPU seconds so far, to show whether the server kept up. */
   serverCpu: () => number;
   /** Keeps a memory curve of the client for the chart. */
@@ -425,81 +579,105 @@ interface Scenario {
   noGoal?: boolean;
 }
 
-type Variant = 'client' | 'bare' | 'curl';
-const LABELS: Record<Variant, string> = { client: 'client', bare: 'bare undici', curl: 'curl' };
-
 interface Outcome {
   rates: Record<Variant, number[]>;
   cpu: Record<Variant, number[]>;
   serverCpu: Record<Variant, number[]>;
-  overMiB: number[];
   peakMiB: Record<Variant, number[]>;
+  overMiB: number;
   /** Client throughput over curl's within each round. */
   vsCurl: number[];
   vsBare: number[];
-  progressEvents: number;
+  progressEvents: number[];
   memory: [number, number][] | null;
+  /** The one-minute load average before each round. */
+  load: number[];
 }
 
-async function runScenario(
-  scenario: Scenario,
-  job: (variant: Job['variant'], scenario: Scenario) => Job,
-  credentials: () => Promise<Credentials>,
-  checkStored: (j: Job, figures: Figures) => Promise<void>,
-): Promise<Outcome> {
+interface Context {
+  scratch: string;
+  credentials: () => Promise<Credentials>;
+  /** Checks what an upload left in the sandbox store, and removes it. */
+  checkStored: (scenario: Scenario, key: string) => Promise<void>;
+}
+
+async function runScenario(scenario: Scenario, context: Context): Promise<Outcome> {
   const empty = () => ({ client: [] as number[], bare: [] as number[], curl: [] as number[] });
   const outcome: Outcome = {
     rates: empty(),
     cpu: empty(),
     serverCpu: empty(),
     peakMiB: empty(),
-    overMiB: [],
+    overMiB: 0,
     vsCurl: [],
     vsBare: [],
-    progressEvents: 0,
+    progressEvents: [],
     memory: null,
+    load: [],
+  };
+  const workers = new Map<Variant, Worker>();
+  for (const variant of scenario.variants) {
+    if (variant !== 'curl') workers.set(variant, new Worker(variant));
+  }
+  await Promise.all(
+    [...workers.values()].map((worker) => worker.setup(scenario.direction, scenario.target, context.scratch)),
+  );
+  const transfer: Transfer = {
+    direction: scenario.direction,
+    key: scenario.key,
+    file: scenario.file,
+    size: scenario.size,
   };
   for (let round = 0; round < scenario.rounds; round++) {
+    outcome.load.push(loadavg()[0] as number);
     // The order flips every round, so a slow or a quick spell favours no variant.
     const order = round % 2 === 0 ? scenario.variants : [...scenario.variants].reverse();
     const seconds: Partial<Record<Variant, number>> = {};
     for (const variant of order) {
       const serverBefore = scenario.serverCpu();
-      let figures: Figures;
-      if (variant === 'curl') {
-        const runs: Figures[] = [];
-        for (let i = 0; i < scenario.reps; i++) {
-          const j = job('bare', scenario);
-          runs.push(await curlOnce(j, await credentials()));
-          await checkStored(j, runs.at(-1) as Figures);
-        }
-        figures = {
-          ...(runs[0] as Figures),
-          seconds: runs.flatMap((r) => r.seconds),
-          cpuSeconds: median(runs.map((r) => r.cpuSeconds)),
-          peakMiB: Math.max(...runs.map((r) => r.peakMiB)),
-        };
+      let figures: TransferFigures;
+      const worker = workers.get(variant);
+      if (worker === undefined) {
+        const curl = await curlOnce(transfer, scenario.target, context.scratch, await context.credentials());
+        outcome.peakMiB.curl.push(curl.peakMiB);
+        figures = curl;
+        if (scenario.direction === 'put') await context.checkStored(scenario, transfer.key);
       } else {
-        const j = job(variant, scenario);
-        figures = await runChild(j);
-        await checkStored(j, figures);
+        figures = await worker.transfer(transfer);
+        if (scenario.direction === 'put')
+          await context.checkStored(scenario, figures.storedKey ?? transfer.key);
         if (variant === 'client') {
-          outcome.overMiB.push(figures.peakMiB - figures.baselineMiB);
-          outcome.progressEvents = figures.progressEvents;
+          outcome.progressEvents.push(figures.progressEvents);
           if (scenario.memoryChart && figures.memory) outcome.memory = figures.memory;
         }
       }
-      seconds[variant] = figures.seconds.reduce((a, b) => a + b, 0) / figures.seconds.length;
-      outcome.rates[variant].push(...figures.seconds.map((s) => mbps(scenario.size, s)));
+      seconds[variant] = figures.seconds;
+      outcome.rates[variant].push(mbps(scenario.size, figures.seconds));
       outcome.cpu[variant].push(figures.cpuSeconds);
-      outcome.peakMiB[variant].push(figures.peakMiB);
-      outcome.serverCpu[variant].push((scenario.serverCpu() - serverBefore) / scenario.reps);
+      outcome.serverCpu[variant].push(scenario.serverCpu() - serverBefore);
     }
     const client = seconds.client as number;
     if (seconds.curl !== undefined) outcome.vsCurl.push(seconds.curl / client);
     if (seconds.bare !== undefined) outcome.vsBare.push(seconds.bare / client);
   }
+  outcome.load.push(loadavg()[0] as number);
+  for (const [variant, worker] of workers) {
+    const session = await worker.finish();
+    outcome.peakMiB[variant].push(session.peakMiB);
+    if (variant === 'client') outcome.overMiB = session.peakMiB - session.baselineMiB;
+  }
   return outcome;
+}
+
+/** Lines as printed, kept for the report page. */
+const printed: string[] = [];
+function say(line: string): void {
+  printed.push(line);
+  console.log(line);
+}
+
+function sizeText(size: number): string {
+  return size >= 1024 * MiB ? `${size / (1024 * MiB)} GiB` : `${size / MiB} MiB`;
 }
 
 function printScenario(
@@ -507,30 +685,30 @@ function printScenario(
   outcome: Outcome,
   report: { goals: Goal[]; charts: Chart[] },
 ): void {
-  const size =
-    scenario.size >= 1024 * MiB ? `${scenario.size / (1024 * MiB)} GiB` : `${scenario.size / MiB} MiB`;
-  console.log(
+  const size = sizeText(scenario.size);
+  const load = spreadOf(outcome.load);
+  say(
     `${scenario.name}: ${size}, ${scenario.rounds} rounds of ${scenario.variants.map((v) => LABELS[v]).join(', ')} ` +
-      `in alternating order, ${scenario.reps} transfer(s) each`,
+      `in alternating order; load average ${load.median.toFixed(1)} (range ${load.min.toFixed(1)}-${load.max.toFixed(1)})`,
   );
-  console.log(
-    '    variant       MB/s median (quartiles, range)             CPU s/transfer  server CPU s  peak RSS',
+  say(
+    '    variant       MB/s median (quartiles, range)                CPU s/transfer (range)  server CPU s  peak RSS',
   );
   for (const variant of scenario.variants) {
     const rate = spreadOf(outcome.rates[variant]);
-    const cpu = median(outcome.cpu[variant].filter(Number.isFinite));
+    const cpu = spreadOf(outcome.cpu[variant].filter(Number.isFinite));
     const server = median(outcome.serverCpu[variant]);
     const peak = Math.max(...outcome.peakMiB[variant].filter(Number.isFinite));
-    console.log(
-      `    ${LABELS[variant].padEnd(12)}  ${describeSpread(rate, 0, '').padEnd(42)} ${cpu.toFixed(2).padStart(6)}` +
-        `          ${server.toFixed(2).padStart(6)}     ${Number.isFinite(peak) ? `${peak.toFixed(0)} MiB` : '?'}`,
+    say(
+      `    ${LABELS[variant].padEnd(12)}  ${describeSpread(rate, 0, '').padEnd(45)} ` +
+        `${cpu.median.toFixed(2).padStart(5)} (${cpu.min.toFixed(2)}-${cpu.max.toFixed(2)})` +
+        `       ${server.toFixed(2).padStart(6)}     ${Number.isFinite(peak) ? `${peak.toFixed(0)} MiB` : '?'}`,
     );
   }
-  if (outcome.vsBare.length)
-    console.log(`    client / bare undici  ${describeSpread(spreadOf(outcome.vsBare))}`);
+  if (outcome.vsBare.length) say(`    client / bare undici  ${describeSpread(spreadOf(outcome.vsBare))}`);
   if (outcome.vsCurl.length) {
     const ratio = spreadOf(outcome.vsCurl);
-    console.log(`    client / curl         ${describeSpread(ratio)}`);
+    say(`    client / curl         ${describeSpread(ratio)}`);
     if (!scenario.noGoal)
       goal(
         report.goals,
@@ -539,22 +717,18 @@ function printScenario(
         ratio.median >= 0.9,
       );
   }
-  const over = Math.max(...outcome.overMiB);
-  console.log(
-    `    client peak RSS over its baseline: +${over.toFixed(0)} MiB (worst of ${outcome.overMiB.length})`,
-  );
-  if (scenario.direction === 'get' || scenario.memoryChart) {
+  const over = outcome.overMiB;
+  say(`    client peak RSS over its baseline: +${over.toFixed(0)} MiB (whole session)`);
+  if (!scenario.noGoal && (scenario.direction === 'get' || scenario.memoryChart)) {
     goal(report.goals, `${scenario.name} ${size}: client peak RSS at most +64 MiB`, over, over <= 64);
   }
-  if (scenario.direction === 'put') {
-    console.log(
-      `    client progress events per transfer: ${outcome.progressEvents} (pieces: ${Math.ceil(scenario.size / PIECE)})`,
-    );
-  } else {
-    console.log(
-      `    client progress events per transfer: ${outcome.progressEvents} (one per received piece)`,
-    );
-  }
+  const events = spreadOf(outcome.progressEvents);
+  say(
+    `    client progress events per transfer: ${events.min}-${events.max}` +
+      (scenario.direction === 'put'
+        ? ` (pieces: ${Math.ceil(scenario.size / PIECE)})`
+        : ` (64 KiB received: ${Math.ceil(scenario.size / PIECE)})`),
+  );
   report.charts.push({
     kind: 'bars',
     title: `${scenario.name}, ${size}: throughput`,
@@ -564,7 +738,7 @@ function printScenario(
   if (outcome.memory) {
     report.charts.push({
       kind: 'lines',
-      title: `${scenario.name}, ${size}: the client's resident memory during the transfer`,
+      title: `${scenario.name}, ${size}: the client's resident memory during a transfer`,
       xUnit: 's',
       yUnit: 'MiB',
       series: [{ label: 'client RSS', points: outcome.memory }],
@@ -572,15 +746,36 @@ function printScenario(
   }
 }
 
+/** The figures of a scenario for the JSON file. */
+function figuresOf(scenario: Scenario, outcome: Outcome): Record<string, unknown> {
+  const spreads = (values: Record<Variant, number[]>) =>
+    Object.fromEntries(
+      scenario.variants.map((v) => [v, spreadOf(values[v].filter(Number.isFinite))]),
+    ) as Record<Variant, Spread>;
+  return {
+    name: scenario.name,
+    size: scenario.size,
+    rounds: scenario.rounds,
+    loadAverage: spreadOf(outcome.load),
+    mbps: spreads(outcome.rates),
+    cpuSeconds: spreads(outcome.cpu),
+    serverCpuSeconds: spreads(outcome.serverCpu),
+    clientVsCurl: outcome.vsCurl.length ? spreadOf(outcome.vsCurl) : null,
+    clientVsBare: outcome.vsBare.length ? spreadOf(outcome.vsBare) : null,
+    clientOverBaselineMiB: outcome.overMiB,
+  };
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'velora-bench-transfers-'));
   const sandbox = await startSandbox({ dataDir: join(dir, 'sandbox'), persistMessages: false });
   const tls = join(dir, 'sandbox', 'tls');
-  const sink = await startSink(
-    join(tls, `${sandbox.bucket}.localhost.pem`),
-    join(tls, `${sandbox.bucket}.localhost-key.pem`),
-  );
+  const cert = join(tls, `${sandbox.bucket}.localhost.pem`);
+  const key = join(tls, `${sandbox.bucket}.localhost-key.pem`);
+  // One peer for downloads, one for uploads: neither side's work slows the other's.
+  const [source, sink] = await Promise.all([startPeer(cert, key), startPeer(cert, key)]);
   const report = { goals: [] as Goal[], charts: [] as Chart[] };
+  const results: Record<string, unknown>[] = [];
   try {
     const store: Target = {
       backendUrl: sandbox.backendUrl,
@@ -589,126 +784,120 @@ async function main(): Promise<void> {
       bucket: sandbox.bucket,
       caPath: sandbox.caPath,
     };
-    const sinkTarget: Target = { ...store, ossEndpoint: `localhost:${sink.port}` };
+    const at = (peer: Peer): Target => ({ ...store, ossEndpoint: `localhost:${peer.port}` });
     const scratch = join(dir, 'scratch');
     await mkdir(scratch, { recursive: true });
     const files = { [SMALL]: join(dir, 'put-100m.bin'), [LARGE]: join(dir, 'put-1g.bin') };
-    const keys = { [SMALL]: 'get-100m.bin', [LARGE]: 'get-1g.bin' };
-    for (const size of [SMALL, LARGE]) {
-      await sparseFile(files[size] as string, size);
-      // Objects to download are placed straight into the store, sparse as well.
-      await sparseFile(join(sandbox.objectDir, keys[size] as string), size);
-    }
-    const job = (variant: Job['variant'], s: Scenario): Job => ({
-      variant,
-      direction: s.direction,
-      file: files[s.size] as string,
-      key: s.direction === 'put' ? `put-${s.size === SMALL ? '100m' : '1g'}.bin` : (keys[s.size] as string),
-      size: s.size,
-      reps: s.reps,
+    for (const size of [SMALL, LARGE]) await sparseFile(files[size] as string, size);
+    // The store's object to download, placed straight into it, sparse as well.
+    await sparseFile(join(sandbox.objectDir, 'get-100m.bin'), SMALL);
+    const context: Context = {
       scratch,
-      target: s.target,
-    });
-    const checkStored = async (j: Job, figures: Figures) => {
-      // The sink checks the length itself and keeps nothing.
-      if (j.direction !== 'put' || j.target !== store) return;
-      const stored = figures.storedKeys ?? [j.key];
-      if (stored.length === 0) throw new Error('no upload reported its key');
-      for (const key of stored) {
-        const { size } = await stat(join(sandbox.objectDir, key));
-        if (size !== j.size) throw new Error(`the store holds ${size} of ${j.size} bytes at ${key}`);
-        await rm(join(sandbox.objectDir, key));
-      }
+      credentials: () => credentialsOf(store),
+      async checkStored(scenario, stored) {
+        // The peer checks the length itself and keeps nothing.
+        if (scenario.target !== store) return;
+        const { size } = await stat(join(sandbox.objectDir, stored));
+        if (size !== scenario.size)
+          throw new Error(`the store holds ${size} of ${scenario.size} bytes at ${stored}`);
+        await rm(join(sandbox.objectDir, stored));
+      },
     };
-    const credentials = async (): Promise<Credentials> =>
-      (await (await fetch(`${sandbox.backendUrl}/admin/auth/getSTS`)).json()) as Credentials;
     const curl = await hasCurl();
-    if (!curl) console.log('curl is not installed: goals against curl cannot be measured');
+    if (!curl) say('curl is not installed: goals against curl cannot be measured');
     const withCurl = (variants: Variant[]): Variant[] => (curl ? [...variants, 'curl'] : variants);
     const selfCpu = () => {
       const used = process.cpuUsage();
       return (used.user + used.system) / 1e6;
     };
-    const only = process.argv.slice(2);
-    const scenarios: Scenario[] = [
-      {
+    // `--rounds=N` for a quick look; the goals want the full count.
+    const roundsArg = process.argv.find((arg) => arg.startsWith('--rounds='));
+    const rounds = (size: number) =>
+      roundsArg ? Number(roundsArg.slice('--rounds='.length)) : size === SMALL ? 15 : 7;
+    const scenarios: Scenario[] = [];
+    for (const size of [SMALL, LARGE]) {
+      scenarios.push({
         name: 'download',
+        direction: 'get',
+        size,
+        target: at(source),
+        key: size === SMALL ? 'get-100m.bin' : 'get-1g.bin',
+        file: '',
+        variants: withCurl(size === SMALL ? ['client', 'bare'] : ['client']),
+        rounds: rounds(size),
+        serverCpu: source.cpuSeconds,
+        memoryChart: size === LARGE,
+      });
+    }
+    for (const size of [SMALL, LARGE]) {
+      scenarios.push({
+        name: 'upload',
+        direction: 'put',
+        size,
+        target: at(sink),
+        key: size === SMALL ? 'put-100m.bin' : 'put-1g.bin',
+        file: files[size] as string,
+        variants: withCurl(size === SMALL ? ['client', 'bare'] : ['client']),
+        rounds: rounds(size),
+        serverCpu: sink.cpuSeconds,
+        memoryChart: size === LARGE,
+      });
+    }
+    scenarios.push(
+      {
+        name: 'sandbox store download',
         direction: 'get',
         size: SMALL,
         target: store,
-        variants: withCurl(['client', 'bare']),
-        rounds: ROUNDS,
-        reps: REPS,
-        serverCpu: selfCpu,
-      },
-      {
-        name: 'download',
-        direction: 'get',
-        size: LARGE,
-        target: store,
+        key: 'get-100m.bin',
+        file: '',
         variants: withCurl(['client']),
-        rounds: ROUNDS,
-        reps: 1,
-        serverCpu: selfCpu,
-        memoryChart: true,
-      },
-      {
-        name: 'upload to a sink',
-        direction: 'put',
-        size: SMALL,
-        target: sinkTarget,
-        variants: withCurl(['client', 'bare']),
-        rounds: ROUNDS,
-        reps: REPS,
-        serverCpu: sink.cpuSeconds,
-      },
-      {
-        name: 'upload to a sink',
-        direction: 'put',
-        size: LARGE,
-        target: sinkTarget,
-        variants: withCurl(['client']),
-        rounds: ROUNDS,
-        reps: 1,
-        serverCpu: sink.cpuSeconds,
-        memoryChart: true,
-      },
-      {
-        name: 'upload to the sandbox store',
-        direction: 'put',
-        size: SMALL,
-        target: store,
-        variants: withCurl(['client', 'bare']),
-        rounds: 3,
+        rounds: Math.min(5, rounds(SMALL)),
         noGoal: true,
-        reps: REPS,
         serverCpu: selfCpu,
       },
-    ];
+      {
+        name: 'sandbox store upload',
+        direction: 'put',
+        size: SMALL,
+        target: store,
+        key: 'put-100m.bin',
+        file: files[SMALL] as string,
+        variants: withCurl(['client']),
+        rounds: Math.min(5, rounds(SMALL)),
+        noGoal: true,
+        serverCpu: selfCpu,
+      },
+    );
+    const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
     for (const scenario of scenarios) {
       if (only.length > 0 && !only.some((word) => scenario.name.startsWith(word))) continue;
-      const outcome = await runScenario(scenario, job, credentials, checkStored);
+      const outcome = await runScenario(scenario, context);
       printScenario(scenario, outcome, report);
+      results.push(figuresOf(scenario, outcome));
     }
-    console.log('  server CPU s: the sandbox (downloads, store uploads) or the sink process, per transfer');
+    say('  server CPU s per transfer: the peer process (download, upload) or the sandbox (sandbox store)');
   } finally {
+    source.close();
     sink.close();
     await sandbox.close();
     await rm(dir, { recursive: true, force: true });
   }
   console.log(
-    `figures: ${writeReport({ bench: 'transfers', title: 'Object store transfers over HTTPS on loopback', notes: [], ...report })}`,
+    `figures: ${writeReport({
+      bench: 'transfers',
+      title: 'Object store transfers over HTTPS on loopback',
+      notes: printed,
+      figures: results,
+      ...report,
+    })}`,
   );
 }
 
-if (process.argv[2] === '--child') {
-  const job = JSON.parse(process.argv[3] as string) as Job;
-  const figures = job.variant === 'client' ? await clientTransfers(job) : await bareTransfers(job);
-  process.stdout.write(`${JSON.stringify(figures)}\n`);
-  // Pooled keep-alive connections would hold the process open.
-  process.exit(0);
-} else if (process.argv[2] === '--sink') {
-  sinkMain(process.argv[3] as string, process.argv[4] as string);
+if (process.argv[2] === '--worker') {
+  workerMain();
+} else if (process.argv[2] === '--peer') {
+  peerMain(process.argv[3] as string, process.argv[4] as string);
 } else {
   await main();
 }

@@ -25,8 +25,11 @@ export function isHttpTransportError(error: unknown): error is HttpTransportErro
   return error instanceof HttpTransportError;
 }
 
-/** Bytes, text (sent as UTF-8) or a stream of pieces sent one by one. */
-export type HttpBody = Uint8Array | string | AsyncIterable<Uint8Array>;
+/**
+ * Bytes, text (sent as UTF-8) or a stream of pieces. A stream may yield a list of pieces: the
+ * list goes to the connection in one write, and send progress is still reported per piece.
+ */
+export type HttpBody = Uint8Array | string | AsyncIterable<Uint8Array | readonly Uint8Array[]>;
 
 export interface HttpRequestOptions {
   method: string;
@@ -38,13 +41,14 @@ export interface HttpRequestOptions {
   signal?: AbortSignal;
   /** Milliseconds to establish the connection; 0 or absent: no limit. */
   connectTimeoutMs?: number;
-  /** Milliseconds a body piece may wait for the connection to take it; 0 or absent: no limit. */
+  /** Milliseconds a body piece (or list) may wait for the connection to take it; 0 or absent: no limit. */
   sendTimeoutMs?: number;
   /** Milliseconds of silence allowed while waiting for the head and each body piece; 0 or absent: no limit. */
   receiveTimeoutMs?: number;
   /**
    * Called after each piece of the body has been handed to the connection, with the bytes
-   * sent so far and the total (the content-length header, or −1 when unknown).
+   * sent so far and the total (the content-length header, or −1 when unknown). The pieces of
+   * a list are reported one by one once the list has been handed over.
    */
   onSendProgress?: (sent: number, total: number) => void;
 }

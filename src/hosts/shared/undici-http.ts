@@ -130,12 +130,31 @@ function contentLength(headers: Record<string, string>): number {
 }
 
 /**
- * Hands the body to undici piece by piece. undici asks for the next piece only once the
- * previous one is written, so resuming after a yield is the moment a piece counts as sent;
- * a piece that waits longer than the send limit aborts the request.
+ * The pieces of a list as one buffer: a view when they lie side by side in one block, as a
+ * file read in blocks gives them, a copy otherwise.
+ */
+function joined(pieces: readonly Uint8Array[]): Uint8Array {
+  const first = pieces[0];
+  if (first === undefined) return new Uint8Array(0);
+  if (pieces.length === 1) return first;
+  let end = first.byteOffset + first.byteLength;
+  for (let i = 1; i < pieces.length; i++) {
+    const piece = pieces[i] as Uint8Array;
+    if (piece.buffer !== first.buffer || piece.byteOffset !== end) return Buffer.concat(pieces);
+    end += piece.byteLength;
+  }
+  return Buffer.from(first.buffer, first.byteOffset, end - first.byteOffset);
+}
+
+/**
+ * Hands the body to undici piece by piece, or a list of pieces in one write: each socket write
+ * costs a round through TLS and the event loop, so fewer, larger writes carry more per second.
+ * undici asks for the next item only once the previous one is written, so resuming after a
+ * yield is the moment its pieces count as sent; an item that waits longer than the send limit
+ * aborts the request.
  */
 async function* sendPieces(
-  body: AsyncIterable<Uint8Array>,
+  body: AsyncIterable<Uint8Array | readonly Uint8Array[]>,
   total: number,
   options: HttpRequestOptions,
   abort: (error: HttpTransportError) => void,
@@ -143,7 +162,9 @@ async function* sendPieces(
 ): AsyncGenerator<Uint8Array> {
   let sent = 0;
   const limit = options.sendTimeoutMs ?? 0;
-  for await (const piece of body) {
+  for await (const item of body) {
+    const pieces: readonly Uint8Array[] = item instanceof Uint8Array ? [item] : item;
+    const bytes = joined(pieces);
     const timer =
       limit > 0
         ? setTimeout(
@@ -152,14 +173,17 @@ async function* sendPieces(
           )
         : null;
     try {
-      yield piece;
+      yield bytes;
     } finally {
       if (timer) clearTimeout(timer);
     }
-    // undici may ask for one more piece while an abort is under way; it is not sent.
-    if (signal.aborted) return;
-    sent += piece.byteLength;
-    options.onSendProgress?.(sent, total);
+    for (const piece of pieces) {
+      // undici may ask for one more piece while an abort is under way, and a progress call
+      // may cancel: nothing is reported once aborted.
+      if (signal.aborted) return;
+      sent += piece.byteLength;
+      options.onSendProgress?.(sent, total);
+    }
   }
 }
 
@@ -173,7 +197,7 @@ function requestBody(
   if (body === undefined) return undefined;
   const streamed = typeof body !== 'string' && !(body instanceof Uint8Array);
   if (!streamed && !options.onSendProgress && !options.sendTimeoutMs) return body;
-  const pieces: AsyncIterable<Uint8Array> = streamed
+  const pieces: AsyncIterable<Uint8Array | readonly Uint8Array[]> = streamed
     ? body
     : (async function* () {
         yield typeof body === 'string' ? Buffer.from(body, 'utf8') : body;

@@ -70,10 +70,10 @@ describe('upload and download against the store', () => {
     const url = await uploadOss(path, { onProgress: (sent, total) => events.push([sent, total]) });
 
     const key = keyOf(url, 'big.bin');
-    assert.equal(events.length, 160);
-    assert.ok(
-      events.every(([sent], i) => i === 0 || sent > (events[i - 1] as [number, number])[0]),
-      'rising',
+    // One call per 64 KiB piece, though the pieces go to the connection a block at a time.
+    assert.deepEqual(
+      events.map(([sent]) => sent),
+      Array.from({ length: 160 }, (_, i) => (i + 1) * 65_536),
     );
     assert.ok(events.every(([, total]) => total === bytes.length));
     assert.deepEqual(events.at(-1), [bytes.length, bytes.length]);
@@ -175,16 +175,20 @@ describe('upload and download against the store', () => {
 });
 
 describe('cancellation and failures', () => {
-  test('cancelling mid-upload fails it as cancelled and stores nothing', async () => {
+  test('cancelling mid-upload fails it as cancelled, reports nothing after and stores nothing', async () => {
     const path = tempFile('cancel-up.bin', randomBytes(4 * MiB));
     const ct = new CancelToken();
+    const events: number[] = [];
+    // Half-way through a block: its other pieces are not reported.
     const upload = uploadOss(path, {
       ct,
       onProgress: (sent) => {
-        if (sent >= MiB) ct.cancel();
+        events.push(sent);
+        if (sent >= MiB + MiB / 2) ct.cancel();
       },
     });
     await assert.rejects(upload, CancellationError);
+    assert.equal(events.at(-1), MiB + MiB / 2);
     assert.deepEqual(await storedKeysNamed(sandbox.objectDir, 'cancel-up.bin'), []);
   });
 

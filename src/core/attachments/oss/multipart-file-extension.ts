@@ -17,10 +17,11 @@ export const MultipartFileExtension = {
    * The first `length` bytes of a file read from disk in the same pieces, so a long video is
    * never held in memory. The disk is read in blocks of several pieces, the next block while
    * the connection sends the last, so disk and socket work at once and the thread pool is
-   * not asked for every piece. A file that shrinks under the upload fails it, after the whole
-   * pieces it still had.
+   * not asked for every piece. Each block's pieces come as one list, which the connection
+   * takes in one write while progress still counts piece by piece. A file that shrinks under
+   * the upload fails it, after the whole pieces it still had.
    */
-  async *chunkFile(path: string, length: number, size = PIECE_SIZE): AsyncGenerator<Uint8Array> {
+  async *chunkFile(path: string, length: number, size = PIECE_SIZE): AsyncGenerator<Uint8Array[]> {
     const file = await runtime().host.files.openForReading(path);
     const block = size * PIECES_PER_READ;
     const readBlock = async (position: number): Promise<{ bytes: Buffer; short: boolean }> => {
@@ -49,12 +50,14 @@ export const MultipartFileExtension = {
         const start = position;
         position += bytes.byteLength;
         next = short ? null : ahead(position);
+        const pieces: Uint8Array[] = [];
         for (let offset = 0; offset < bytes.byteLength; offset += size) {
           const end = Math.min(offset + size, bytes.byteLength);
           // Of a short block only whole pieces go out, as they would have been read.
           if (short && end - offset < size) break;
-          yield bytes.subarray(offset, end);
+          pieces.push(bytes.subarray(offset, end));
         }
+        if (pieces.length > 0) yield pieces;
         if (short) throw new Error(`${path} ended after ${start + bytes.byteLength} of ${length} bytes`);
       }
     } finally {
