@@ -592,6 +592,22 @@ interface Outcome {
   memory: [number, number][] | null;
   /** The one-minute load average before each round. */
   load: number[];
+  /** Share of the machine's CPU time taken by the hypervisor over the scenario (0 to 1). */
+  steal: number;
+}
+
+/** The machine's CPU ticks so far and those stolen by the hypervisor, from /proc/stat. */
+function cpuTicks(): { total: number; steal: number } {
+  try {
+    const fields = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '')
+      .trim()
+      .split(/\s+/)
+      .slice(1, 9)
+      .map(Number);
+    return { total: fields.reduce((a, b) => a + b, 0), steal: fields[7] ?? 0 };
+  } catch {
+    return { total: Number.NaN, steal: Number.NaN };
+  }
 }
 
 interface Context {
@@ -614,7 +630,9 @@ async function runScenario(scenario: Scenario, context: Context): Promise<Outcom
     progressEvents: [],
     memory: null,
     load: [],
+    steal: Number.NaN,
   };
+  const ticks = cpuTicks();
   const workers = new Map<Variant, Worker>();
   for (const variant of scenario.variants) {
     if (variant !== 'curl') workers.set(variant, new Worker(variant));
@@ -661,6 +679,8 @@ async function runScenario(scenario: Scenario, context: Context): Promise<Outcom
     if (seconds.bare !== undefined) outcome.vsBare.push(seconds.bare / client);
   }
   outcome.load.push(loadavg()[0] as number);
+  const after = cpuTicks();
+  outcome.steal = (after.steal - ticks.steal) / (after.total - ticks.total);
   for (const [variant, worker] of workers) {
     const session = await worker.finish();
     outcome.peakMiB[variant].push(session.peakMiB);
@@ -689,7 +709,10 @@ function printScenario(
   const load = spreadOf(outcome.load);
   say(
     `${scenario.name}: ${size}, ${scenario.rounds} rounds of ${scenario.variants.map((v) => LABELS[v]).join(', ')} ` +
-      `in alternating order; load average ${load.median.toFixed(1)} (range ${load.min.toFixed(1)}-${load.max.toFixed(1)})`,
+      `in alternating order; load average ${load.median.toFixed(1)} (range ${load.min.toFixed(1)}-${load.max.toFixed(1)})` +
+      (Number.isFinite(outcome.steal)
+        ? `, ${(outcome.steal * 100).toFixed(0)}% of CPU time stolen by the hypervisor`
+        : ''),
   );
   say(
     '    variant       MB/s median (quartiles, range)                CPU s/transfer (range)  server CPU s  peak RSS',
@@ -757,6 +780,7 @@ function figuresOf(scenario: Scenario, outcome: Outcome): Record<string, unknown
     size: scenario.size,
     rounds: scenario.rounds,
     loadAverage: spreadOf(outcome.load),
+    stolenCpuShare: outcome.steal,
     mbps: spreads(outcome.rates),
     cpuSeconds: spreads(outcome.cpu),
     serverCpuSeconds: spreads(outcome.serverCpu),
