@@ -84,12 +84,13 @@ export class AudioCallPage extends CallPageState {
   /**
    * A call the customer placed is timed from the moment the other party joins, as on the
    * video page; the callee's clock already runs from the join. A minimised audio call keeps
-   * its frozen time and sends no keep-alive, so a join while no audio page is open starts
-   * nothing.
+   * its frozen time and sends no keep-alive, so a join while no audio page is open starts no
+   * clock; the call still counts as joined, so the page reopens connected.
    */
   override onUserJoined(uid: number): void {
     const page = this.store.callPageContext;
     if (this.store.isCaller && page instanceof AudioCallPage && page.isOpen) super.onUserJoined(uid);
+    else this.store.transition('remoteJoined');
   }
 
   protected override afterLeave(): void {

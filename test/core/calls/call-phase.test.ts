@@ -53,6 +53,18 @@ const flows: [name: string, steps: Step[]][] = [
     ],
   ],
   [
+    'placed audio call minimised, the remote joins meanwhile: reopens connected, the clock still stopped',
+    [
+      ['send_media', (f) => f.call('sendMedia', DESCRIPTOR), 'dialling'],
+      ['minimise', (f) => f.tap('minimise'), 'minimised'],
+      ['remote joins', (f) => f.engines.current.remoteJoins(202), 'minimised'],
+      ['reopen', (f) => f.tap('minimised-call'), 'connected'],
+      ['no clock', (f) => assert.equal(f.store.startTime, null), 'connected'],
+      ['hang-up', (f) => f.tap('hang-up'), 'ended'],
+      ['page closed', later(1000), 'idle'],
+    ],
+  ],
+  [
     'video ringing screen answered, remote leaves',
     [
       ['accept_media', inviteVideo, 'invited'],
