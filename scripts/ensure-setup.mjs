@@ -36,7 +36,11 @@ function onPath(command) {
   });
 }
 
+/** The font Debian's package installs; asking fontconfig costs every start a process. */
+const CHINESE_FONT = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
+
 function hasChineseFont() {
+  if (existsSync(CHINESE_FONT)) return true;
   const list = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
   // Without fontconfig there is no Chromium yet either; its package brings fontconfig.
   if (list.error) return false;
