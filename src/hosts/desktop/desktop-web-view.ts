@@ -271,13 +271,11 @@ export class DesktopWebViewPort implements WebViewPort {
     const context = await launchChromium(this.options.chromium);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      // Each part of the set-up waits for the browser's answers: they go out at once. Only the
-      // frame script needs the bindings before it.
-      const [cdp] = await Promise.all([
-        context.newCDPSession(page).then(async (cdp) => {
-          await this.wireEvents(page, cdp, shellOrigin);
-          return cdp;
-        }),
+      // Each part of the set-up waits for the browser's answers, so they go out at once. The
+      // shell page needs its events wired and the native layer attached before it loads; the
+      // bindings and the frame script are for the web view's documents only (the frame script
+      // after the bindings) and are made ready while the shell loads.
+      const forFrame = Promise.all([
         (async () => {
           await page.exposeBinding(BINDING, (source: BindingSource, name: unknown, payload: unknown) =>
             this.dispatch(page, source, name, payload),
@@ -289,6 +287,14 @@ export class DesktopWebViewPort implements WebViewPort {
         })(),
         // The native layer's camera and microphone pass the client's own permission gate.
         context.grantPermissions(['camera', 'microphone'], { origin: shellOrigin }).catch(() => {}),
+      ]);
+      // Awaited below; a failure meanwhile is not left unhandled.
+      forFrame.catch(() => {});
+      const [cdp] = await Promise.all([
+        context.newCDPSession(page).then(async (cdp) => {
+          await this.wireEvents(page, cdp, shellOrigin);
+          return cdp;
+        }),
         this.options.attachWindow?.(page, shellOrigin),
       ]);
       context.on('request', (request) => {
@@ -301,6 +307,7 @@ export class DesktopWebViewPort implements WebViewPort {
         if (!this.closing) this.options.onWindowClosed?.();
       });
       await page.goto(`${shellOrigin}/`, { waitUntil: 'load' });
+      await forFrame;
       page.on('load', () => this.restoreWebView(page));
       if (!this.options.chromium.headless) await fitWindow(page, cdp).catch(() => {});
       return { context, page, cdp, shellOrigin };
