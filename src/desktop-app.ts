@@ -12,7 +12,7 @@ import { readLiveViewSettings } from './hosts/desktop/live-view/live-view-settin
 import { SHELL_PORT } from './hosts/desktop/shell/shell-server.ts';
 import { MediaStore } from './core/calls/index.ts';
 import type { CallPeople } from './hosts/desktop/calls/janus-rtc-engine.ts';
-import { type Sandbox, startSandbox } from './sandbox/index.ts';
+import { type Sandbox, type SandboxOptions, sandboxCertificates, startSandbox } from './sandbox/index.ts';
 import { startJanus } from './sandbox/janus-server.ts';
 import { PortInUseError, checkPortFree, desktopSettings } from './desktop-settings.ts';
 
@@ -90,9 +90,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
 
   try {
     let sandbox: Sandbox | null = null;
+    // The embedded sandbox starts beside the start-up; the web application's first page waits
+    // for it (below), so the page finds the service as it always did.
+    let sandboxStart: Promise<Sandbox> | null = null;
     const ownBackend = settings.backendUrl === defaults.backendUrl.replace(/\/+$/, '');
     if (ownBackend) {
-      sandbox = await startSandbox({
+      const sandboxOptions: SandboxOptions = {
         dataDir: env.VELORA_SANDBOX_DIR || join(settings.dataDir, 'sandbox'),
         ...(env.VELORA_SANDBOX_DIR ? {} : { tlsDir: sandboxTlsDir(env, homeDir) }),
         backendPort: portOf(settings.backendUrl),
@@ -101,7 +104,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         bucket: settings.ossBucket,
         chromium: desktop.chromiumPath,
         ...(env.VELORA_STS_TTL_SECONDS ? { stsTtlSeconds: Number(env.VELORA_STS_TTL_SECONDS) } : {}),
-      }).catch((error: NodeJS.ErrnoException) => {
+      };
+      // The sandbox's object store has its own authority, which the client trusts from the start.
+      const { caPath } = await sandboxCertificates(sandboxOptions);
+      settings = { ...settings, extraCa: caPath };
+      const starting = startSandbox(sandboxOptions).catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'EADDRINUSE') {
           throw new Error(
             `The embedded sandbox cannot listen: ${error.message}. Stop what holds the port, or set VELORA_BACKEND_URL to a running service.`,
@@ -110,19 +117,16 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         }
         throw error;
       });
-      const started = sandbox;
-      closers.push(() => started.close());
-      // The sandbox's object store has its own authority.
-      settings = { ...settings, extraCa: sandbox.caPath };
+      starting.catch(() => {});
+      sandboxStart = starting;
+      closers.push(async () => (await starting.catch(() => null))?.close());
     }
 
-    // Calls: a configured Janus, else the sandbox's, else one of the client's own.
+    // Calls: a configured Janus, else the sandbox's (known once it started), else one of the
+    // client's own.
     let rtcUrl = settings.rtcUrl;
     let rtcProblem: string | null = null;
-    if (rtcUrl === null && sandbox) {
-      rtcUrl = sandbox.rtcUrl;
-      rtcProblem = sandbox.rtcProblem;
-    } else if (rtcUrl === null) {
+    if (rtcUrl === null && !sandboxStart) {
       try {
         const janus = await startJanus({
           dir: join(settings.dataDir, 'janus'),
@@ -134,7 +138,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         rtcProblem = describeError(error);
       }
     }
-    if (rtcUrl === null) console.log(`Calls: no RTC service: ${rtcProblem ?? 'unknown'}`);
+    const noRtc = () => {
+      if (rtcUrl === null) console.log(`Calls: no RTC service: ${rtcProblem ?? 'unknown'}`);
+    };
+    if (!sandboxStart) noRtc();
+    let beforePages: Promise<void> = Promise.resolve();
     const callPeople = (): CallPeople => {
       const media = MediaStore.to.media.value;
       return {
@@ -148,9 +156,22 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       rtcProblem,
       callPeople,
       liveView,
+      beforePages: () => beforePages,
     });
     for (const part of Object.values(host) as unknown[]) {
       if (hasClose(part)) closers.push(() => part.close());
+    }
+    if (sandboxStart) {
+      beforePages = sandboxStart.then((started) => {
+        sandbox = started;
+        if (settings.rtcUrl === null) {
+          rtcUrl = started.rtcUrl;
+          rtcProblem = started.rtcProblem;
+          host.rtcEngine.setService(rtcUrl, rtcProblem);
+          noRtc();
+        }
+      });
+      beforePages.catch(() => {});
     }
     const screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), host.nativeLayer);
     setRedrawHook(() => screen.invalidate());
@@ -162,7 +183,10 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const microphone = host.audioRecorder.sourceConfigured
       ? Promise.resolve(true)
       : host.audioRecorder.hasInput();
-    await startUp();
+    // A sandbox that cannot start is the failure to report, not the page that waited for it.
+    const [up, service] = await Promise.allSettled([startUp(), beforePages]);
+    if (service.status === 'rejected') throw service.reason;
+    if (up.status === 'rejected') throw up.reason;
     const microphoneFound = await microphone;
     let liveViewLine: string | null = null;
     if (host.liveView) {

@@ -1,4 +1,10 @@
-export { startSandbox, type Sandbox, type SandboxExtension, type SandboxOptions } from './sandbox.ts';
+export {
+  sandboxCertificates,
+  startSandbox,
+  type Sandbox,
+  type SandboxExtension,
+  type SandboxOptions,
+} from './sandbox.ts';
 export {
   SandboxReply,
   type SandboxMessage,

@@ -18,6 +18,8 @@ import { registerWebAppApi } from './web-app-api.ts';
 
 export type { Sandbox, SandboxExtension, SandboxOptions } from './sandbox-types.ts';
 
+const DEFAULT_BUCKET = 'velora-svc';
+
 // One line per feature that brings its own routes.
 const extensions: SandboxExtension[] = [
   registerWebAppApi,
@@ -86,16 +88,21 @@ async function startJanusUnlessOff(
   }
 }
 
+/** The object store's certificates, made when missing; clients trust its `caPath`. */
+export function sandboxCertificates(options: SandboxOptions): Promise<SandboxCertificates> {
+  return ensureCertificates(options.tlsDir ?? join(options.dataDir, 'tls'), options.bucket ?? DEFAULT_BUCKET);
+}
+
 /** Starts the stand-in backend, object store and public file server on loopback. */
 export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
-  const bucket = options.bucket ?? 'velora-svc';
+  const bucket = options.bucket ?? DEFAULT_BUCKET;
   const now = options.now ?? Date.now;
   mkdirSync(options.dataDir, { recursive: true });
   // Janus takes the longest and needs nothing of the rest: it starts first and beside them.
   const janusStart = startJanusUnlessOff(options);
   let certificates: SandboxCertificates;
   try {
-    certificates = await ensureCertificates(options.tlsDir ?? join(options.dataDir, 'tls'), bucket);
+    certificates = await sandboxCertificates(options);
   } catch (error) {
     await janusStart.then(({ janus }) => janus?.close());
     throw error;

@@ -39,6 +39,8 @@ export interface DesktopHostOptions {
   rtcProblem?: string | null;
   /** The people of the call in progress. */
   callPeople?: () => CallPeople;
+  /** Settles when the services the web application talks to are up; its first page waits. */
+  beforePages?: () => Promise<void>;
 }
 
 const NOBODY: CallPeople = {
@@ -117,6 +119,7 @@ export function createDesktopHost(settings: Settings, desktop: DesktopSettings, 
     onFrameBack: () => nativeLayer.backFromWebView(),
     // Closing the window is closing the app.
     onWindowClosed: () => systemUi.closeApp(),
+    ...(options.beforePages ? { beforePages: options.beforePages } : {}),
   });
   nativeLayer.onReload(() => void webView.reload());
   const deviceControl = desktop.deviceControl

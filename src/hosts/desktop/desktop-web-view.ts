@@ -157,6 +157,8 @@ export interface DesktopWebViewPortOptions {
   onFrameBack?: () => void;
   /** The user closed the window. */
   onWindowClosed?: () => void;
+  /** Settles when what the web view's pages talk to is up; no page loads before. */
+  beforePages?: () => Promise<void>;
 }
 
 interface ClientWindow {
@@ -190,6 +192,7 @@ export class DesktopWebViewPort implements WebViewPort {
 
   async create(options: WebViewOptions): Promise<WebViewController> {
     const { page, cdp } = await this.openWindow();
+    await this.options.beforePages?.();
     const previous = this.current;
     if (previous) {
       this.options.console.log('WebView: a new web view takes over the window');

@@ -249,6 +249,12 @@ export class JanusRtcEngineFactory implements RtcEngineFactory {
     });
   }
 
+  /** The RTC service, when it is known only after the factory was made; before any call. */
+  setService(url: string | null, problem: string | null): void {
+    this.options.url = url;
+    this.options.problem = problem;
+  }
+
   createEngine(): JanusRtcEngine {
     const engine = new JanusRtcEngine(this.nextId++, this, this.options);
     this.engines.set(engine.id, engine);
