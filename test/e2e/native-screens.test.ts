@@ -43,10 +43,31 @@ async function look(name: string, texts: string[], buttons: string[] = []): Prom
       texts.every((t) => now.texts.some((x) => x.includes(t))) && buttons.every((b) => captions.includes(b))
     );
   });
-  // The drawing reaches the window a frame later.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await drawn(name, texts);
   shot += 1;
   await client.window.screenshot({ path: join(SCREENS, `${String(shot).padStart(2, '0')}-${name}.png`) });
+}
+
+/**
+ * Waits until the shell has drawn the core's latest layers with these texts and decoded its
+ * pictures, then for the frame after next, by which that drawing is painted.
+ */
+async function drawn(name: string, texts: string[]): Promise<void> {
+  await eventually(`${name} drawn in the window`, async () => {
+    const wanted = client.layer.snapshot().layers.map((layer) => layer.name);
+    const shown = (await client.layer.evaluate(
+      `({ layers: __veloraNativeLayer.layers(), texts: __veloraNativeLayer.texts(),
+          decoded: [...document.querySelectorAll('#native img')].every((img) => img.complete) })`,
+    )) as { layers: string[]; texts: string[]; decoded: boolean };
+    return (
+      JSON.stringify(shown.layers) === JSON.stringify(wanted) &&
+      texts.every((t) => shown.texts.some((x) => x.includes(t))) &&
+      shown.decoded
+    );
+  });
+  await client.window.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
 }
 
 /**

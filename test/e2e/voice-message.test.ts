@@ -40,6 +40,7 @@ test('a voice message held for two seconds is recorded from a tone and posted wi
     await client.window.mouse.down();
     await web.getByRole('button', { name: /Recording/ }).waitFor();
     const started = Date.now();
+    // The press's length is what is measured: the clip must come out as long as it was held.
     await new Promise((resolve) => setTimeout(resolve, 2200));
     await client.window.mouse.up();
     const held = (Date.now() - started) / 1000;

@@ -3,7 +3,6 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { RecordOptions } from '../../../src/platform/audio.ts';
 import { FfmpegRecorder, recordArgs, sourceInput } from '../../../src/hosts/desktop/voice/ffmpeg-recorder.ts';
@@ -36,7 +35,7 @@ test('records a generated tone as AAC/ADTS mono 8 kHz of about the time it ran',
   await recorder.open();
   const started = Date.now();
   await recorder.start(options('tone.aac'));
-  await sleep(1500);
+  await eventually('1.2 s of sound recorded', () => (reports.at(-1) ?? 0) >= 1200);
   await recorder.stop();
   const ranMs = Date.now() - started;
 
