@@ -13,6 +13,7 @@ import { IGNORED_WEB_VIEW_EVENTS, MemoryWebView } from '../../../src/hosts/memor
 import type { JsonValue } from '../../../src/platform/json.ts';
 import { type Sandbox, type SandboxMessage, startSandbox } from '../../../src/sandbox/index.ts';
 import { signIn } from '../../support/sign-in.ts';
+import { waitFor } from '../../support/wait-for.ts';
 
 let clientClock: { now(): number } | null = null;
 
@@ -73,12 +74,8 @@ export async function attachmentClient(sandbox: Sandbox, options: { realPhotoToo
 export type AttachmentClient = Awaited<ReturnType<typeof attachmentClient>>;
 
 /** Waits until the condition holds, driven by real I/O with the sandbox. */
-export async function eventually(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+export function eventually(check: () => boolean, what: string, timeoutMs = 5000): Promise<true> {
+  return waitFor(check, { what, timeoutMs, intervalMs: 5 });
 }
 
 /** The object's bytes as the public file server serves them. */

@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 
 import { type Sandbox, startSandbox } from '../../../src/sandbox/index.ts';
 import type { FaultClientTarget } from '../../support/fault-client.ts';
+import { waitFor } from '../../support/wait-for.ts';
 
 const CLIENT = new URL('../../support/fault-client.ts', import.meta.url).pathname;
 const root = mkdtempSync(join(tmpdir(), 'velora-killed-'));
@@ -86,14 +87,6 @@ function filesUnder(dir: string): string[] {
   return (readdirSync(dir, { recursive: true }) as string[]).sort();
 }
 
-async function waitFor(what: string, check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 test('a client killed during a download leaves no partial file after its next start, which downloads it', async () => {
   const dataDir = join(root, 'download');
   const address = staffObject('killed/manual.pdf', 8 * 1024 * 1024);
@@ -101,15 +94,18 @@ test('a client killed during a download leaves no partial file after its next st
   sandbox.faults.add({ target: 'oss', method: 'GET', stall: true, afterBytes: 4 * 1024 * 1024 });
   const first = client('download', dataDir, address);
   const folder = join(dataDir, 'documents', 'killed');
-  await waitFor('the partial download', () => {
-    try {
-      return readdirSync(folder).some(
-        (name) => name.endsWith('.part') && statSync(join(folder, name)).size > 0,
-      );
-    } catch {
-      return false;
-    }
-  });
+  await waitFor(
+    () => {
+      try {
+        return readdirSync(folder).some(
+          (name) => name.endsWith('.part') && statSync(join(folder, name)).size > 0,
+        );
+      } catch {
+        return false;
+      }
+    },
+    { what: 'the partial download', timeoutMs: 15_000, intervalMs: 20 },
+  );
   first.child.kill('SIGKILL');
   await first.exit;
 

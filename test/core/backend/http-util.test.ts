@@ -239,10 +239,10 @@ describe('HttpUtil error mapping', () => {
   });
 
   test('cancelling a request fails it as cancelled', async () => {
-    server.answer(() => {});
     const token = new CancelToken();
+    // Cancelled once the request is on its way: the server has it and never answers.
+    server.answer(() => token.cancel());
     const pending = HttpUtil.instance.post({}, token);
-    setTimeout(() => token.cancel(), 50);
     const failure = await failureOf(pending);
     assert.equal(failure.type, 'cancel');
     assert.deepEqual([failure.netError?.code, toastText()], [1005, translate('cancelError')]);

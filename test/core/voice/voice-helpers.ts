@@ -16,6 +16,7 @@ import { RecordStore } from '../../../src/core/voice/record-store.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 import { MemoryWebView } from '../../../src/hosts/memory/memory-web-view.ts';
 import { signIn } from '../../support/sign-in.ts';
+import { waitFor } from '../../support/wait-for.ts';
 
 /**
  * A memory runtime with the stores the voice handlers use, and a web view whose page
@@ -93,10 +94,6 @@ export async function sandboxVoiceRuntime(
 }
 
 /** Waits until the condition holds, driven by real I/O with the sandbox. */
-export async function eventually(what: string, check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+export function eventually(what: string, check: () => boolean, timeoutMs = 5000): Promise<true> {
+  return waitFor(check, { what, timeoutMs, intervalMs: 5 });
 }

@@ -66,7 +66,11 @@ test("photos and videos come from Chromium's camera as a JPEG and a playable rec
   assert.ok((meta.width ?? 0) > 0 && (meta.height ?? 0) > 0);
 
   await capture.startRecording('rear');
-  await page.waitForTimeout(600);
+  // Two pieces of the encoder's output, however slow the machine: a clip with frames in it.
+  await page.waitForFunction(
+    () =>
+      (globalThis as unknown as { __veloraCamera: { chunks: unknown[] } }).__veloraCamera.chunks.length >= 2,
+  );
   const { bytes, ext } = await capture.stopRecording();
   assert.ok(['webm', 'mp4'].includes(ext), ext);
   const video = join(dir, `clip.${ext}`);
