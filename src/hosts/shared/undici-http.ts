@@ -242,15 +242,29 @@ class UndiciResponse implements HttpResponse {
     }
   }
 
-  private async *pieces(): AsyncGenerator<Uint8Array> {
-    try {
-      for await (const piece of this.stream) yield piece as Uint8Array;
-    } catch (error) {
-      throw toTransportError(error, this.signal);
-    } finally {
-      // A reader that stops early must not leave the socket half-read.
-      this.stream.destroy();
-    }
+  /**
+   * The stream's own iterator with failures turned into the port's: no generator between, as
+   * a download takes this step once per 16 KiB TLS record.
+   */
+  private pieces(): AsyncIterable<Uint8Array> {
+    const { stream, signal } = this;
+    return {
+      [Symbol.asyncIterator]: () => {
+        const inner = stream[Symbol.asyncIterator]();
+        const failed = (error: unknown): never => {
+          stream.destroy();
+          throw toTransportError(error, signal);
+        };
+        return {
+          next: () => inner.next().catch(failed),
+          // A reader that stops early must not leave the socket half-read.
+          return: async () => {
+            stream.destroy();
+            return { done: true, value: undefined };
+          },
+        };
+      },
+    };
   }
 }
 

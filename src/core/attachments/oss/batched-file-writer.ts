@@ -20,14 +20,17 @@ export class BatchedFileWriter {
     private readonly limit = DEFAULT_LIMIT,
   ) {}
 
-  /** Queues the piece; waits only while the disk is `limit` bytes behind. */
-  async write(piece: Uint8Array): Promise<void> {
+  /**
+   * Queues the piece and throws an earlier write failure. Answers something to wait for only
+   * while the disk is `limit` bytes behind, so a reader the disk keeps up with pays no wait
+   * per piece.
+   */
+  write(piece: Uint8Array): Promise<void> | undefined {
     this.check();
     this.queue.push(piece);
     this.held += piece.byteLength;
     this.writing ??= this.drain();
-    while (this.held >= this.limit && this.writing !== null) await this.writing;
-    this.check();
+    return this.held >= this.limit ? this.caughtUp() : undefined;
   }
 
   /** Waits until every queued piece is on disk; fails with the first write failure. */
@@ -40,6 +43,11 @@ export class BatchedFileWriter {
   async abandon(): Promise<void> {
     this.queue = [];
     while (this.writing !== null) await this.writing;
+  }
+
+  private async caughtUp(): Promise<void> {
+    while (this.held >= this.limit && this.writing !== null) await this.writing;
+    this.check();
   }
 
   private async drain(): Promise<void> {

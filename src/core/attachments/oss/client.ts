@@ -151,7 +151,8 @@ export class Client extends AuthMixin {
       let reported = 0;
       try {
         for await (const piece of response.body) {
-          await writer.write(piece);
+          const behind = writer.write(piece);
+          if (behind) await behind;
           received += piece.byteLength;
           // TLS hands over 16 KiB records; progress goes per 64 KiB received, as for uploads,
           // so a fast transfer does not flood the page with callbacks.
