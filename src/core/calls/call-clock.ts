@@ -20,6 +20,11 @@ export function callClockTick(): void {
   const startTime = store.startTime;
   if (startTime === null) return;
   const elapsed = DateExtension.secondsSinceEpoch(runtime().clock.now()) - startTime;
+  // Timers may fire a little early, so two ticks can fall in one whole second: the second
+  // one would send that second's keep-alive again.
+  const last = store.lastTick;
+  if (last !== null && last.startTime === startTime && last.elapsed === elapsed) return;
+  store.lastTick = { startTime, elapsed };
   store.callTime.value = formatCallTime(elapsed);
   if (((elapsed % 5) + 5) % 5 !== 0) return;
   const media = store.media.value;

@@ -65,6 +65,8 @@ export class MediaStore {
   callPageContext: CallPage | null = null;
   /** Whole seconds since the epoch; null while no clock runs. */
   startTime: number | null = null;
+  /** The call second the clock's last tick showed, so a second is counted once. */
+  lastTick: { startTime: number; elapsed: number } | null = null;
   /**
    * The one floating window above the application, kept to remove it: the phase says a
    * card or a minimised call is up, this is the handle.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { formatCallTime } from '../../../src/core/calls/call-clock.ts';
+import { callClockTick, formatCallTime } from '../../../src/core/calls/call-clock.ts';
 import { DateExtension } from '../../../src/core/calls/date-extension.ts';
 import { MediaEntity } from '../../../src/core/calls/media-entity.ts';
 import { ParseError } from '../../../src/core/runtime/json.ts';
@@ -88,6 +88,22 @@ describe('call clock', () => {
     assert.deepEqual(f.signalTypes(), []);
     await f.advance(4000); // elapsed 10
     assert.deepEqual(f.signalTypes(), ['connect_media']);
+  });
+
+  test('a tick that fires early, in the second already counted, sends no second keep-alive', async () => {
+    const f = await callFixture();
+    f.store.media.value = media();
+    f.store.startTime = DateExtension.secondsSinceEpoch(f.host.clock.now()) - 4;
+    await f.advance(1000); // elapsed 5
+    assert.deepEqual(f.signalTypes(), ['connect_media']);
+    callClockTick(); // still elapsed 5
+    await f.advance(0);
+    assert.deepEqual(f.signalTypes(), ['connect_media']);
+    // A new call that starts in that same second counts its own second 0.
+    f.store.startTime += 5;
+    callClockTick();
+    await f.advance(0);
+    assert.deepEqual(f.signalTypes(), ['connect_media', 'connect_media']);
   });
 
   test('without a current call the clock still counts but sends nothing; without startTime it does nothing', async () => {
