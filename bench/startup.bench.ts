@@ -2,12 +2,14 @@
 // directory of an earlier start) and cold (a fresh one), against bare Chromium launched with
 // the client's flags opening the same page from a static server. Paired rounds in
 // alternating order; each run is a process of its own, ended before the next begins.
+// `--rounds N` sets the number of rounds (6 unless given). `--before <checkout>` adds another checkout's `npm start` to every round (same data
+// directories' kind, same order rotation), to compare a change with what came before it.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 import serveStatic from 'serve-static';
 
@@ -24,7 +26,6 @@ import {
 } from './report.ts';
 
 const root = new URL('..', import.meta.url).pathname;
-const ROUNDS = 6;
 const RUN_TIMEOUT_MS = 60_000;
 
 interface Run {
@@ -60,10 +61,10 @@ const STAMP = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z) /;
 const FIRST_PAINT = /first contentful paint at (\S+)/;
 
 /** One `npm start` in a process group of its own, ended once the web view has painted. */
-async function clientRun(dataDir: string): Promise<Run> {
+async function clientRun(dataDir: string, checkout = root): Promise<Run> {
   const start = Date.now();
   const child = spawn('npm', ['start'], {
-    cwd: root,
+    cwd: checkout,
     detached: true,
     env: { ...process.env, VELORA_HEADLESS: '1', VELORA_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -105,7 +106,7 @@ async function clientRun(dataDir: string): Promise<Run> {
       total: paint - start,
       phases: [
         { label: 'npm', value: script - start },
-        { label: 'set-up check, loading, sandbox', value: startUp - script },
+        { label: 'set-up check, loading', value: startUp - script },
         { label: 'start-up steps', value: server - startUp },
         { label: 'web view window', value: opening - server },
         { label: 'page to first paint', value: paint - opening },
@@ -181,62 +182,92 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
   const url = `http://localhost:${(server.address() as AddressInfo).port}/index.html`;
   const report = { goals: [] as Goal[], charts: [] as Chart[] };
+  const argv = process.argv.slice(2);
+  const beforeAt = argv.indexOf('--before');
+  const before = beforeAt >= 0 ? resolve(argv[beforeAt + 1] ?? '') : null;
+  const roundsAt = argv.indexOf('--rounds');
+  const ROUNDS = roundsAt >= 0 ? Math.max(1, Number(argv[roundsAt + 1]) || 6) : 6;
   try {
     // Installing packages or building is not what a start costs: both are done before.
-    execFileSync(process.execPath, [join(root, 'scripts', 'ensure-setup.mjs')], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-    execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+    for (const checkout of before ? [root, before] : [root]) {
+      execFileSync(process.execPath, [join(checkout, 'scripts', 'ensure-setup.mjs')], {
+        cwd: checkout,
+        stdio: 'inherit',
+      });
+      execFileSync(process.execPath, [join(checkout, 'scripts', 'build.mjs')], {
+        cwd: checkout,
+        stdio: 'inherit',
+      });
+    }
     const warmDir = join(dir, 'warm');
+    const beforeWarmDir = join(dir, 'before-warm');
     const bareProfile = join(dir, 'bare-profile');
     // Warm-up: the build is made if stale, the warm data directory and profile exist.
     await clientRun(warmDir);
+    if (before) await clientRun(beforeWarmDir, before);
     await bareRun(url, bareProfile);
-    const runs = { bare: [] as Run[], warm: [] as Run[], bareCold: [] as Run[], cold: [] as Run[] };
-    const warmRatios: number[] = [];
-    const coldRatios: number[] = [];
+    type Variant = 'bare' | 'client' | 'before';
+    const variants: Variant[] = before ? ['bare', 'client', 'before'] : ['bare', 'client'];
+    const runs: Record<'warm' | 'cold', Record<Variant, Run[]>> = {
+      warm: { bare: [], client: [], before: [] },
+      cold: { bare: [], client: [], before: [] },
+    };
+    const ratios: Record<'warm' | 'cold', Record<'client' | 'before', number[]>> = {
+      warm: { client: [], before: [] },
+      cold: { client: [], before: [] },
+    };
+    const loads: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      for (const pair of alternating(round, 'warm', 'cold')) {
-        const client = async () =>
-          pair === 'warm' ? clientRun(warmDir) : clientRun(join(dir, `cold-${round}`));
-        const bare = async () =>
-          pair === 'warm' ? bareRun(url, bareProfile) : bareRun(url, join(dir, `bare-cold-${round}`));
-        const [first, second] = alternating(round, 'bare', 'client');
-        const result: Record<string, Run> = {};
-        for (const variant of [first, second])
-          result[variant] = await (variant === 'bare' ? bare() : client());
-        const { bare: b, client: c } = result as { bare: Run; client: Run };
-        if (pair === 'warm') {
-          runs.bare.push(b);
-          runs.warm.push(c);
-          warmRatios.push(c.total / b.total);
-        } else {
-          runs.bareCold.push(b);
-          runs.cold.push(c);
-          coldRatios.push(c.total / b.total);
+      for (const kind of alternating<'warm' | 'cold'>(round, 'warm', 'cold')) {
+        const runOf = (variant: Variant): Promise<Run> => {
+          if (variant === 'bare')
+            return bareRun(url, kind === 'warm' ? bareProfile : join(dir, `bare-cold-${round}`));
+          const checkout = variant === 'client' ? root : (before as string);
+          const prefix = variant === 'client' ? '' : 'before-';
+          return clientRun(join(dir, kind === 'warm' ? `${prefix}warm` : `${prefix}cold-${round}`), checkout);
+        };
+        // Each variant goes first as often as the others.
+        const order = variants.map((_, i) => variants[(i + round) % variants.length] as Variant);
+        const result: Partial<Record<Variant, Run>> = {};
+        for (const variant of order) {
+          loads.push(loadavg()[0] ?? 0);
+          result[variant] = await runOf(variant);
+        }
+        const bare = result.bare as Run;
+        runs[kind].bare.push(bare);
+        for (const variant of ['client', 'before'] as const) {
+          const run = result[variant];
+          if (!run) continue;
+          runs[kind][variant].push(run);
+          ratios[kind][variant].push(run.total / bare.total);
         }
       }
     }
     const spread = (list: Run[]) => spreadOf(list.map((run) => run.total));
     console.log(
-      `start-up to the first contentful paint of the web view, ${ROUNDS} paired rounds in alternating order (headless)`,
+      `start-up to the first contentful paint of the web view, ${ROUNDS} rounds in rotating order (headless); load average ${describeSpread(spreadOf(loads), 1, '')}`,
     );
     const rows: [string, Run[]][] = [
-      ['client warm (npm start)', runs.warm],
-      ['bare Chromium, warm profile', runs.bare],
-      ['client cold (npm start)', runs.cold],
-      ['bare Chromium, new profile', runs.bareCold],
+      ['client warm (npm start)', runs.warm.client],
+      ['bare Chromium, warm profile', runs.warm.bare],
+      ['client cold (npm start)', runs.cold.client],
+      ['bare Chromium, new profile', runs.cold.bare],
     ];
+    if (before)
+      rows.push(['before: client warm', runs.warm.before], ['before: client cold', runs.cold.before]);
     for (const [label, list] of rows) {
       console.log(`  ${label.padEnd(30)} ${describeSpread(spread(list), 0, ' ms')}`);
       const phases = medianPhases(list);
       console.log(`    ${phases.map((p) => `${p.label} ${p.value.toFixed(0)}`).join(', ')} (ms, medians)`);
     }
-    const warm = spreadOf(warmRatios);
-    const cold = spreadOf(coldRatios);
+    const warm = spreadOf(ratios.warm.client);
+    const cold = spreadOf(ratios.cold.client);
     console.log(`  warm / bare  ${describeSpread(warm)}`);
     console.log(`  cold / bare  ${describeSpread(cold)}`);
+    if (before) {
+      console.log(`  before: warm / bare  ${describeSpread(spreadOf(ratios.warm.before))}`);
+      console.log(`  before: cold / bare  ${describeSpread(spreadOf(ratios.cold.before))}`);
+    }
     goal(report.goals, 'warm start at most 1.3x bare Chromium', warm.median, warm.median <= 1.3);
     goal(report.goals, 'cold start at most 1.5x bare Chromium', cold.median, cold.median <= 1.5);
     report.charts.push(
