@@ -247,6 +247,14 @@ export class RoomParticipant {
     return true;
   }
 
+  /** Sends this microphone's sound, also when the participant joined without one. */
+  async setAudioTrack(track: MediaStreamTrack | null): Promise<boolean> {
+    const transceiver = this.audioTransceiver;
+    if (!this.publisherPc || !transceiver) return false;
+    await transceiver.sender.replaceTrack(track);
+    return true;
+  }
+
   /** Starts or stops sending video; the others hear of it through the publisher list. */
   async setVideo(on: boolean): Promise<boolean> {
     const pc = this.publisherPc;
@@ -334,10 +342,10 @@ export class RoomParticipant {
     const video = stream.getVideoTracks()[0] ?? null;
     this.localStream = stream;
     this.videoTrack = video;
-    this.audioTransceiver = pc.addTransceiver(audio ?? 'audio', {
-      direction: audio ? 'sendonly' : 'inactive',
-      streams: [stream],
-    });
+    // The audio stream is offered also without a microphone (it carries nothing), so that one
+    // opened later only takes the sender's place. Janus forwarded nothing of a publisher whose
+    // audio stream was inactive, not even its video.
+    this.audioTransceiver = pc.addTransceiver(audio ?? 'audio', { direction: 'sendonly', streams: [stream] });
     this.sendingVideo = options.video && video !== null;
     // Janus refuses a video m-line that starts inactive (it has no codec to pick), so a
     // publisher without a picture offers none until its camera starts.
@@ -424,7 +432,9 @@ export class RoomParticipant {
     const video = videoOn(other);
     remote.lastChange = Date.now();
     remote.publishing = true;
-    remote.mids = new Set(other.streams.map((stream) => stream.mid));
+    // A stream listed as disabled (a microphone missing at the start) is not in a subscription
+    // made meanwhile; once it is on, it is added like a new one.
+    remote.mids = new Set(other.streams.filter((stream) => !stream.disabled).map((stream) => stream.mid));
     // Nothing to receive from a publisher whose every stream is off (no devices) until one starts.
     if (!remote.subscribing && other.streams.some((stream) => !stream.disabled)) {
       remote.subscribing = true;

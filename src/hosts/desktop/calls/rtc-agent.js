@@ -164,11 +164,19 @@
         return { code: CODE.ok };
       }
       if (this.mic && this.mic.readyState === 'live') return { code: CODE.ok };
+      return (await this.openMicrophone()) || { code: CODE.ok };
+    }
+
+    async openMicrophone() {
       try {
         const stream = await userMedia({ audio: true, video: false });
-        this.mic = stream.getAudioTracks()[0];
+        const track = stream.getAudioTracks()[0];
+        this.stopTrack('mic');
+        this.mic = track;
         this.mic.enabled = !this.muted;
-        return { code: CODE.ok };
+        // A microphone opened after the join joins what is sent, as a late camera does.
+        if (this.participant && this.joined) await this.participant.setAudioTrack(track);
+        return null;
       } catch (error) {
         return deviceFailure(error, 'microphone');
       }
@@ -277,10 +285,17 @@
       return { code: CODE.ok };
     }
 
-    muteLocalAudioStream(mute) {
+    async muteLocalAudioStream(mute) {
       this.muted = mute;
-      if (this.mic) this.mic.enabled = !mute;
-      return { code: this.mic || !this.joined ? CODE.ok : CODE.deviceMissing, reason: 'no microphone' };
+      if (this.mic && this.mic.readyState === 'live') {
+        this.mic.enabled = !mute;
+        return { code: CODE.ok };
+      }
+      if (mute || !this.joined) return { code: CODE.ok };
+      // Turned on in a call that started without a microphone (missing or refused then).
+      const failure = await this.openMicrophone();
+      if (failure) this.muted = true;
+      return failure || { code: CODE.ok };
     }
 
     setSpeakerphoneOn(on) {
