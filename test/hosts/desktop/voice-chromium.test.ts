@@ -23,6 +23,7 @@ import {
   type ViewContext,
 } from '../../../src/core/ui/index.ts';
 import { VideoPage } from '../../../src/core/voice/video-page.ts';
+import { formatPosition } from '../../../src/core/voice/video-controls.ts';
 import { DesktopAssets } from '../../../src/hosts/desktop/desktop-assets.ts';
 import { DesktopWebViewPort } from '../../../src/hosts/desktop/desktop-web-view.ts';
 import { DesktopNativeLayer } from '../../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
@@ -264,5 +265,12 @@ test('pressing and sliding along the progress bar seeks to where the finger is',
   const tap = await centre('video-seek-10');
   await window.mouse.click(tap.x, tap.y);
   await until('the tap to seek', () => controls.positionMs === Math.round(expected(10)));
+  const shown = () =>
+    layer.evaluate(
+      `document.querySelector('[data-key="video-position"]')?.textContent ?? ''`,
+    ) as Promise<string>;
+  await until('the position text to follow the paused seek', async () =>
+    (await shown()).startsWith(formatPosition(Math.round(expected(10)))),
+  );
   screen.navigator.remove(page);
 });
