@@ -416,6 +416,25 @@ async function sparseFile(path: string, size: number): Promise<void> {
   }
 }
 
+/**
+ * Writes and removes a file of the download's size, so every download starts with as many
+ * recently freed pages as it will fill. On a virtual machine that hands free memory back to
+ * its host (free page reporting, a few seconds after it is freed), a download into pages the
+ * host must first give back costs three times the kernel time of one into pages freed a
+ * moment ago: which variant got which decided the ratio, not the variant.
+ */
+async function warmFreePages(dir: string, size: number): Promise<void> {
+  const path = join(dir, 'free-pages.bin');
+  const file = await open(path, 'w');
+  try {
+    const block = Buffer.alloc(PEER_BLOCK);
+    for (let written = 0; written < size; written += block.length) await file.write(block);
+  } finally {
+    await file.close();
+  }
+  await rm(path);
+}
+
 // ---- the peer: a source and sink that are not the limit -----------------------------------
 
 /** Bytes the peer serves: one block written over and over, in writes of a whole block. */
@@ -652,6 +671,7 @@ async function runScenario(scenario: Scenario, context: Context): Promise<Outcom
     const order = round % 2 === 0 ? scenario.variants : [...scenario.variants].reverse();
     const seconds: Partial<Record<Variant, number>> = {};
     for (const variant of order) {
+      if (scenario.direction === 'get') await warmFreePages(context.scratch, scenario.size);
       const serverBefore = scenario.serverCpu();
       let figures: TransferFigures;
       const worker = workers.get(variant);

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { X509Certificate } from 'node:crypto';
+import type { Readable } from 'node:stream';
 
 import { Agent, request } from 'undici';
 
@@ -214,7 +215,7 @@ class UndiciResponse implements HttpResponse {
   constructor(
     readonly status: number,
     readonly headers: Readonly<Record<string, string | string[]>>,
-    private readonly stream: AsyncIterable<Uint8Array> & { destroy(error?: Error): void },
+    private readonly stream: Readable,
     private readonly signal: AbortSignal,
   ) {}
 
@@ -243,20 +244,68 @@ class UndiciResponse implements HttpResponse {
   }
 
   /**
-   * The stream's own iterator with failures turned into the port's: no generator between, as
-   * a download takes this step once per 16 KiB TLS record.
+   * The pieces as undici received them, one per TLS record, gathered from the stream's data
+   * events into a queue of up to `BODY_QUEUE` bytes. The stream's own iterator would read
+   * whatever is buffered as one concatenated copy and hold the socket each time its small
+   * buffer fills; this keeps the socket flowing while the reader catches up.
    */
   private pieces(): AsyncIterable<Uint8Array> {
     const { stream, signal } = this;
     return {
       [Symbol.asyncIterator]: () => {
-        const inner = stream[Symbol.asyncIterator]();
-        const failed = (error: unknown): never => {
-          stream.destroy();
-          throw toTransportError(error, signal);
+        const queue: Uint8Array[] = [];
+        let head = 0;
+        let queued = 0;
+        let ended = false;
+        let failure: { error: unknown } | null = null;
+        let wake: (() => void) | null = null;
+        const notify = () => {
+          const waiting = wake;
+          wake = null;
+          waiting?.();
+        };
+        stream.on('data', (piece: Uint8Array) => {
+          queue.push(piece);
+          queued += piece.byteLength;
+          if (queued >= BODY_QUEUE) stream.pause();
+          notify();
+        });
+        stream.on('end', () => {
+          ended = true;
+          notify();
+        });
+        stream.on('error', (error: unknown) => {
+          failure ??= { error };
+          notify();
+        });
+        stream.on('close', () => {
+          if (!ended) failure ??= { error: new Error('The response body ended early') };
+          notify();
+        });
+        const next = async (): Promise<IteratorResult<Uint8Array>> => {
+          for (;;) {
+            if (head < queue.length) {
+              const piece = queue[head] as Uint8Array;
+              queue[head] = EMPTY;
+              head += 1;
+              if (head === queue.length) {
+                queue.length = 0;
+                head = 0;
+              }
+              queued -= piece.byteLength;
+              if (queued < BODY_QUEUE / 2 && stream.isPaused()) stream.resume();
+              return { done: false, value: piece };
+            }
+            if (failure !== null) {
+              stream.destroy();
+              throw toTransportError(failure.error, signal);
+            }
+            if (ended) return { done: true, value: undefined };
+            await new Promise<void>((resolve) => (wake = resolve));
+          }
         };
         return {
-          next: () => inner.next().catch(failed),
+          next,
           // A reader that stops early must not leave the socket half-read.
           return: async () => {
             stream.destroy();
@@ -267,6 +316,10 @@ class UndiciResponse implements HttpResponse {
     };
   }
 }
+
+/** Body bytes received ahead of the reader before the socket is held back. */
+const BODY_QUEUE = 1024 * 1024;
+const EMPTY = new Uint8Array(0);
 
 export interface UndiciHttpOptions {
   /** PEM file of an extra certificate authority, trusted next to the built-in ones for `extraCaHosts` only. */
@@ -334,7 +387,7 @@ export class UndiciHttp implements HttpPort {
         headersTimeout: receive,
         bodyTimeout: receive,
       });
-      const stream = response.body as unknown as AsyncIterable<Uint8Array> & { destroy(error?: Error): void };
+      const stream = response.body as unknown as Readable;
       return new UndiciResponse(response.statusCode, normaliseHeaders(response.headers), stream, signal);
     } catch (error) {
       throw toTransportError(error, signal);

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -63,4 +66,37 @@ test('an extra authority that cannot be read or holds no certificate stops start
     );
   }
   assert.equal(readExtraCa(sandbox.caPath).length, 1);
+});
+
+test('a body read slowly arrives whole and in order; one given up mid-way fails as cancelled', async () => {
+  const bytes = randomBytes(3 * 1024 * 1024 + 123);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-length': String(bytes.length) });
+    res.end(bytes);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const http = new UndiciHttp();
+  try {
+    // The reader falls far behind the socket, so the body is held back and let go many times.
+    const response = await http.request({ method: 'GET', url });
+    const pieces: Uint8Array[] = [];
+    for await (const piece of response.body) {
+      pieces.push(piece);
+      if (pieces.length % 8 === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    assert.ok(Buffer.concat(pieces).equals(bytes));
+
+    const controller = new AbortController();
+    const aborted = await http.request({ method: 'GET', url, signal: controller.signal });
+    await assert.rejects(
+      (async () => {
+        for await (const _piece of aborted.body) controller.abort();
+      })(),
+      (error: unknown) => error instanceof HttpTransportError && error.kind === 'cancelled',
+    );
+  } finally {
+    await http.close();
+    server.close();
+  }
 });
