@@ -2,11 +2,17 @@
 // browser's fake devices that joins Janus rooms as a real participant.
 import { existsSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 
-import { type Browser, type Page, chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import type * as Playwright from 'playwright-core';
 
 import { browserBundle } from '../janus/index.ts';
+
+// Required, not imported: the ES module loader would scan playwright-core's bundles for export
+// names at every start of the client.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
 export interface StaffRoomEvent {
   room: string;

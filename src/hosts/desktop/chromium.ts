@@ -1,10 +1,16 @@
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 
-import { type BrowserContext, chromium } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+import type * as Playwright from 'playwright-core';
 
 import type { Settings } from '../../core/runtime/index.ts';
 import type { DesktopSettings } from './desktop-settings.ts';
+
+// Loaded as the CommonJS package it is: through `import`, Node's ES module loader scans its
+// two 3.5 MB bundles for export names first, about 100 ms of every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
 
 /** The phone-sized window of the client, in CSS pixels. */
 export const WINDOW_SIZE = { width: 390, height: 844 };
