@@ -2,9 +2,12 @@
 // The start-up bench's reference: bare Chromium, launched through playwright-core with the
 // client's flags, opening a page from a static server. Plain Node, no compiler on the way.
 // Prints one JSON line: epoch milliseconds of the phases, the first contentful paint last.
+import { createRequire } from 'node:module';
+
 const [optionsJson, userDataDir, url] = process.argv.slice(2);
 const marks = { processStart: Date.now() - performance.now() };
-const { chromium } = await import('playwright-core');
+// Loaded as the client loads it: required, so Node does not scan its bundles for export names.
+const { chromium } = createRequire(import.meta.url)('playwright-core');
 marks.driverLoaded = Date.now();
 const context = await chromium.launchPersistentContext(userDataDir, JSON.parse(optionsJson));
 marks.browserLaunched = Date.now();
