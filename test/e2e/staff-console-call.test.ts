@@ -179,7 +179,9 @@ test('staff invites the customer to a video call from the console; accepted, kep
       await sideBySide(join(OUTPUT_DIR, 'staff-console-call.png'));
 
       await panel.getByRole('button', { name: 'Hang up' }).click();
-      await panel.getByText('You ended the call').waitFor();
+      // The console leaves the room only after saying so; the client's answer to seeing it
+      // leave may replace that line a moment later.
+      await panel.getByText(/^(You ended the call|The customer’s client saw you leave)$/).waitFor();
       // The client hears of it from its page and closes the call page.
       await eventually('the web page after hang-up', () => layer.snapshot().top === 'web-view', 10_000);
       assert.ok(
