@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 
 import type { PickedFile } from '../../platform/media.ts';
 import { runtime } from '../runtime/index.ts';
-import { CancelToken } from '../backend/index.ts';
 import { MediaStore } from '../calls/index.ts';
 import { checkPermission } from '../feedback/index.ts';
 import { handlerEntry, Reading } from '../bridge/index.ts';
@@ -11,6 +10,7 @@ import { startInBackground } from './background-task.ts';
 import { baseName, extensionOf } from './file-names.ts';
 import { intArg } from './handler-args.ts';
 import { PageCallbacks } from './page-callbacks.ts';
+import { newCancelToken, uploadEachForPage } from './page-uploads.ts';
 import { uploadOss } from './upload.ts';
 
 /** What "file" offers: office documents, PDF, ZIP and text. */
@@ -33,13 +33,6 @@ function describe(files: PickedFile[]): PickedDescription[] {
     const name = baseName(file.path);
     return { uuid: randomUUID(), ext: extensionOf(name), name, path: file.path, size: file.size };
   });
-}
-
-/** Stores a new cancel token under the upload's id; the page's "cancelUpload" finds it there. */
-function newCancelToken(id: string): CancelToken {
-  const ct = new CancelToken();
-  MediaStore.to.cancelTokens.set(id, ct);
-  return ct;
 }
 
 export const file = handlerEntry(
@@ -82,14 +75,7 @@ export const fileMultiple = handlerEntry(
     if (picked === null) throw new Error('No file was chosen');
     if (picked.length === 0) return null;
     const items = describe(picked.slice(0, Math.max(0, maximum)));
-    const page = new PageCallbacks(context.controller);
-    for (const item of items) {
-      const ct = newCancelToken(item.uuid);
-      startInBackground(`file ${item.uuid}`, async () => {
-        const url = await uploadOss(item.path, { ct, onProgress: page.orderUploadProgress(item.uuid) });
-        page.orderUploadDone(item.uuid, url);
-      });
-    }
+    uploadEachForPage(new PageCallbacks(context.controller), items, 'file');
     return items;
   },
 );

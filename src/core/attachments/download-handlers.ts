@@ -2,7 +2,6 @@ import { resolve } from 'node:path';
 
 import type { JsonValue } from '../../platform/json.ts';
 import { runtime, asObject } from '../runtime/index.ts';
-import { CancelToken } from '../backend/index.ts';
 import { MediaStore } from '../calls/index.ts';
 import { handlerEntry, Reading } from '../bridge/index.ts';
 import { Toast } from '../feedback/index.ts';
@@ -12,6 +11,7 @@ import { DownloadRegister, fileExists } from './download-register.ts';
 import { idText } from './handler-args.ts';
 import { Client } from './oss/index.ts';
 import { PageCallbacks } from './page-callbacks.ts';
+import { newCancelToken } from './page-uploads.ts';
 
 /** The "files" address of a handler's first argument. */
 function addressOf(args: readonly JsonValue[]): string {
@@ -31,12 +31,11 @@ export const fileDownload = handlerEntry(
   async (download, context) => {
     const client = Client.init();
     const documents = runtime().host.directories.documents();
-    const ct = new CancelToken();
     const { address, id } = download.value;
     const key = objectKeyOf(address);
     // Refused before anything is requested: the file must land inside the documents directory.
     const localPath = downloadPathOf(documents, key);
-    MediaStore.to.cancelTokens.set(id, ct);
+    const ct = newCancelToken(id);
     const page = new PageCallbacks(context.controller);
     await client.downloadObject(key, localPath, ct, page.uploadProgress(id));
     if (!(await fileExists(localPath))) return false;

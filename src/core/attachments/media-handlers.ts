@@ -1,8 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
 import { runtime } from '../runtime/index.ts';
-import { CancelToken } from '../backend/index.ts';
-import { MediaStore } from '../calls/index.ts';
 import { checkPermission } from '../feedback/index.ts';
 import { handlerEntry, Reading } from '../bridge/index.ts';
 import { postShortVideoMessage, readConversationContext } from './attachment-messages.ts';
@@ -11,7 +9,8 @@ import { blockedDuringCall } from './call-guard.ts';
 import { baseName, jpegDataAddress, mediaExtensionOf } from './file-names.ts';
 import { intArg } from './handler-args.ts';
 import { PageCallbacks } from './page-callbacks.ts';
-import { uniqueKey, uploadOss, uploadOssFile } from './upload.ts';
+import { uploadEachForPage } from './page-uploads.ts';
+import { uniqueKey, uploadOssFile } from './upload.ts';
 
 const THUMBNAIL_QUALITY = 100;
 
@@ -27,15 +26,7 @@ export const medias = handlerEntry(
       const name = baseName(path);
       return { uuid: randomUUID(), ext: mediaExtensionOf(name), name, path };
     });
-    const page = new PageCallbacks(context.controller);
-    for (const item of items) {
-      const ct = new CancelToken();
-      MediaStore.to.cancelTokens.set(item.uuid, ct);
-      startInBackground(`media ${item.uuid}`, async () => {
-        const url = await uploadOss(item.path, { ct, onProgress: page.orderUploadProgress(item.uuid) });
-        page.orderUploadDone(item.uuid, url);
-      });
-    }
+    uploadEachForPage(new PageCallbacks(context.controller), items, 'media');
     return items;
   },
 );
