@@ -10,7 +10,7 @@ import sharp from 'sharp';
 
 import { COMPRESS_OPTIONS } from '../src/core/attachments/photo-compression.ts';
 import { SettingsService } from '../src/core/app/settings-service.ts';
-import { LoginStore, UserEntity } from '../src/core/stores/index.ts';
+import { signInAt } from '../test/support/sign-in.ts';
 import { addJSHandler } from '../src/core/webview/add-js-handler.ts';
 import { DesktopClock } from '../src/hosts/desktop/desktop-clock.ts';
 import { SharpImageSize } from '../src/hosts/desktop/device/image-size.ts';
@@ -271,13 +271,7 @@ async function albumsClient(target: Partial<Settings>): Promise<AlbumsClient> {
   // The sandbox takes messages only from a customer its login let in. The memory child has
   // no sandbox: its uploads fail after the answer, which is all it measures.
   if (target.backendUrl !== undefined) {
-    const login = await fetch(`${target.backendUrl}/sandbox/web/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ account: 'bench', name: 'Bench Customer' }),
-    });
-    const { data } = (await login.json()) as { data: { token: string; user: Record<string, unknown> } };
-    await LoginStore.to.setLoginUser(UserEntity.fromJson({ user: data.user, token: data.token, type: 1 }));
+    await signInAt(target.backendUrl, 'bench', 'Bench Customer');
   }
   host.permissions.grant('photos');
   const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 
 import { SettingsService } from '../../src/core/app/settings-service.ts';
 import { installRuntime, objectStoreHost, Runtime } from '../../src/core/runtime/index.ts';
-import { LoginStore, StorageService, UserEntity } from '../../src/core/stores/index.ts';
+import { StorageService } from '../../src/core/stores/index.ts';
+import { signInAt } from './sign-in.ts';
 import { FloatingLayer, ModalLayer, Navigator, Screen, setRedrawHook } from '../../src/core/ui/index.ts';
 import { addJSHandler } from '../../src/core/webview/index.ts';
 import { DesktopClock } from '../../src/hosts/desktop/desktop-clock.ts';
@@ -48,13 +49,7 @@ await SettingsService.init();
 say({ started: true, register: StorageService.to.read('downloadList') ?? null });
 
 if (mode === 'download') {
-  const login = await fetch(`${target.backendUrl}/sandbox/web/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: 'faults', name: 'Fault Customer' }),
-  });
-  const { data } = (await login.json()) as { data: { token: string; user: Record<string, unknown> } };
-  await LoginStore.to.setLoginUser(UserEntity.fromJson({ user: data.user, token: data.token, type: 1 }));
+  await signInAt(target.backendUrl, 'faults', 'Fault Customer');
   const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
   addJSHandler(view, runtime);
   for (const [index, address] of rest.entries()) {

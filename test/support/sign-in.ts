@@ -12,3 +12,15 @@ export async function signIn(
   await LoginStore.to.setLoginUser(UserEntity.fromJson({ user, token, type: 1 }));
   return token;
 }
+
+/** The same login over HTTP, for a child process that knows only the sandbox's address. */
+export async function signInAt(backendUrl: string, account: string, name: string): Promise<string> {
+  const login = await fetch(`${backendUrl}/sandbox/web/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account, name }),
+  });
+  const { data } = (await login.json()) as { data: { token: string; user: Record<string, unknown> } };
+  await LoginStore.to.setLoginUser(UserEntity.fromJson({ user: data.user, token: data.token, type: 1 }));
+  return data.token;
+}
