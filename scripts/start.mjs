@@ -1,8 +1,28 @@
 #!/usr/bin/env node
 // `npm start`: installs what is missing, builds the client when its sources changed, and runs
 // it in this process. No compiler sits between the start and the client's first line.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 await import('./ensure-setup.mjs');
 const { ensureBuild } = await import('./build.mjs');
-await import(pathToFileURL(await ensureBuild()).href);
+const main = await ensureBuild();
+
+const root = new URL('..', import.meta.url).pathname;
+const cacheHome = process.env.XDG_CACHE_HOME?.startsWith('/')
+  ? process.env.XDG_CACHE_HOME
+  : join(homedir(), '.cache');
+const { installCompileCache } = await import('./compile-cache.mjs');
+const compileCache = installCompileCache({
+  packagesDir: join(root, 'node_modules'),
+  cacheDir: join(cacheHome, 'velora-svc', 'compile-cache'),
+});
+// The client's module returns once its start page has loaded: the code of the start is
+// compiled by then, and writing it no longer stands in the way.
+await import(pathToFileURL(main).href);
+try {
+  compileCache.save();
+} catch (error) {
+  console.log(`Compile cache not written: ${error.message}`);
+}
