@@ -9,6 +9,7 @@ import { localhostServer } from './core/content-server/index.ts';
 import { FloatingLayer, ModalLayer, Navigator, setRedrawHook, Screen } from './core/ui/index.ts';
 import { type DesktopHost, createDesktopHost } from './hosts/desktop/desktop-host.ts';
 import { readLiveViewSettings } from './hosts/desktop/live-view/live-view-settings.ts';
+import { earlyShellHolds } from './hosts/desktop/early-window.ts';
 import { SHELL_PORT } from './hosts/desktop/shell/shell-server.ts';
 import { MediaStore } from './core/calls/index.ts';
 import type { CallPeople } from './hosts/desktop/calls/janus-rtc-engine.ts';
@@ -70,7 +71,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   const { defaults, noDisplay, desktop } = machine;
   let settings = machine.settings;
   await checkPortFree(CONTENT_PORT);
-  await checkPortFree(SHELL_PORT);
+  // The shell's server may already be the early window's (`npm start`).
+  if (!earlyShellHolds(SHELL_PORT)) await checkPortFree(SHELL_PORT);
   const liveView = readLiveViewSettings(env, desktop.headless);
 
   const closers: (() => Promise<void> | void)[] = [];

@@ -1,17 +1,18 @@
 // `npm start`: the client on this machine, with the embedded sandbox unless real endpoints are set.
 import type { DesktopApp } from './desktop-app.ts';
 import { PortInUseError, checkPortFree, desktopSettings } from './desktop-settings.ts';
-import { chromiumOptionsOf, launchChromiumEarly } from './hosts/desktop/chromium.ts';
+import { chromiumOptionsOf } from './hosts/desktop/chromium.ts';
+import { openWindowEarly } from './hosts/desktop/early-window.ts';
 import { LOCAL_PORT, describeError } from './core/runtime/index.ts';
 
-// The browser starts first, while the rest of the client loads and starts beside it: its
-// launch is the longest step before the first paint. Only when the client's port is free, so a
-// second start never reaches the running client's browser profile; any failure here is left to
-// the start-up below, which reports it.
+// The browser starts first, on the shell page, while the rest of the client loads and starts
+// beside it: its launch is the longest step before the first paint. Only when the client's
+// port is free, so a second start never reaches the running client's browser profile; any
+// failure here is left to the start-up below, which reports it.
 try {
   const { settings, desktop } = desktopSettings(process.env);
   await checkPortFree(LOCAL_PORT);
-  launchChromiumEarly(chromiumOptionsOf(settings, desktop));
+  await openWindowEarly(chromiumOptionsOf(settings, desktop));
 } catch {
   // reported by startDesktopApp
 }

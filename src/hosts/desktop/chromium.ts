@@ -70,10 +70,10 @@ export function chromiumOptionsOf(settings: Settings, desktop: DesktopSettings):
 
 /**
  * Launches the installed Chromium (never a downloaded one) with one app window and no
- * browser chrome. The window opens on an empty page; the web view navigates it once its
- * bindings are in place.
+ * browser chrome. The window opens on `startUrl`, or on an empty page that the web view
+ * navigates once its bindings are in place.
  */
-export function launchOptionsOf(options: ChromiumOptions) {
+export function launchOptionsOf(options: ChromiumOptions, startUrl: string | null = null) {
   const args = [
     ...CLOSED_NETWORK_FLAGS,
     ...LOCALHOST_PIN_FLAGS,
@@ -82,13 +82,16 @@ export function launchOptionsOf(options: ChromiumOptions) {
   ];
   if (!options.headless) {
     args.push(
-      // Chromium opens about:blank in a window with tabs even in app mode; an empty page of
-      // its own gets the app window.
-      '--app=data:text/html,',
+      // Chromium opens about:blank in a window with tabs even in app mode; a page of its own
+      // gets the app window.
+      `--app=${startUrl ?? 'data:text/html,'}`,
       `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
       // No warning bar about the flags of a root session above the app.
       '--test-type',
     );
+  } else if (startUrl !== null) {
+    // Playwright takes no page among the arguments; the app flag names one all the same.
+    args.push(`--app=${startUrl}`);
   }
   return {
     executablePath: chromiumPath(options.executablePath),
@@ -99,7 +102,10 @@ export function launchOptionsOf(options: ChromiumOptions) {
     args,
     // Playwright's own start page would open a browser window with tabs beside the app
     // window.
-    ignoreDefaultArgs: ['--enable-automation', ...(options.headless ? [] : ['about:blank'])],
+    ignoreDefaultArgs: [
+      '--enable-automation',
+      ...(options.headless && startUrl === null ? [] : ['about:blank']),
+    ],
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
@@ -112,10 +118,10 @@ let early: { key: string; context: Promise<BrowserContext> } | null = null;
 /**
  * Starts the browser while the rest of the client is still loading: its launch is the
  * longest single step of a start. The web view takes it over when it asks for the same
- * options; nothing is shown in it before then.
+ * options; until then it shows `startUrl` (the shell) or nothing.
  */
-export function launchChromiumEarly(options: ChromiumOptions): void {
-  const context = chromium.launchPersistentContext(options.userDataDir, launchOptionsOf(options));
+export function launchChromiumEarly(options: ChromiumOptions, startUrl: string | null = null): void {
+  const context = chromium.launchPersistentContext(options.userDataDir, launchOptionsOf(options, startUrl));
   // A launch that fails is reported when the web view asks for it.
   context.catch(() => {});
   early = { key: JSON.stringify(options), context };

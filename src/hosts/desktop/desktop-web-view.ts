@@ -20,6 +20,7 @@ import type {
   WebViewPort,
 } from '../../platform/web-view.ts';
 import { type ChromiumOptions, launchChromium, WINDOW_SIZE } from './chromium.ts';
+import { takeEarlyShell } from './early-window.ts';
 import { SHELL_PORT, ShellServer } from './shell/shell-server.ts';
 import { describeError, LOCAL_ORIGIN } from '../../core/runtime/index.ts';
 
@@ -269,15 +270,19 @@ export class DesktopWebViewPort implements WebViewPort {
   }
 
   private async launch(): Promise<ClientWindow> {
-    this.shell = new ShellServer(this.options.shellPort ?? SHELL_PORT);
+    const shellPort = this.options.shellPort ?? SHELL_PORT;
+    this.shell = takeEarlyShell(shellPort) ?? new ShellServer(shellPort);
     const shellOrigin = await this.shell.start();
     const context = await launchChromium(this.options.chromium);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
+      // An early browser was launched on the shell page, and its launch waited for the load.
+      const shellShown = page.url() === `${shellOrigin}/`;
       // Each part of the set-up waits for the browser's answers, so they go out at once. The
-      // shell page needs its events wired and the native layer attached before it loads; the
-      // bindings and the frame script are for the web view's documents only (the frame script
-      // after the bindings) and are made ready while the shell loads.
+      // shell page's events are wired and the native layer attached before it loads, or
+      // they pick up the shell already shown; the bindings and the frame script are for the
+      // web view's documents only (the frame script after the bindings), ready before the
+      // frame's first document.
       const forFrame = Promise.all([
         (async () => {
           await page.exposeBinding(BINDING, (source: BindingSource, name: unknown, payload: unknown) =>
@@ -309,7 +314,7 @@ export class DesktopWebViewPort implements WebViewPort {
       page.on('close', () => {
         if (!this.closing) this.options.onWindowClosed?.();
       });
-      await page.goto(`${shellOrigin}/`, { waitUntil: 'load' });
+      if (!shellShown) await page.goto(`${shellOrigin}/`, { waitUntil: 'load' });
       await forFrame;
       page.on('load', () => this.restoreWebView(page));
       if (!this.options.chromium.headless) await fitWindow(page, cdp).catch(() => {});
@@ -398,9 +403,11 @@ export class DesktopWebViewPort implements WebViewPort {
     });
     // Playwright reports load states of the main frame only; the frame's come from CDP.
     await cdp.send('Page.enable');
-    const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    // A shell that loaded before this (the early window) already holds its frame.
+    let frameId: string | null = frameTree.childFrames?.[0]?.frame.id ?? null;
     await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    let frameId: string | null = null;
     cdp.on('Page.frameAttached', (event) => {
       if (event.parentFrameId === mainFrameId) frameId = event.frameId;
     });

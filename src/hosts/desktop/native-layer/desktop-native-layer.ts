@@ -218,9 +218,9 @@ export class DesktopNativeLayer implements NativeLayerPort {
   }
 
   /**
-   * Listens to the shell document of the window's page; call before the shell loads. Events
-   * count only from the shell's own document on `shellOrigin`: the binding also exists in the
-   * web view's frames, whose calls are dropped.
+   * Listens to the shell document of the window's page, before or after the shell loaded.
+   * Events count only from the shell's own document on `shellOrigin`: the binding also exists
+   * in the web view's frames, whose calls are dropped.
    */
   async attach(page: Page, shellOrigin: string): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
@@ -246,8 +246,18 @@ export class DesktopNativeLayer implements NativeLayerPort {
     });
     await cdp.send('Page.enable');
     this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    // Enabling reports the contexts that exist already, the shell's among them.
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: BINDING });
+    // A shell that ran before the binding existed could not say it was ready.
+    if (this.shellContext !== null) {
+      await cdp
+        .send('Runtime.evaluate', {
+          contextId: this.shellContext,
+          expression: 'globalThis.__veloraNativeLayer?.announce()',
+        })
+        .catch((error: unknown) => this.warn(error));
+    }
   }
 
   /**

@@ -6,12 +6,21 @@
   if (window.top !== window) return;
   const BINDING = '__veloraNativeEvent';
   const DESIGN_WIDTH = 375;
+  /** Whether the host heard the message. */
   const emit = (message) => {
     try {
       globalThis[BINDING](JSON.stringify(message));
+      return true;
     } catch {
-      // The binding goes away with the document.
+      // The binding goes away with the document, and comes only once the host attached.
+      return false;
     }
+  };
+  // The host may attach after this document ran (the shell is the browser's start page):
+  // it asks again, and the shell says it is ready until once it was heard.
+  let announced = false;
+  const announce = () => {
+    if (!announced) announced = emit({ t: 'ready', width: window.innerWidth, height: window.innerHeight });
   };
 
   const surface = document.getElementById('native');
@@ -413,6 +422,7 @@
     event(id, name, value) {
       emit({ t: 'media', id, event: name, value });
     },
+    announce,
     texts: () => collectTexts(surface, []),
     /** The names of the drawn layers, bottom first. */
     layers: () => [...surface.children].map((el) => el.dataset.name),
@@ -424,5 +434,5 @@
     },
   });
 
-  emit({ t: 'ready', width: window.innerWidth, height: window.innerHeight });
+  announce();
 })();
