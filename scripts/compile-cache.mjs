@@ -1,13 +1,23 @@
-// A V8 code cache for the packages `npm start` loads: playwright-core alone is 7 MB of script
-// that V8 would parse and compile again at every start, before the browser can launch.
-// Node 20 has no module.enableCompileCache, and v8-compile-cache keeps only what V8 compiled
-// before the code ran (the top level); this cache is taken once the start-up has run, so it
-// also holds the functions the start used. It is made again whenever a module had none or
-// V8 refused it (another Node, changed flags) or the file changed.
+// A V8 code cache for playwright-core's two bundles: 7 MB of script that V8 would parse and
+// compile again at every start, before the browser can launch. Node 20 has no
+// module.enableCompileCache, and v8-compile-cache keeps only what V8 compiled before the code
+// ran (the top level); this cache is taken once the start-up has run, so it also holds the
+// functions the start used. It is made again whenever a file had none, V8 refused it (another
+// Node, other flags) or the file changed.
+//
+// Code read from such a cache cannot `import()` on Node 20: the loader it was compiled with
+// is not restored. Only files whose every `import()` is one the client never reaches may be
+// served from it; a test keeps the list of those in these files.
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
-import { dirname, join, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Script, constants as vmConstants } from 'node:vm';
+
+/** The files served from the cache, under node_modules. */
+export const CACHED_PACKAGE_FILES = [
+  'playwright-core/lib/coreBundle.js',
+  'playwright-core/lib/utilsBundle.js',
+];
 
 const FORMAT = 1;
 
@@ -42,21 +52,21 @@ function requireFor(module) {
 }
 
 /**
- * Serves modules under `packagesDir` from the cache in `cacheDir` and records the ones it
- * compiles; `save()` writes the cache when something was missing from it.
+ * Serves `files` (absolute paths) from the cache in `cacheDir` when they are loaded, and
+ * records the ones it compiles; `save()` writes the cache when something was missing from it.
  */
-export function installCompileCache({ packagesDir, cacheDir }) {
+export function installCompileCache({ files, cacheDir }) {
   const file = join(cacheDir, `modules-${process.arch}.bin`);
   const stored = readStored(file);
   const compiled = new Map();
   let stale = stored === null;
   let recording = true;
   const counts = { cached: 0, compiled: 0 };
-  const prefix = packagesDir.endsWith(sep) ? packagesDir : packagesDir + sep;
+  const served = new Set(files);
   const original = Module.prototype._compile;
 
   Module.prototype._compile = function compileCached(content, filename) {
-    if (!filename.startsWith(prefix)) return original.call(this, content, filename);
+    if (!served.has(filename)) return original.call(this, content, filename);
     let key;
     try {
       key = fileKey(filename);
@@ -100,7 +110,7 @@ export function installCompileCache({ packagesDir, cacheDir }) {
         offset += bytes.length;
       };
       for (const [filename, { key, script }] of compiled) add(filename, key, script.createCachedData());
-      // Modules this start did not load keep their code while their files are unchanged.
+      // Files this start did not load keep their code while they are unchanged.
       for (const [filename, entry] of Object.entries(stored?.entries ?? {})) {
         if (compiled.has(filename)) continue;
         try {

@@ -13,9 +13,9 @@ const root = new URL('..', import.meta.url).pathname;
 const cacheHome = process.env.XDG_CACHE_HOME?.startsWith('/')
   ? process.env.XDG_CACHE_HOME
   : join(homedir(), '.cache');
-const { installCompileCache } = await import('./compile-cache.mjs');
+const { CACHED_PACKAGE_FILES, installCompileCache } = await import('./compile-cache.mjs');
 const compileCache = installCompileCache({
-  packagesDir: join(root, 'node_modules'),
+  files: CACHED_PACKAGE_FILES.map((file) => join(root, 'node_modules', file)),
   cacheDir: join(cacheHome, 'velora-svc', 'compile-cache'),
 });
 // The client's module returns once its start page has loaded: the code of the start is

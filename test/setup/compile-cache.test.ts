@@ -1,54 +1,90 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
-const cacheModule = new URL('../../scripts/compile-cache.mjs', import.meta.url).pathname;
+const root = new URL('../../', import.meta.url).pathname;
+const cacheModule = join(root, 'scripts', 'compile-cache.mjs');
+const { CACHED_PACKAGE_FILES } = (await import(cacheModule)) as { CACHED_PACKAGE_FILES: string[] };
 const dir = mkdtempSync(join(tmpdir(), 'compile-cache-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 const packages = join(dir, 'node_modules');
 const cacheDir = join(dir, 'cache');
+const answer = join(packages, 'answer', 'index.js');
+const importing = join(packages, 'importing', 'index.js');
 mkdirSync(join(packages, 'answer'), { recursive: true });
+mkdirSync(join(packages, 'importing'), { recursive: true });
 const writeAnswer = (value: string) =>
   writeFileSync(
-    join(packages, 'answer', 'index.js'),
+    answer,
     `const { basename } = require('node:path');
 module.exports = { value: () => '${value}', dir: basename(__dirname), self: require.resolve('./index.js') };`,
   );
+writeFileSync(importing, `module.exports = () => import('node:path').then((path) => typeof path.join);`);
 const runner = join(dir, 'run.mjs');
 writeFileSync(
   runner,
   `import { createRequire } from 'node:module';
 import { installCompileCache } from ${JSON.stringify(cacheModule)};
-const cache = installCompileCache({
-  packagesDir: ${JSON.stringify(packages)}, cacheDir: ${JSON.stringify(cacheDir)} });
-const answer = createRequire(import.meta.url)(${JSON.stringify(join(packages, 'answer'))});
-const result = { value: answer.value(), dir: answer.dir, self: answer.self, ...cache.counts };
+const cache = installCompileCache({ files: [${JSON.stringify(answer)}], cacheDir: ${JSON.stringify(cacheDir)} });
+const require = createRequire(import.meta.url);
+const loaded = require(${JSON.stringify(answer)});
+const imported = await require(${JSON.stringify(importing)})();
+const result = { value: loaded.value(), dir: loaded.dir, self: loaded.self, imported, ...cache.counts };
 cache.save();
 console.log(JSON.stringify(result));`,
 );
 const run = () =>
   JSON.parse(execFileSync(process.execPath, [runner], { encoding: 'utf8' })) as Record<string, unknown>;
-const self = join(packages, 'answer', 'index.js');
+const seen = (value: string, cached: number) => ({
+  value,
+  dir: 'answer',
+  self: answer,
+  imported: 'function',
+  cached,
+  compiled: 1 - cached,
+});
 
-test('a package is compiled once, then served from the cache until its file changes', () => {
+// A file not served from the cache (here one that imports) loads as Node loads it, every time.
+test('a listed file is compiled once, then served from the cache until it changes', () => {
   writeAnswer('first');
-  assert.deepEqual(run(), { value: 'first', dir: 'answer', self, cached: 0, compiled: 1 });
-  assert.deepEqual(run(), { value: 'first', dir: 'answer', self, cached: 1, compiled: 0 });
-
+  assert.deepEqual(run(), seen('first', 0));
+  assert.deepEqual(run(), seen('first', 1));
   // Same length, other code: the old code must not run for it.
   writeAnswer('other');
-  assert.deepEqual(run(), { value: 'other', dir: 'answer', self, cached: 0, compiled: 1 });
-  assert.deepEqual(run(), { value: 'other', dir: 'answer', self, cached: 1, compiled: 0 });
+  assert.deepEqual(run(), seen('other', 0));
+  assert.deepEqual(run(), seen('other', 1));
 });
 
 test('a damaged cache file is compiled past and made again', () => {
   writeAnswer('again');
   run();
   writeFileSync(join(cacheDir, `modules-${process.arch}.bin`), 'not a cache');
-  assert.deepEqual(run(), { value: 'again', dir: 'answer', self, cached: 0, compiled: 1 });
-  assert.deepEqual(run(), { value: 'again', dir: 'answer', self, cached: 1, compiled: 0 });
+  assert.deepEqual(run(), seen('again', 0));
+  assert.deepEqual(run(), seen('again', 1));
+});
+
+// Code served from the cache cannot import(): each import() in those files must be one the
+// client never reaches. A new one (a package upgrade) is to be looked at before it is served.
+test('the cached files import only what the client never loads', () => {
+  const reviewed = {
+    // Playwright's Negotiate proxy sign-in; the package is not installed, and the client
+    // uses no proxy.
+    kerberos: 'playwright-core/lib/utilsBundle.js',
+    // Playwright's component-testing dev server.
+    vite: 'playwright-core/lib/coreBundle.js',
+    // Only where Node has no global crypto (before 19).
+    'node:crypto': 'playwright-core/lib/utilsBundle.js',
+  };
+  const found: Record<string, string> = {};
+  for (const file of CACHED_PACKAGE_FILES) {
+    const text = readFileSync(join(root, 'node_modules', file), 'utf8');
+    // An empty `import()` can only stand in a comment.
+    for (const match of text.matchAll(/\bimport\s*\(\s*(?!\))([^)]{0,40})/g))
+      found[(match[1] ?? '').replace(/^["'`]|["'`]$/g, '')] = file;
+  }
+  assert.deepEqual(found, reviewed);
 });
