@@ -28,6 +28,8 @@ export function isHttpTransportError(error: unknown): error is HttpTransportErro
 /**
  * Bytes, text (sent as UTF-8) or a stream of pieces. A stream may yield a list of pieces: the
  * list goes to the connection in one write, and send progress is still reported per piece.
+ * A connection is done with an item once it has asked for the two after it, so a stream may
+ * then fill that item's bytes again.
  */
 export type HttpBody = Uint8Array | string | AsyncIterable<Uint8Array | readonly Uint8Array[]>;
 

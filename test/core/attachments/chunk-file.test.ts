@@ -61,6 +61,30 @@ test('a file goes out in 65 536-byte pieces read ahead, a block at a time; a fil
     );
     assert.ok(Buffer.concat(blocks.flat()).equals(large));
 
+    // A long file takes turns with three block buffers: the block last handed over and the
+    // one before it stay intact while the next is read into the third.
+    const long = Buffer.alloc(PIECE_SIZE * 16 * 7 + 100);
+    for (let i = 0; i < long.length; i++) long[i] = (i * 31 + (i >> 16)) & 255;
+    const longPath = join(dir, 'long.bin');
+    writeFileSync(longPath, long);
+    const held: { start: number; pieces: Uint8Array[] }[] = [];
+    let position = 0;
+    let count = 0;
+    for await (const block of MultipartFileExtension.chunkFile(longPath, long.length)) {
+      held.push({ start: position, pieces: block });
+      position += block.reduce((sum, piece) => sum + piece.byteLength, 0);
+      if (held.length > 2) held.shift();
+      // The next block's read is under way now; give it time to land before looking.
+      await new Promise((resolve) => setImmediate(resolve));
+      for (const { start, pieces } of held) {
+        const bytes = Buffer.concat(pieces);
+        assert.ok(bytes.equals(long.subarray(start, start + bytes.length)), `block at ${start}`);
+      }
+      count++;
+    }
+    assert.equal(position, long.length);
+    assert.equal(count, 8);
+
     // An upload given up after its first block leaves no read behind to fail unseen.
     for await (const block of MultipartFileExtension.chunkFile(largePath, large.length)) {
       assert.equal(block.length, 16);

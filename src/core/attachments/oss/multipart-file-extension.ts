@@ -1,8 +1,14 @@
 import { runtime } from '../../runtime/index.ts';
 
 export const PIECE_SIZE = 65_536;
-/** Pieces read from disk at once: 1 MiB, two blocks at most in memory per upload. */
+/** Pieces read from disk at once: 1 MiB. */
 const PIECES_PER_READ = 16;
+/**
+ * Block buffers an upload takes turns with: the one being read, the one the connection
+ * writes, and the one before it, which a connection may still hold (see `HttpBody`). Fresh
+ * buffers per block cost a garbage collection every few dozen MiB.
+ */
+const BLOCK_BUFFERS = 3;
 
 /** Upload bodies as a stream of pieces, so that progress is reported per piece. */
 export const MultipartFileExtension = {
@@ -19,14 +25,18 @@ export const MultipartFileExtension = {
    * the connection sends the last, so disk and socket work at once and the thread pool is
    * not asked for every piece. Each block's pieces come as one list, which the connection
    * takes in one write while progress still counts piece by piece. A file that shrinks under
-   * the upload fails it, after the whole pieces it still had.
+   * the upload fails it, after the whole pieces it still had. A block's bytes are read again
+   * into its buffer three blocks later.
    */
   async *chunkFile(path: string, length: number, size = PIECE_SIZE): AsyncGenerator<Uint8Array[]> {
     const file = await runtime().host.files.openForReading(path);
     const block = size * PIECES_PER_READ;
+    const buffers: Buffer[] = [];
+    let reads = 0;
     const readBlock = async (position: number): Promise<{ bytes: Buffer; short: boolean }> => {
-      // A fresh buffer per block: the connection may still hold pieces of the previous one.
-      const bytes = Buffer.allocUnsafe(Math.min(block, length - position));
+      const turn = reads++ % BLOCK_BUFFERS;
+      buffers[turn] ??= Buffer.allocUnsafe(Math.min(block, length));
+      const bytes = (buffers[turn] as Buffer).subarray(0, Math.min(block, length - position));
       let filled = 0;
       while (filled < bytes.byteLength) {
         const bytesRead = await file.read(bytes, filled, bytes.byteLength - filled, position + filled);
