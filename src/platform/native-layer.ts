@@ -18,4 +18,10 @@ export interface NativeLayerPort {
   onMetricsChange?(listener: () => void): void;
   /** Values of video and media nodes are pushed by id (play, pause, seek and the like). */
   onMediaEvent?(listener: (id: string, event: string, value: unknown) => void): void;
+  /**
+   * The host now shows this tree (the object given to `render`); taps come from it or a later
+   * one. A host that draws later than it is asked says so, so that taps on a drawing the core
+   * has since replaced still count.
+   */
+  onDrawn?(listener: (tree: unknown) => void): void;
 }

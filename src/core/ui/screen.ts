@@ -28,13 +28,21 @@ export interface RenderedScreen {
 }
 
 /**
+ * Renderings kept for a host that has not drawn them yet. A host draws in turns and skips to
+ * the latest, so this only bounds a host that stopped drawing (a window closed).
+ */
+const MAX_UNDRAWN_RENDERINGS = 64;
+
+/**
  * Composes the page stack, the floating windows and the modal layer into one tree for
  * the host, and routes taps and the back press back to the core.
  */
 export class Screen {
   private taps = new Map<string, () => void>();
-  /** The rendering before the latest, which the host may still be showing. */
-  private previousTaps = new Map<string, () => void>();
+  /** Tap handlers of each rendering the host may still be showing, oldest first. */
+  private renderings: { screen: RenderedScreen; taps: Map<string, () => void> }[] = [];
+  /** Whether the host says which rendering it shows; else it shows the latest or the one before. */
+  private hostSaysDrawn = false;
   private nextTap = 0;
   private scheduled = false;
   private last: RenderedScreen | null = null;
@@ -51,6 +59,10 @@ export class Screen {
     nativeLayer.onTap((id) => this.tap(id));
     nativeLayer.onBack(() => void this.back());
     nativeLayer.onMetricsChange?.(() => this.invalidate());
+    if (nativeLayer.onDrawn) {
+      this.hostSaysDrawn = true;
+      nativeLayer.onDrawn((tree) => this.drawn(tree));
+    }
   }
 
   get context(): ViewContext {
@@ -75,7 +87,6 @@ export class Screen {
 
   /** The current tree; taps refer to ids of the latest rendering. */
   render(): RenderedScreen {
-    this.previousTaps = this.taps;
     this.taps = new Map();
     const context = this.context;
     const layers: RenderedLayer[] = [];
@@ -105,7 +116,16 @@ export class Screen {
       pages: this.navigator.pages.map((page) => page.name),
       layers,
     };
+    this.renderings.push({ screen: this.last, taps: this.taps });
+    const kept = this.hostSaysDrawn ? MAX_UNDRAWN_RENDERINGS : 2;
+    if (this.renderings.length > kept) this.renderings.splice(0, this.renderings.length - kept);
     return this.last;
+  }
+
+  /** The host shows `tree` now: renderings before it can no longer be tapped. */
+  private drawn(tree: unknown): void {
+    const index = this.renderings.findIndex((rendering) => rendering.screen === tree);
+    if (index > 0) this.renderings.splice(0, index);
   }
 
   /** The latest rendering, drawing one if none was made yet. */
@@ -114,11 +134,14 @@ export class Screen {
   }
 
   /**
-   * Runs the tap handler of a node of the latest rendering, or of the one before while the
-   * host has not drawn the latest yet (ids are never reused); unknown ids are ignored.
+   * Runs the tap handler of a node of a rendering the host may still be showing: the latest,
+   * or an earlier one while the host has not drawn what came after (ids are never reused).
+   * Unknown ids are ignored.
    */
   tap(id: string): boolean {
-    const handler = this.taps.get(id) ?? this.previousTaps.get(id);
+    let handler: (() => void) | undefined;
+    for (let i = this.renderings.length - 1; i >= 0 && !handler; i--)
+      handler = this.renderings[i]!.taps.get(id);
     if (!handler) return false;
     handler();
     return true;

@@ -1,8 +1,18 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { ModalItem, Page, RenderedNode } from '../../../src/core/ui/index.ts';
+import {
+  FloatingLayer,
+  ModalLayer,
+  Navigator,
+  Screen,
+  type ModalItem,
+  type Page,
+  type RenderedNode,
+  type RenderedScreen,
+} from '../../../src/core/ui/index.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
+import { MemoryNativeLayer } from '../../../src/hosts/memory/memory-native-layer.ts';
 
 function button(caption: string, onTap: () => void) {
   return { type: 'button' as const, frame: { x: 0, y: 0, w: 10, h: 10 }, caption, onTap };
@@ -36,6 +46,35 @@ test('the screen draws the top native page, floating windows and dialogs, and ro
   screen.render();
   host.nativeLayer.tap(first.tap);
   assert.deepEqual(taps, ['hang up', 'hang up']);
+});
+
+test('a host that draws in turns keeps taps on what it shows until it draws a later tree', () => {
+  // Drawing takes a round trip to the window: the core may render several times meanwhile.
+  class SlowLayer extends MemoryNativeLayer {
+    drawnListener: (tree: unknown) => void = () => {};
+    onDrawn(listener: (tree: unknown) => void): void {
+      this.drawnListener = listener;
+    }
+  }
+  const layer = new SlowLayer();
+  const screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), layer);
+  let taps = 0;
+  screen.navigator.push({ name: 'call', view: () => [button('reopen', () => taps++)] });
+  const tapOf = (tree: RenderedScreen) => (tree.layers[0]?.nodes[0] as RenderedNode & { tap: string }).tap;
+
+  const shown = screen.render();
+  layer.drawnListener(shown);
+  const later = [screen.render(), screen.render(), screen.render()];
+  layer.tap(tapOf(shown));
+  assert.equal(taps, 1, 'three renderings later the shown tree still takes taps');
+
+  layer.drawnListener(later[1]);
+  layer.tap(tapOf(shown));
+  layer.tap(tapOf(later[0]!));
+  assert.equal(taps, 1, 'trees before the one shown take no taps');
+  layer.tap(tapOf(later[1]!));
+  layer.tap(tapOf(later[2]!));
+  assert.equal(taps, 3);
 });
 
 test('back closes the topmost closable dialog before it reaches the page', async () => {

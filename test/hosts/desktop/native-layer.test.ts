@@ -162,7 +162,7 @@ test('the alert is drawn above the page, scaled, and hidden from the page', asyn
   await until(async () => screen.modal.items.length === 0);
 });
 
-test('a made-up click reaches nothing; a press held across a redraw still taps; a release on another button does not', async () => {
+test('a made-up click reaches nothing; a press held across a redraw still taps, as does a click on a drawing the core has rendered past; a release on another button does not', async () => {
   const taps: string[] = [];
   let redraws = 0;
   const frame = (y: number) => ({ x: 20, y, w: 120, h: 40 });
@@ -233,6 +233,13 @@ test('a made-up click reaches nothing; a press held across a redraw still taps; 
     await page.mouse.click(one.x + 5, one.y + 5);
     await until(async () => taps.length > 2 && taps.at(-1) === 'one');
     assert.deepEqual(taps, ['two', 'one', 'one']);
+
+    // The core renders faster than the window draws (here: renders the window never gets);
+    // a click on what the window still shows counts.
+    for (let i = 0; i < 3; i++) screen.render();
+    await page.mouse.click(two.x + 5, two.y + 5);
+    await until(async () => taps.length > 3);
+    assert.deepEqual(taps, ['two', 'one', 'one', 'two']);
   } finally {
     screen.navigator.remove(page_);
   }

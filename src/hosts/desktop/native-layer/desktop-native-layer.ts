@@ -154,6 +154,7 @@ export class DesktopNativeLayer implements NativeLayerPort {
   private reloadListener: () => void = () => {};
   private mediaListeners: ((id: string, event: string, value: unknown) => void)[] = [];
   private metricsListeners: (() => void)[] = [];
+  private drawnListeners: ((tree: unknown) => void)[] = [];
   private cdp: CDPSession | null = null;
   private mainFrameId: string | null = null;
   private shellOrigin = '';
@@ -194,6 +195,10 @@ export class DesktopNativeLayer implements NativeLayerPort {
   render(tree: unknown): void {
     this.screen = tree as RenderedScreen;
     this.schedule();
+  }
+
+  onDrawn(listener: (tree: unknown) => void): void {
+    this.drawnListeners.push(listener);
   }
 
   onTap(listener: (id: string) => void): void {
@@ -463,17 +468,22 @@ export class DesktopNativeLayer implements NativeLayerPort {
       fresh[path] = await this.dataUrl(path);
       this.sent.add(path);
     }
+    const screen = this.screen;
     const state = {
       statusBar: { ...this.statusBar, height: STATUS_BAR_HEIGHT },
-      screen: this.screen,
+      screen,
       hostViews: this.hostViews.map((view) => ({ id: view.id, tree: view.tree })),
     };
     const expression =
       `__veloraNativeLayer.assets(${JSON.stringify(fresh)});` +
       `__veloraNativeLayer.draw(${JSON.stringify(state)})`;
     const answer = await cdp.send('Runtime.evaluate', { contextId, expression, returnByValue: true });
-    if (answer.exceptionDetails)
+    if (answer.exceptionDetails) {
       this.warn(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+      return;
+    }
+    // Taps sent before this drawing arrived ahead of this answer on the same session.
+    if (screen) for (const listener of this.drawnListeners) listener(screen);
   }
 
   /** The image as a data address; the client's images sit beside the web bundle's. */
