@@ -7,6 +7,7 @@ import {
   type BarChart,
   type BenchReport,
   type Chart,
+  type Goal,
   type LineChart,
   OUTPUT_DIR,
   type PhaseChart,
@@ -135,13 +136,21 @@ function chartHtml(chart: Chart): string {
   return `<figure><figcaption>${escape(chart.title)}</figcaption>${drawn}</figure>`;
 }
 
+function verdict(g: Goal): [string, string] {
+  if (g.notMeasured) return ['missed', `not measured: ${g.notMeasured}`];
+  if (g.reduced) return ['reduced', `not judged (reduced run: ${g.reduced})`];
+  return g.met ? ['met', 'met'] : ['missed', 'not met'];
+}
+
 function benchHtml(report: BenchReport): string {
   const goals = report.goals
-    .map(
-      (g) =>
+    .map((g) => {
+      const [kind, text] = verdict(g);
+      return (
         `<tr><td>${escape(g.text)}</td><td>${number(g.value)}</td>` +
-        `<td class="${g.met ? 'met' : 'missed'}">${g.met ? 'met' : 'not met'}</td></tr>`,
-    )
+        `<td class="${kind}">${escape(text)}</td></tr>`
+      );
+    })
     .join('');
   const notes = report.notes.length ? `<pre>${escape(report.notes.join('\n'))}</pre>` : '';
   return (
@@ -154,18 +163,29 @@ function benchHtml(report: BenchReport): string {
   );
 }
 
-/** Writes bench-output/index.html from every bench's JSON; answers its path. */
-export function writeHtmlReport(): string {
+function failedHtml(bench: string, why: string): string {
+  return (
+    `<section><h2>${escape(bench)}</h2>` +
+    `<p class="missed">This run failed (${escape(why)}): no figures.</p></section>`
+  );
+}
+
+/**
+ * Writes bench-output/index.html from every bench's JSON; answers its path. Benches that
+ * failed in this run are shown as failed, never with figures of an earlier run.
+ */
+export function writeHtmlReport(failed: ReadonlyMap<string, string> = new Map()): string {
   const reports = readdirSync(OUTPUT_DIR)
     .filter((name) => name.endsWith('.json'))
     .sort()
     .map((name) => JSON.parse(readFileSync(join(OUTPUT_DIR, name), 'utf8')) as BenchReport)
-    .filter((report) => Array.isArray(report.charts) && Array.isArray(report.goals));
+    .filter((report) => Array.isArray(report.charts) && Array.isArray(report.goals))
+    .filter((report) => !failed.has(report.bench));
   const style =
     'body{font:14px system-ui,sans-serif;margin:24px;max-width:900px;color:#222}' +
     'h2{border-bottom:1px solid #ccc;padding-bottom:4px;margin-top:32px}' +
     'table{border-collapse:collapse;margin:8px 0}td,th{padding:3px 10px;border-bottom:1px solid #eee;text-align:left}' +
-    '.met{color:#2a7a3f;font-weight:600}.missed{color:#b3261e;font-weight:600}' +
+    '.met{color:#2a7a3f;font-weight:600}.missed{color:#b3261e;font-weight:600}.reduced{color:#8a6d00}' +
     'figure{margin:16px 0}figcaption{font-weight:600;margin-bottom:4px}' +
     'svg text{font:12px system-ui,sans-serif;fill:#222}svg text.small,.small{font-size:11px;color:#555}' +
     'pre{background:#f6f6f6;padding:8px;overflow:auto;font-size:12px}';
@@ -173,6 +193,7 @@ export function writeHtmlReport(): string {
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Benchmarks</title>` +
     `<style>${style}</style></head><body><h1>Benchmarks</h1>` +
     `<p class="small">Each section is the latest run of that bench; ratios are medians of paired rounds in alternating order.</p>` +
+    [...failed].map(([bench, why]) => failedHtml(bench, why)).join('') +
     reports.map(benchHtml).join('') +
     `</body></html>\n`;
   const path = join(OUTPUT_DIR, 'index.html');

@@ -45,9 +45,13 @@ export type Chart = BarChart | LineChart | PhaseChart;
 
 export interface Goal {
   text: string;
-  /** The measured ratio or value, as the goal states it. */
+  /** The measured ratio or value, as the goal states it (NaN when not measured). */
   value: number;
   met: boolean;
+  /** Why the figure was not taken: the workload did not run as meant. */
+  notMeasured?: string;
+  /** Fewer rounds or a shorter run than the goal wants: the figure is shown, never judged. */
+  reduced?: string;
 }
 
 export interface BenchReport {
@@ -98,15 +102,61 @@ export function describeSpread(spread: Spread, digits = 2, unit = 'x'): string {
   );
 }
 
-/** Prints the goal line and keeps it for the report. */
+/** Set by a bench run with fewer rounds or a shorter window than its goals want. */
+let reducedRun: string | undefined;
+
+/** Marks every later goal of this process as taken on a reduced run (never judged as met). */
+export function reduceRun(why: string): void {
+  reducedRun = why;
+}
+
+/**
+ * Prints the goal line and keeps it for the report. A goal of a reduced run is shown with
+ * its reason and not judged.
+ */
 export function goal(goals: Goal[], text: string, value: number, met: boolean): void {
+  if (reducedRun) {
+    goals.push({ text, value, met: false, reduced: reducedRun });
+    console.log(`  goal: ${text}: ${value.toFixed(2)} not judged (reduced run: ${reducedRun})`);
+    return;
+  }
   goals.push({ text, value, met });
   console.log(`  goal: ${text}: ${value.toFixed(2)} ${met ? 'met' : 'NOT MET'}`);
+}
+
+/**
+ * A goal whose workload did not run as meant: no figure, the reason instead, and the bench
+ * exits non-zero.
+ */
+export function notMeasured(goals: Goal[], text: string, why: string): void {
+  goals.push({ text, value: Number.NaN, met: false, notMeasured: why });
+  console.log(`  goal: ${text}: not measured: ${why}`);
+  process.exitCode = 1;
+}
+
+/**
+ * A goal judged only when its workload check passed: `problem` is null when the work ran as
+ * meant, else why it did not.
+ */
+export function checkedGoal(
+  goals: Goal[],
+  text: string,
+  problem: string | null,
+  value: number,
+  met: boolean,
+): void {
+  if (problem) notMeasured(goals, text, problem);
+  else goal(goals, text, value, met);
 }
 
 /** Two variants per round, their order flipping every round, so drift falls on both alike. */
 export function alternating<T>(round: number, a: T, b: T): [T, T] {
   return round % 2 === 0 ? [a, b] : [b, a];
+}
+
+/** The JSON a bench leaves; bench/run.ts removes it before the bench runs. */
+export function reportPath(bench: string): string {
+  return join(OUTPUT_DIR, `${bench}.json`);
 }
 
 export function writeReport(report: Omit<BenchReport, 'at' | 'machine'>): string {
@@ -116,7 +166,7 @@ export function writeReport(report: Omit<BenchReport, 'at' | 'machine'>): string
     at: new Date().toISOString(),
     machine: { cores: availableParallelism(), node: process.version },
   };
-  const path = join(OUTPUT_DIR, `${report.bench}.json`);
+  const path = reportPath(report.bench);
   writeFileSync(path, `${JSON.stringify(full, null, 2)}\n`);
   return path;
 }

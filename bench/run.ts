@@ -4,10 +4,11 @@
 // each bench. Benchmarks print figures and leave their JSON under bench-output/, gathered at
 // the end into bench-output/index.html; a failing one is reported and the others still run.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { writeHtmlReport } from './report-html.ts';
+import { reportPath } from './report.ts';
 
 /** Every bench: its name on the command line and its file under bench/. */
 const BENCHES: { name: string; file: string }[] = [
@@ -48,9 +49,11 @@ function runOne(file: string): Promise<number> {
   });
 }
 
-const failed: string[] = [];
+const failed = new Map<string, string>();
 for (const bench of chosen) {
   const file = join(root, 'bench', bench.file);
+  // A failed run must not leave the figures of an earlier one behind as the latest.
+  rmSync(reportPath(bench.name), { force: true });
   console.log(`\n=== ${bench.name}`);
   const started = process.hrtime.bigint();
   const code = existsSync(file) ? await runOne(file) : (console.error(`Missing ${file}`), 1);
@@ -58,14 +61,14 @@ for (const bench of chosen) {
   console.log(
     `=== ${bench.name}: ${code === 0 ? 'done' : `failed (exit ${code})`} in ${seconds.toFixed(1)} s`,
   );
-  if (code !== 0) failed.push(bench.name);
+  if (code !== 0) failed.set(bench.name, `exit ${code}`);
 }
 try {
-  console.log(`\nCharts: ${writeHtmlReport()}`);
+  console.log(`\nCharts: ${writeHtmlReport(failed)}`);
 } catch (error) {
   console.error(`No chart page: ${(error as Error).message}`);
 }
-if (failed.length > 0) {
-  console.log(`\nBenchmarks that failed: ${failed.join(', ')}`);
+if (failed.size > 0) {
+  console.log(`\nBenchmarks that failed: ${[...failed.keys()].join(', ')}`);
   process.exitCode = 1;
 }
