@@ -178,7 +178,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     route: (method, path, handler) => backend.route(method, path, handler),
     rawRoute: (prefix, handler) => backend.rawRoute(prefix, handler),
     onMessage: (listener) => backend.onMessage(listener),
-    waitForMessage(match = () => true, timeoutMs = 5000) {
+    waitForMessage(match = () => true, timeoutMs = 30_000) {
       const found = backend.messages.find(match);
       if (found) return Promise.resolve(found);
       return new Promise((resolve, reject) => {

@@ -50,7 +50,7 @@ test("without camera and microphone the call goes on with the staff member's pic
         const remote = report?.remote[0];
         return remote && remote.framesDecoded > 0 && remote.audioEnergy > 0 ? report : null;
       },
-      15_000,
+      60_000,
     );
     assert.equal(media.local.audio, false);
     assert.equal(media.local.video, false);
@@ -64,7 +64,7 @@ test("without camera and microphone the call goes on with the staff member's pic
     assert.equal(relay.channel('work_1001').customer?.video, false);
 
     await tapNativeIcon(client, 'cancel.png');
-    await sandbox.waitForMessage((m) => m.type === 'cancel_media', 10_000);
+    await sandbox.waitForMessage((m) => m.type === 'cancel_media', 60_000);
     await eventually('the engine released', async () => (await engines.media()) === null);
   });
 });

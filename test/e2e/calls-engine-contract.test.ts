@@ -33,7 +33,7 @@ contract('desktop (Janus)', async () => {
     },
     // Real media take their time: each event waits for its own.
     settled: async (events, count) => {
-      await eventually(`${count} engine events`, () => events.length >= count, 10_000 * count);
+      await eventually(`${count} engine events`, () => events.length >= count, 60_000);
     },
   };
 });

@@ -96,7 +96,7 @@ export async function withScreenshot(
 export async function eventually<T>(
   what: string,
   probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  timeoutMs = 15_000,
+  timeoutMs = 60_000,
 ): Promise<T> {
   return waitFor(probe, { timeoutMs, intervalMs: 50, what });
 }
@@ -109,7 +109,7 @@ export async function eventually<T>(
 export async function holdsStill(
   what: string,
   sample: () => Promise<number>,
-  { quietMs = 1500, epsilon = 0.001, timeoutMs = 15_000 } = {},
+  { quietMs = 1500, epsilon = 0.001, timeoutMs = 60_000 } = {},
 ): Promise<void> {
   let from = await sample();
   let since = Date.now();
@@ -147,6 +147,13 @@ export async function tapNative(client: Client, caption: string, timeoutMs?: num
     () => client.layer.tapButton({ text: caption }) === 'tapped',
     timeoutMs,
   );
+}
+
+/** Whether a native button with that icon is on screen, without tapping it. */
+export function shows(client: Client, icon: string): boolean {
+  return client.layer
+    .snapshot()
+    .layers.some((layer) => layer.buttons.some((button) => button.icon?.split('/').pop() === icon));
 }
 
 export async function tapNativeIcon(client: Client, icon: string, timeoutMs?: number): Promise<void> {

@@ -35,7 +35,7 @@ test('an incoming audio call is accepted from the card, minimised, reopened and 
     assert.ok(card.texts.includes('Lin Wei'), `card texts: ${card.texts.join(' | ')}`);
     await tapNativeIcon(client, 'call_s.png');
     await allowUntilTop(client, 'audio-call');
-    const agreed = await sandbox.waitForMessage((m) => m.type === 'agree_media', 10_000);
+    const agreed = await sandbox.waitForMessage((m) => m.type === 'agree_media', 60_000);
     const descriptor = agreed.body as Record<string, unknown>;
     assert.equal(descriptor.workId, 1001);
     assert.equal(descriptor.otherName, 'Lin Wei');
@@ -52,13 +52,13 @@ test('an incoming audio call is accepted from the card, minimised, reopened and 
     assert.ok(!layer.snapshot().layers.some((l) => l.name === 'minimised-audio-call'));
 
     await tapNative(client, '挂断');
-    const cancelled = await sandbox.waitForMessage((m) => m.type === 'cancel_media', 10_000);
+    const cancelled = await sandbox.waitForMessage((m) => m.type === 'cancel_media', 60_000);
     assert.equal((cancelled.body as Record<string, unknown>).workId, 1001);
-    await eventually('the web page after hang-up', () => layer.snapshot().top === 'web-view', 10_000);
+    await eventually('the web page after hang-up', () => layer.snapshot().top === 'web-view', 60_000);
     assert.ok(!layer.snapshot().layers.some((l) => /call/.test(l.name)), 'no call screen or window is left');
 
     // The conversation shows the call as the service recorded it.
-    await web.locator('.signal[data-signal="agree_media"]').waitFor({ timeout: 10_000 });
-    await web.locator('.signal[data-signal="cancel_media"]').waitFor({ timeout: 10_000 });
+    await web.locator('.signal[data-signal="agree_media"]').waitFor({ timeout: 60_000 });
+    await web.locator('.signal[data-signal="cancel_media"]').waitFor({ timeout: 60_000 });
   });
 });

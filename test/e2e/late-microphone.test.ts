@@ -110,7 +110,7 @@ test('a microphone turned on during the call is heard by the staff member', asyn
 
       await tapLockReleased();
       await tapNativeIcon(client, 'cancel.png');
-      await sandbox.waitForMessage((m) => m.type === 'cancel_media' && m.seq > first, 10_000);
+      await sandbox.waitForMessage((m) => m.type === 'cancel_media' && m.seq > first, 60_000);
       await eventually(`${page}: the engine released, the microphone with it`, async () => {
         const held = (await engines.held()) as Record<string, number>;
         return (

@@ -159,7 +159,7 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
     sandbox.faults.add({ target: 'backend', method: 'POST', path: '/index/imMember/start', status: 500 });
     await tapNative(client, '挂断');
     await look('toast', []);
-    await eventually('the web page after hang-up', () => layer.snapshot().top === 'web-view', 10_000);
+    await eventually('the web page after hang-up', () => layer.snapshot().top === 'web-view', 60_000);
 
     // A video call placed from the page.
     await web.getByRole('button', { name: 'Video call' }).click();
@@ -171,6 +171,6 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
     await clickDrawn(client, 'minimised-call');
     await eventually('the video call page again', () => layer.snapshot().top === 'video-call');
     webAppApi(sandbox).endCall(1001, 'cancel');
-    await eventually('the web page after the staff ended', () => layer.snapshot().top === 'web-view', 10_000);
+    await eventually('the web page after the staff ended', () => layer.snapshot().top === 'web-view', 60_000);
   });
 });

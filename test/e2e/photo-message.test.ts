@@ -83,7 +83,7 @@ test('photos picked with "Photos" are compressed, uploaded and posted as image r
     // The page shows the posted photos in the conversation in place of the previews.
     for (const record of records) {
       const url = String((record.content as Record<string, unknown>).url);
-      await web.locator(`.messages img[src="${url}"]`).waitFor({ timeout: 10_000 });
+      await web.locator(`.messages img[src="${url}"]`).waitFor({ timeout: 60_000 });
     }
     await eventually('previews gone', async () => (await web.locator('[data-pending]').count()) === 0);
   });

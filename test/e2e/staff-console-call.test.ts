@@ -87,10 +87,10 @@ test('staff invites the customer to a video call from the console; accepted, kep
       assert.ok(card.texts.includes('Lin Wei'), `card texts: ${card.texts.join(' | ')}`);
       await tapNativeIcon(client, 'call_s.png');
       await allowUntilTop(client, 'video-call');
-      await sandbox.waitForMessage((m) => m.type === 'agree_media', 10_000);
+      await sandbox.waitForMessage((m) => m.type === 'agree_media', 60_000);
       await panel.getByText('The customer accepted the call').waitFor();
       // The client's keep-alives show as a live link.
-      await panel.locator('.call-link[data-link="connected"]').waitFor({ timeout: 10_000 });
+      await panel.locator('.call-link[data-link="connected"]').waitFor({ timeout: 60_000 });
       assert.match(await panel.locator('.call-link').innerText(), /connected/);
 
       // Both see and hear each other: frames and sound energy rise on both sides.
@@ -101,7 +101,7 @@ test('staff invites the customer to a video call from the console; accepted, kep
         const [own, theirs] = [(await customer())?.remote[0], (await atConsole()).remote[0]];
         return own && theirs ? { own, theirs } : null;
       };
-      const first = await eventually('media both ways', sample, 10_000);
+      const first = await eventually('media both ways', sample, 60_000);
       await eventually('frames and sound rising on both sides', async () => {
         const now = await sample();
         return (
@@ -183,7 +183,7 @@ test('staff invites the customer to a video call from the console; accepted, kep
       // leave may replace that line a moment later.
       await panel.getByText(/^(You ended the call|The customer’s client saw you leave)$/).waitFor();
       // The client hears of it from its page and closes the call page.
-      await eventually('the web page after hang-up', () => layer.snapshot().top === 'web-view', 10_000);
+      await eventually('the web page after hang-up', () => layer.snapshot().top === 'web-view', 60_000);
       assert.ok(
         !layer.snapshot().layers.some((l) => /call/.test(l.name)),
         'no call screen or window is left',
@@ -211,7 +211,7 @@ test('the customer calls: the console rings and answers, both hear each other; a
 
       await web.getByRole('button', { name: 'Audio call' }).click();
       await allowUntilTop(client, 'audio-call');
-      await panel.getByText('The customer is calling (audio)…').waitFor({ timeout: 10_000 });
+      await panel.getByText('The customer is calling (audio)…').waitFor({ timeout: 60_000 });
       await otherPanel.getByText('The customer is calling (audio)…').waitFor();
       // Nobody but the console answers: the scripted staff member decided when the call was
       // placed, before the consoles heard of it, and has no answer due.
@@ -228,7 +228,7 @@ test('the customer calls: the console rings and answers, both hear each other; a
           const [own, theirs] = [(await customer())?.remote[0], (await atConsole()).remote[0]];
           return own && theirs && own.audioEnergy > 0 && theirs.audioEnergy > 0 ? { own, theirs } : null;
         },
-        15_000,
+        60_000,
       );
       await eventually('sound rising on both sides', async () => {
         const [own, theirs] = [(await customer())?.remote[0], (await atConsole()).remote[0]];
@@ -242,10 +242,10 @@ test('the customer calls: the console rings and answers, both hear each other; a
 
       // The customer hangs up: the console says so and leaves the room.
       await tapNativeIcon(client, 'cancel.png');
-      await sandbox.waitForMessage((m) => m.type === 'cancel_media', 10_000);
+      await sandbox.waitForMessage((m) => m.type === 'cancel_media', 60_000);
       await panel.getByText('The customer ended the call').waitFor();
       await panel.getByRole('button', { name: 'Audio call' }).waitFor();
-      await eventually('the call page closed', () => layer.snapshot().top === 'web-view', 10_000);
+      await eventually('the call page closed', () => layer.snapshot().top === 'web-view', 60_000);
 
       // Called again and refused: the client ends the call with "refused".
       await web.getByRole('button', { name: 'Audio call' }).click();
@@ -255,7 +255,7 @@ test('the customer calls: the console rings and answers, both hear each other; a
       await eventually(
         'the call page closed after the refusal',
         () => layer.snapshot().top === 'web-view',
-        10_000,
+        60_000,
       );
     }),
   );

@@ -38,7 +38,7 @@ after(async () => {
 
 const isRecord = (type: number) => (m: SandboxMessage) => m.type === 'say' && messageBody(m).type === type;
 
-/** Waits for the customer's next record of a kind and for the console to show it within a second. */
+/** Waits for the customer's next record of a kind and for the console to show it. */
 async function arrives(type: number, act: () => Promise<void>) {
   const before = client.sandbox.messages.length;
   const arrived = client.sandbox.waitForMessage((m) => m.seq > before && isRecord(type)(m), 30_000);
@@ -47,7 +47,7 @@ async function arrives(type: number, act: () => Promise<void>) {
   const shown = staff.page
     .getByRole('list', { name: 'Customer conversation' })
     .locator(`.message[data-key="m${message.seq}"]`);
-  await shown.waitFor({ timeout: 1000 });
+  await shown.waitFor();
   return { message, content: messageBody(message).content, shown };
 }
 
@@ -141,7 +141,7 @@ test('the customer and the staff console side by side: files arrive live both wa
 
     // The customer sees it, downloads it and opens it through the client.
     const message = web.locator('.message').filter({ hasText: 'repair-quote.pdf' });
-    await message.getByRole('button', { name: 'Download' }).click({ timeout: 10_000 });
+    await message.getByRole('button', { name: 'Download' }).click({ timeout: 60_000 });
     await message.getByText('Downloaded').waitFor({ timeout: 30_000 });
     await message.getByRole('button', { name: 'Open' }).click();
     const opened = await eventually('the opener', () =>

@@ -71,7 +71,7 @@ test('reloading the web application leaves the video page playing and a minimise
     webAppApi(sandbox).ring(1001);
     await tapNativeIcon(client, 'call_s.png');
     await allowUntilTop(client, 'audio-call');
-    await sandbox.waitForMessage((m) => m.type === 'agree_media', 10_000);
+    await sandbox.waitForMessage((m) => m.type === 'agree_media', 60_000);
     await tapNativeIcon(client, 'reduce.png');
     const minimised = await nativeLayer(client, 'minimised-audio-call');
     const signals = sandbox.messages.length;
@@ -89,6 +89,6 @@ test('reloading the web application leaves the video page playing and a minimise
     await clickDrawn(client, 'minimised-call');
     await eventually('the call page again', () => layer.snapshot().top === 'audio-call');
     await tapNative(client, '挂断');
-    await sandbox.waitForMessage((m) => m.type === 'cancel_media', 10_000);
+    await sandbox.waitForMessage((m) => m.type === 'cancel_media', 60_000);
   });
 });

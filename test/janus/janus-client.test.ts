@@ -23,7 +23,7 @@ import { waitFor } from '../support/wait-for.ts';
 const socket = (url: string, protocol: string) => new WebSocket(url, protocol) as unknown as JanusSocket;
 const skip = findJanus() ? false : 'Janus is not installed';
 
-function until(what: string, check: () => boolean, timeoutMs = 5000): Promise<unknown> {
+function until(what: string, check: () => boolean, timeoutMs = 30_000): Promise<unknown> {
   return waitFor(check, { timeoutMs, intervalMs: 20, what });
 }
 

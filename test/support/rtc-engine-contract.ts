@@ -72,9 +72,14 @@ export function contract(name: string, make: () => Promise<Subject>) {
       await engine.create(APP_KEY, page);
       await engine.setEventCallback(page);
       await engine.joinChannel('', CHANNEL, 20001);
+      // Each remote step waits until the engine has seen the one before: a video started and
+      // stopped before the engine hears of the join is never seen at all.
       remote.join();
+      await settled(seen, 1);
       remote.videoStart();
+      await settled(seen, 2);
       remote.videoStop();
+      await settled(seen, 3);
       remote.leave();
       await settled(seen, 4);
       assert.deepEqual(seen, [

@@ -1,7 +1,10 @@
 // The one way tests wait for something real (a file, a page, a log line) to happen.
 
 export interface WaitOptions {
-  /** How long before giving up (default 10 s). */
+  /**
+   * How long before giving up (default 30 s): only a bound for a wait that will never end,
+   * far above what any machine takes, so it never decides a passing run.
+   */
   timeoutMs?: number;
   /** How often to ask again (default 10 ms). */
   intervalMs?: number;
@@ -15,7 +18,7 @@ export interface WaitOptions {
  */
 export async function waitFor<T>(
   condition: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  { timeoutMs = 10_000, intervalMs = 10, what = 'the condition' }: WaitOptions = {},
+  { timeoutMs = 30_000, intervalMs = 10, what = 'the condition' }: WaitOptions = {},
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -16,7 +16,7 @@ contract('memory', async () => {
       leave: () => engine.remoteLeaves(REMOTE),
     },
     settled: async (events, count) => {
-      await waitFor(() => events.length >= count, { timeoutMs: 3000, what: `${count} engine events` });
+      await waitFor(() => events.length >= count, { what: `${count} engine events` });
     },
   };
 });

@@ -77,10 +77,10 @@ test('the window opened early on the shell is taken over whole: bindings, progre
   await (view as unknown as { loaded: Promise<void> }).loaded;
   const frame = await port.frame();
   assert.deepEqual(await frame.evaluate('window.early'), ['first']);
-  await waitFor(() => log.includes('progress 100'), { timeoutMs: 5000 });
+  await waitFor(() => log.includes('progress 100'));
   assert.ok(log.includes('progress 80'), log.join('\n'));
   // The shell ran before the native layer listened; it says it is ready once asked.
-  await waitFor(() => layer.metrics().width > 1, { timeoutMs: 5000 });
+  await waitFor(() => layer.metrics().width > 1);
   assert.deepEqual(
     { width: layer.metrics().width, height: layer.metrics().height },
     { width: 390, height: 844 },

@@ -109,7 +109,7 @@ async function shown(): Promise<string[]> {
 }
 
 async function until(check: () => Promise<boolean>): Promise<void> {
-  await waitFor(check, { timeoutMs: 2000 });
+  await waitFor(check);
 }
 
 async function rect(key: string) {

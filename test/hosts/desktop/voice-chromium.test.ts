@@ -143,7 +143,7 @@ after(async () => {
 });
 
 async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  await waitFor(check, { timeoutMs: 5000, what });
+  await waitFor(check, { what });
 }
 
 test('voice clips from an address and from a device file play to their end', async () => {

@@ -139,7 +139,7 @@ test('handlers answer the web view frame from the first script on; JSON values r
   await (await port.page()).evaluate(`console.error('said by the shell')`);
   await view.evaluateJavascript(`console.log('said by the page')`);
   for (const line of ['Shell: said by the shell', 'console log said by the page']) {
-    await waitFor(() => log.includes(line), { timeoutMs: 1000, what: line });
+    await waitFor(() => log.includes(line), { what: line });
   }
   assert.ok(!log.includes('console error said by the shell'));
   assert.ok(log.some((line) => line.startsWith('WebView: script failed in the page')));

@@ -97,8 +97,8 @@ class FakeViews implements HostViews {
   }
 
   async until(check: () => boolean): Promise<void> {
-    // The sheet reads real files; poll briefly for it.
-    await waitFor(check, { timeoutMs: 2000, intervalMs: 5, what: 'the sheet to reach the expected state' });
+    // The sheet reads real files; poll for it.
+    await waitFor(check, { intervalMs: 5, what: 'the sheet to reach the expected state' });
   }
 }
 

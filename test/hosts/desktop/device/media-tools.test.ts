@@ -166,9 +166,6 @@ test('programs are refused without running the opener; documents and media open'
   assert.deepEqual(desktop.opened, expected);
   // Every opener run has written its line once the last one is in.
   const lines = async () => (await readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean);
-  await waitFor(async () => (await lines()).length >= expected.length, {
-    timeoutMs: 2000,
-    what: 'every opener line',
-  });
+  await waitFor(async () => (await lines()).length >= expected.length, { what: 'every opener line' });
   assert.deepEqual((await lines()).sort(), [...expected].sort());
 });
