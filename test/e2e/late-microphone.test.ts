@@ -101,7 +101,10 @@ test('a microphone turned on during the call is heard by the staff member', asyn
       await eventually(`${page}: the microphone shown on`, () =>
         layer.snapshot().layers.some((l) => l.buttons.some((b) => b.caption === '麦克风已开')),
       );
-      assert.equal((await engines.media())?.local.audio, true);
+      await eventually(
+        `${page}: the microphone open`,
+        async () => (await engines.media())?.local.audio === true,
+      );
       const before = await heard();
       await eventually(
         `${page}: the customer heard by the staff member`,

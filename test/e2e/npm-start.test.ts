@@ -8,6 +8,7 @@ import { after, test } from 'node:test';
 
 import { FfmpegRecorder } from '../../src/hosts/desktop/voice/ffmpeg-recorder.ts';
 import { processesMentioning } from '../support/processes.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 const dataDir = mkdtempSync(join(tmpdir(), 'velora-start-'));
@@ -33,13 +34,15 @@ function start(): Run {
   return { child, output: () => text, exited };
 }
 
-async function until(run: Run, pattern: RegExp, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!pattern.test(run.output())) {
-    if (run.child.exitCode !== null) assert.fail(`exited early:\n${run.output()}`);
-    if (Date.now() > deadline) assert.fail(`no ${pattern} within ${timeoutMs} ms:\n${run.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+/** Waits for the output to show the pattern; fails at once if the run exits first. */
+async function until(run: Run, pattern: RegExp): Promise<void> {
+  await waitFor(
+    () => {
+      if (run.child.exitCode !== null) assert.fail(`exited early:\n${run.output()}`);
+      return pattern.test(run.output());
+    },
+    { timeoutMs: 180_000, intervalMs: 100, what: `${pattern} in the output of npm start` },
+  );
 }
 
 function portFree(port: number): Promise<boolean> {

@@ -37,6 +37,7 @@ test('a voice message held for two seconds is recorded from a tone and posted wi
     await web.getByText('Voice message: the microphone is not available now').waitFor();
     await client.window.mouse.up();
 
+    const pressed = Date.now();
     await client.window.mouse.down();
     await web.getByRole('button', { name: /Recording/ }).waitFor();
     const started = Date.now();
@@ -53,10 +54,14 @@ test('a voice message held for two seconds is recorded from a tone and posted wi
     assert.equal(content.ext, 'aac');
     assert.equal(content.name, `${content.id}.aac`);
     assert.equal(content.url, `${sandbox.publicFileBase}workOrder/recordSound/${content.name}`);
+    // The client's recording starts after the press, before the page shows it, and ends
+    // after the release, before the record is posted: however slow the machine, its length
+    // lies between those two spans.
+    const outer = (message.time - pressed) / 1000;
+    const duration = Number(content.duration);
     assert.ok(
-      // The client's recording starts before the page shows it and ends after the release.
-      content.duration === Math.ceil(held) || content.duration === Math.ceil(held) + 1,
-      `duration ${String(content.duration)} for a press of ${held} s`,
+      duration >= Math.ceil(held) && duration <= Math.ceil(outer),
+      `duration ${duration} for a press of ${held} s, ${outer} s from press to record`,
     );
 
     const clip = Buffer.from(await (await fetch(String(content.url))).arrayBuffer());

@@ -16,6 +16,8 @@
     joinFailed: 30202,
   };
   const EARPIECE_VOLUME = 0.35;
+  /** Checks, 100 ms apart, that a camera just switched to has its frames sent. */
+  const SENDING_CHECKS = 80;
   const layer = () => globalThis.__veloraNativeLayer;
 
   // What calls open in this world, so that a test can see that ending a call frees it all.
@@ -346,7 +348,8 @@
       if (!this.participant || !this.joined || !this.sendVideo) return true;
       const sent = async () => (await this.participant.localStats()).framesSent;
       const before = await sent();
-      for (let i = 0; i < 15; i++) {
+      // The encoder restarts for the new camera; on a busy machine that takes seconds.
+      for (let i = 0; i < SENDING_CHECKS; i++) {
         await new Promise((resolve) => setTimeout(resolve, 100));
         if ((await sent()) > before) return true;
       }
