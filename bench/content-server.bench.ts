@@ -12,6 +12,7 @@ import {
   mkdtempSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -26,17 +27,20 @@ import { HPWebViewProxy } from '../src/core/content-server/index.ts';
 import { DesktopAssets } from '../src/hosts/desktop/desktop-assets.ts';
 import { NodeHttpServer } from '../src/hosts/shared/node-http-server.ts';
 import { NodeFileSystem } from '../src/hosts/shared/node-file-system.ts';
+import { type Chart, checkedGoal, type Goal, benchSetting, spreadOf, writeReport } from './report.ts';
 
 // Rounds alternate between the servers, and the median round counts, so that a burst of
 // other work on the machine does not decide a comparison.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
+const ROUNDS = benchSetting('BENCH_ROUNDS', 3);
+const SECONDS = benchSetting('BENCH_SECONDS', 1);
 const WARM_UP_SECONDS = 0.2;
 const CONCURRENCY = [1, 64];
 
 interface Workload {
   name: string;
   paths: string[];
+  /** Each path's size: a shorter or longer body is a failed request. */
+  sizes: Map<string, number>;
 }
 
 // ---- server roles (this file started again as a child) ----
@@ -99,15 +103,14 @@ function fixture(): { root: string; workloads: Workload[] } {
   // nginx's workers may run as another user.
   for (const dir of [root, join(root, 'web'), ...walkDirs(dist)]) chmodSync(dir, 0o755);
 
-  const bundleFiles = walkFiles(dist)
-    .map((file) => file.slice(dist.length))
-    .filter((path) => !path.includes('/bench-'));
+  const sizes = new Map(walkFiles(dist).map((file) => [file.slice(dist.length), statSync(file).size]));
+  const bundleFiles = [...sizes.keys()].filter((path) => !path.includes('/bench-'));
   return {
     root,
     workloads: [
-      { name: 'whole bundle', paths: bundleFiles },
-      { name: '200 KiB image', paths: ['/static/img/bench-200kib.png'] },
-      { name: '1 MiB script', paths: ['/static/js/bench-1mib.js'] },
+      { name: 'whole bundle', paths: bundleFiles, sizes },
+      { name: '200 KiB image', paths: ['/static/img/bench-200kib.png'], sizes },
+      { name: '1 MiB script', paths: ['/static/js/bench-1mib.js'], sizes },
     ],
   };
 }
@@ -225,13 +228,23 @@ http {
 interface Figures {
   rps: number;
   p99: number;
+  /** Requests answered in full while measuring. */
+  ok: number;
+  /** Requests that failed, warm-up included: an error, a status other than 200, a short body. */
   errors: number;
+  firstError: string | null;
 }
 
 async function load(port: number, workload: Workload, connections: number): Promise<Figures> {
   const pool = new Pool(`http://localhost:${port}`, { connections, pipelining: 1 });
+  // Only requests answered in full count towards the rate and the latencies.
   const latencies: number[] = [];
   let errors = 0;
+  let firstError: string | null = null;
+  const failed = (why: string) => {
+    errors++;
+    firstError ??= why;
+  };
   let measuring = false;
   let done = false;
   let next = 0;
@@ -241,14 +254,19 @@ async function load(port: number, workload: Workload, connections: number): Prom
       const started = process.hrtime.bigint();
       try {
         const { statusCode, body } = await pool.request({ path, method: 'GET' });
-        for await (const _chunk of body) {
+        let bytes = 0;
+        for await (const chunk of body) {
           // Every byte is read, as a web view would.
+          bytes += (chunk as Buffer).length;
         }
-        if (statusCode !== 200) errors++;
-      } catch {
-        errors++;
+        const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
+        const expected = workload.sizes.get(path);
+        if (statusCode !== 200) failed(`${path}: status ${statusCode}`);
+        else if (bytes !== expected) failed(`${path}: ${bytes} bytes, not ${expected}`);
+        else if (measuring) latencies.push(elapsed);
+      } catch (error) {
+        failed(`${path}: ${(error as Error).message}`);
       }
-      if (measuring) latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
     }
   };
   const workers = Array.from({ length: connections }, worker);
@@ -264,7 +282,7 @@ async function load(port: number, workload: Workload, connections: number): Prom
   await pool.close();
   latencies.sort((a, b) => a - b);
   const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN;
-  return { rps: counted / elapsed, p99, errors };
+  return { rps: counted / elapsed, p99, ok: counted, errors, firstError };
 }
 
 function median(runs: Figures[]): Figures {
@@ -272,7 +290,9 @@ function median(runs: Figures[]): Figures {
   return {
     rps: middle(runs.map((r) => r.rps)),
     p99: middle(runs.map((r) => r.p99)),
+    ok: runs.reduce((sum, r) => sum + r.ok, 0),
     errors: runs.reduce((sum, r) => sum + r.errors, 0),
+    firstError: runs.find((r) => r.firstError !== null)?.firstError ?? null,
   };
 }
 
@@ -295,24 +315,37 @@ async function benchmark(): Promise<void> {
         console.log(`nginx could not be started; skipped: ${(error as Error).message}`);
       }
     }
-    console.log(
-      `Median of ${ROUNDS} rounds of ${SECONDS} s per case; this server lists the bundle directory and reads the file on every request.\n`,
+    const notes: string[] = [];
+    const say = (line: string) => {
+      notes.push(line);
+      console.log(line);
+    };
+    say(
+      `Median of ${ROUNDS} rounds of ${SECONDS} s per case, servers in rotating order; this server lists the bundle directory and reads the file on every request.`,
     );
-    console.log(
+    say(
+      'Only requests answered in full (status 200, every byte of the file) count; any other fails the case.\n',
+    );
+    say(
       `${pad('workload', 16)}${pad('conns', 7)}${servers.map((s) => pad(`${s.name} req/s  p99 ms`, 30)).join('')}ratios (req/s)`,
     );
+    const goals: Goal[] = [];
+    const charts: Chart[] = [];
+    const cases: unknown[] = [];
     for (const workload of workloads) {
       for (const connections of CONCURRENCY) {
         const rounds: Figures[][] = servers.map(() => []);
         for (let round = 0; round < ROUNDS; round++) {
-          for (const [i, server] of servers.entries())
-            rounds[i]!.push(await load(server.port, workload, connections));
+          for (let k = 0; k < servers.length; k++) {
+            const i = (round + k) % servers.length;
+            rounds[i]!.push(await load(servers[i]!.port, workload, connections));
+          }
         }
         const figures = rounds.map(median);
         const ours = figures[0]!;
         const cells = figures.map((f) =>
           pad(
-            `${f.rps.toFixed(0).padStart(12)}  ${f.p99.toFixed(2).padStart(7)}${f.errors ? ` (${f.errors} errors)` : ''}`,
+            `${f.rps.toFixed(0).padStart(12)}  ${f.p99.toFixed(2).padStart(7)}${f.errors ? ` (${f.errors} failed)` : ''}`,
             30,
           ),
         );
@@ -320,9 +353,52 @@ async function benchmark(): Promise<void> {
           .slice(1)
           .map((server, i) => `${(ours.rps / figures[i + 1]!.rps).toFixed(2)}× ${server.name}`)
           .join(', ');
-        console.log(`${pad(workload.name, 16)}${pad(String(connections), 7)}${cells.join('')}${ratios}`);
+        say(`${pad(workload.name, 16)}${pad(String(connections), 7)}${cells.join('')}${ratios}`);
+        const failures = servers
+          .map((server, i) => ({ server, f: figures[i]! }))
+          .filter(({ f }) => f.errors > 0 || f.ok === 0)
+          .map(({ server, f }) =>
+            f.errors > 0
+              ? `${server.name}: ${f.errors} requests failed (first: ${f.firstError})`
+              : `${server.name}: no request answered`,
+          );
+        for (const failure of failures) say(`  ${workload.name}, ${connections} connections: ${failure}`);
+        cases.push({
+          workload: workload.name,
+          connections,
+          servers: servers.map((server, i) => ({ name: server.name, ...figures[i]! })),
+        });
+        charts.push({
+          kind: 'bars',
+          title: `${workload.name}, ${connections} connection${connections === 1 ? '' : 's'}: requests per second`,
+          unit: 'req/s',
+          bars: servers.map((server, i) => ({
+            label: server.name,
+            spread: spreadOf(rounds[i]!.map((r) => r.rps)),
+          })),
+        });
+        if (connections === 64) {
+          const ratio = ours.rps / figures[1]!.rps;
+          checkedGoal(
+            goals,
+            `${workload.name}, 64 connections: requests per second over serve-static (at least 1)`,
+            failures.length > 0 ? failures.join('; ') : null,
+            ratio,
+            ratio >= 1,
+          );
+        }
       }
     }
+    console.log(
+      `figures: ${writeReport({
+        bench: 'content-server',
+        title: 'Local content server against serve-static and nginx',
+        goals,
+        charts,
+        notes,
+        figures: cases,
+      })}`,
+    );
   } finally {
     for (const server of servers) await server.stop();
     rmSync(root, { recursive: true, force: true });

@@ -111,6 +111,20 @@ export function reduceRun(why: string): void {
 }
 
 /**
+ * A count or duration of a bench that the environment may set (`BENCH_…`). A value below the
+ * goals' own makes the run a reduced one: its figures are shown, never judged.
+ */
+export function benchSetting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new Error(`${name} must be a positive number, not "${raw}"`);
+  if (value < fallback) reduceRun(`${name}=${raw}, the goals want ${fallback}`);
+  return value;
+}
+
+/**
  * Prints the goal line and keeps it for the report. A goal of a reduced run is shown with
  * its reason and not judged.
  */
