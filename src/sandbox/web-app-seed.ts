@@ -211,12 +211,18 @@ function avatar(initials: string, colour: string): Maker {
 }
 
 /** ffmpeg's arguments for an H.264/AAC MP4 of a test pattern and a tone, output path last. */
-export function testVideoArgs(pattern: string, seconds: number, size: string, toneHz: number): string[] {
+export function testVideoArgs(
+  pattern: string,
+  seconds: number,
+  size: string,
+  toneHz: number,
+  framesPerSecond = 25,
+): string[] {
   return [
     '-f',
     'lavfi',
     '-i',
-    `${pattern}=duration=${seconds}:size=${size}:rate=25`,
+    `${pattern}=duration=${seconds}:size=${size}:rate=${framesPerSecond}`,
     '-f',
     'lavfi',
     '-i',
