@@ -107,6 +107,15 @@ window.staffStats = async (room) => {
 };
 /** A sample of the remote picture: the mean brightness of a frame (0 black … 255 white). */
 window.staffBrightness = (id) => (${FRAME_BRIGHTNESS})(document.getElementById('v' + id));
+/** The remote picture's current frame at its own size, as a PNG data address; null without one. */
+window.staffFrame = (id) => {
+  const video = document.getElementById('v' + id);
+  if (!video || !video.videoWidth) return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = video.videoWidth; canvas.height = video.videoHeight;
+  canvas.getContext('2d').drawImage(video, 0, 0);
+  return canvas.toDataURL('image/png');
+};
 </script></body>`;
 
 function chromiumBinary(configured: string | null | undefined): string {
@@ -159,6 +168,14 @@ export class StaffMedia {
     if (!this.browser) return null;
     const { page } = await this.browser;
     return (await page.evaluate(`window.staffBrightness(${JSON.stringify(id)})`)) as number | null;
+  }
+
+  /** The staff member's view of a remote participant: its current frame as PNG; null without one. */
+  async frame(id: string): Promise<Buffer | null> {
+    if (!this.browser) return null;
+    const { page } = await this.browser;
+    const address = (await page.evaluate(`window.staffFrame(${JSON.stringify(id)})`)) as string | null;
+    return address ? Buffer.from(address.slice(address.indexOf(',') + 1), 'base64') : null;
   }
 
   async close(): Promise<void> {

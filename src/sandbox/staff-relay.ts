@@ -153,6 +153,13 @@ export class StaffRelay {
     return this.media.brightness(String(customer.uid));
   }
 
+  /** The customer's picture as the staff member sees it, one frame as PNG; null without one. */
+  async frame(name: string): Promise<Buffer | null> {
+    const customer = this.customers.get(name);
+    if (!customer || !this.media) return null;
+    return this.media.frame(String(customer.uid));
+  }
+
   channel(name: string): ChannelState {
     const member = this.staff.get(name);
     const customer = this.customers.get(name);

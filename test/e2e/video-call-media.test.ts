@@ -1,13 +1,18 @@
 // A video call with real media through the sandbox's Janus: the staff member's page and the
 // client both decode the other's picture and hear the other's sound.
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+
+import sharp from 'sharp';
 
 import { runtime } from '../../src/core/runtime/index.ts';
 import type { JanusRtcEngineFactory, MediaReport } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
 import { staffRelay } from '../../src/sandbox/staff-relay.ts';
 import {
   BRIGHTNESS,
+  OUTPUT_DIR,
   allowUntilTop,
   type Client,
   clickDrawn,
@@ -46,6 +51,30 @@ function brightness(key: string): Promise<number | null> {
   return client.layer.evaluate(
     `(${BRIGHTNESS})(__veloraNativeLayer.element(${JSON.stringify(key)}, 'video'))`,
   ) as Promise<number | null>;
+}
+
+/**
+ * A frame's mean brightness (0 black … 255 white) and the fine detail of its background: the
+ * mean squared difference of neighbouring pixels over the band of the fake camera's clock
+ * text (its top left, away from the moving figure).
+ */
+async function frameFigures(png: Buffer): Promise<{ brightness: number; detail: number }> {
+  const { data, info } = await sharp(png).greyscale().raw().toBuffer({ resolveWithObject: true });
+  const { width, height, channels } = info;
+  const at = (x: number, y: number) => data[(y * width + x) * channels]!;
+  let light = 0;
+  for (let i = 0; i < width * height; i++) light += data[i * channels]!;
+  let sum = 0;
+  let count = 0;
+  for (let y = Math.round(height * 0.04); y < Math.round(height * 0.156); y++) {
+    for (let x = Math.round(width * 0.125); x < Math.round(width * 0.61); x++) {
+      const across = at(x + 1, y) - at(x, y);
+      const down = at(x, y + 1) - at(x, y);
+      sum += across * across + down * down;
+      count++;
+    }
+  }
+  return { brightness: light / (width * height), detail: sum / count };
 }
 
 /**
@@ -131,35 +160,38 @@ test('a video call with the staff member carries pictures and sound both ways, a
     });
     assert.ok(myPicture > 30, `the customer's picture at the staff side has brightness ${myPicture}`);
 
-    // Background blur: the segmented picture is what the staff member now gets. The engine
-    // reports blur once the first segmented frame exists and is on the wire. Segmentation has
-    // no GPU here and runs at a few frames per second on a busy machine, so a few frames are
-    // asked for, each with time of its own, counted on both sides of the wire.
+    // Background blur: the staff member gets the camera's picture with its background blurred.
+    // The fake camera's clock text is background (the segmentation takes only the moving
+    // figure in the middle for a person), so its fine detail must all but vanish. A picture
+    // merely scaled down and up again keeps about a tenth of it; the blur keeps well under 1 %.
+    const plain = await eventually('the camera picture at the staff side', async () => {
+      const frame = await relay.frame(ROOM);
+      return frame && (await frameFigures(frame)).brightness > 30 ? frame : null;
+    });
+    const plainDetail = (await frameFigures(plain)).detail;
+    assert.ok(plainDetail > 100, `the camera picture's background has detail ${plainDetail}`);
     await tapNativeIcon(client, 'vague_white.png');
     await eventually('blur on', async () => (await mine()).local.blur, 40_000);
-    const BLURRED = 3;
-    const perFrame = 3000;
-    const sentFrom = (await mine()).local.framesSent;
-    await eventually(
-      'blurred frames sent',
-      async () => (await mine()).local.framesSent >= sentFrom + BLURRED,
-      5000 + BLURRED * perFrame,
-    );
-    const decodedFrom = (await staff())?.remote[0]?.framesDecoded ?? 0;
-    await eventually(
-      'blurred frames decoded at the staff side',
-      async () => ((await staff())?.remote[0]?.framesDecoded ?? 0) >= decodedFrom + BLURRED,
-      5000 + BLURRED * perFrame,
-    );
-    const blurredPicture = await eventually('the blurred picture', async () => {
-      const view = (await fetch(`${sandbox.backendUrl}/sandbox/staff/media?workId=1001`).then((r) =>
-        r.json(),
-      )) as {
-        data: StaffView;
-      };
-      return view.data.brightness;
+    // Segmentation has no GPU here and runs at a few frames per second on a busy machine; the
+    // camera's frames still in flight when the blurred picture replaced them come first, and
+    // the switch may show a black frame, which has no detail either.
+    let seen = '';
+    const blurred = await eventually(
+      'a blurred background at the staff side',
+      async () => {
+        const frame = await relay.frame(ROOM);
+        if (!frame) return null;
+        const { detail, brightness: light } = await frameFigures(frame);
+        seen = `detail ${detail.toFixed(1)} (${plainDetail.toFixed(1)} unblurred), brightness ${light.toFixed(1)}`;
+        return light > 30 && detail < plainDetail * 0.03 ? frame : null;
+      },
+      40_000,
+    ).catch((error: unknown) => {
+      throw new Error(`${(error as Error).message}; the last frame: ${seen}`, { cause: error });
     });
-    assert.ok(blurredPicture > 30, `the blurred picture has brightness ${blurredPicture}`);
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    writeFileSync(join(OUTPUT_DIR, 'blur-off-at-staff.png'), plain);
+    writeFileSync(join(OUTPUT_DIR, 'blur-on-at-staff.png'), blurred);
     await tapLockReleased();
     await tapNativeIcon(client, 'vague.png');
     await eventually('blur off', async () => !(await mine()).local.blur);
