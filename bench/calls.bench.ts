@@ -1,6 +1,8 @@
 // Calls on the sandbox's Janus: how long from the accept tap to the first decoded frame of the
 // staff member's video over 20 calls, and the client's CPU per minute of a video call beside
 // a bare Chromium page that makes the same call (same room, same staff page, same fake devices).
+// A call counts only while pictures flow: the staff member's frames are decoded and the own
+// frames sent at a steady pace through the whole CPU window, in the client as in the bare page.
 import { readFileSync, readdirSync } from 'node:fs';
 
 import { chromium } from 'playwright-core';
@@ -18,13 +20,25 @@ import {
   startClient,
   tapNativeIcon,
 } from '../test/e2e/client.ts';
-import { alternating, describeSpread, type Goal, goal, quantile, spreadOf, writeReport } from './report.ts';
+import {
+  alternating,
+  benchSetting,
+  checkedGoal,
+  describeSpread,
+  type Goal,
+  quantile,
+  spreadOf,
+  writeReport,
+} from './report.ts';
 
-const CALLS = Number(process.env['BENCH_CALLS'] ?? 20);
-const CPU_SECONDS = Number(process.env['BENCH_CALL_SECONDS'] ?? 20);
-const ROUNDS = Number(process.env['BENCH_CALL_ROUNDS'] ?? 3);
+const CALLS = benchSetting('BENCH_CALLS', 20);
+const CPU_SECONDS = benchSetting('BENCH_CALL_SECONDS', 20);
+const ROUNDS = benchSetting('BENCH_CALL_ROUNDS', 3);
 const ROOM = 'work_1001';
 const TICKS = 100;
+/** The CPU window is read in slices; in each, pictures must flow at least this fast. */
+const SLICES = 4;
+const MIN_FPS = 10;
 
 function children(): Map<number, number[]> {
   const tree = new Map<number, number[]>();
@@ -102,18 +116,28 @@ function clientChromium(client: Client): number[] {
   return root ? descendants(root, tree) : [];
 }
 
-async function firstFrame(client: Client, engines: JanusRtcEngineFactory): Promise<number> {
+/** Frames of the staff member's picture decoded so far by the client; 0 before any. */
+async function staffFramesDecoded(client: Client, engines: JanusRtcEngineFactory): Promise<number> {
+  const staffUid = staffRelay(client.sandbox).staffUid(1001);
+  return (await engines.media())?.remote.find((r) => r.uid === staffUid)?.framesDecoded ?? 0;
+}
+
+/** The time to the first frame of the staff member's picture, or why none came. */
+async function firstFrame(
+  client: Client,
+  engines: JanusRtcEngineFactory,
+): Promise<{ ms: number } | { problem: string }> {
   const relay = staffRelay(client.sandbox);
   relay.ring(1001, { video: true });
   await nativeLayer(client, 'incoming-call', 20_000);
   await tapNativeIcon(client, 'call_s.png');
   const tapped = performance.now();
   await allowUntilTop(client, 'video-call');
-  await eventually(
+  const seen = await eventually(
     'the first remote frame',
-    async () => ((await engines.media())?.remote[0]?.framesDecoded ?? 0) > 0,
+    async () => (await staffFramesDecoded(client, engines)) > 0,
     20_000,
-  );
+  ).catch(() => false);
   const ms = performance.now() - tapped;
   await new Promise((resolve) => setTimeout(resolve, 1100));
   await tapNativeIcon(client, 'cancel.png');
@@ -124,38 +148,109 @@ async function firstFrame(client: Client, engines: JanusRtcEngineFactory): Promi
   );
   await eventually('the staff member gone', () => relay.channel(ROOM).staff === null, 20_000);
   await new Promise((resolve) => setTimeout(resolve, 300));
-  return ms;
+  return seen ? { ms } : { problem: 'no frame of the staff member’s picture was decoded within 20 s' };
+}
+
+interface Flow {
+  /** Frames decoded of the other side's picture, and sent of the own, so far. */
+  decoded: number;
+  sent: number;
+}
+
+interface Window {
+  /** CPU seconds per minute. */
+  perMinute: number;
+  /** The slowest slice's frames a second, decoded and sent. */
+  slowestDecoded: number;
+  slowestSent: number;
+}
+
+/**
+ * Waits out the CPU window in slices, reading the picture's flow after each: a call whose
+ * pictures stop or crawl costs less and must not count. Both variants read alike.
+ */
+async function cpuWindow(
+  cpu: () => number,
+  flow: () => Promise<Flow>,
+  onEnd: (minutes: number) => void,
+): Promise<Window> {
+  let last = await flow();
+  const cpu0 = cpu();
+  const started = performance.now();
+  let sliceStart = started;
+  let slowestDecoded = Infinity;
+  let slowestSent = Infinity;
+  for (let slice = 1; slice <= SLICES; slice++) {
+    const until = started + (CPU_SECONDS * 1000 * slice) / SLICES;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, until - performance.now())));
+    const now = await flow();
+    const seconds = (performance.now() - sliceStart) / 1000;
+    slowestDecoded = Math.min(slowestDecoded, (now.decoded - last.decoded) / seconds);
+    slowestSent = Math.min(slowestSent, (now.sent - last.sent) / seconds);
+    last = now;
+    sliceStart = performance.now();
+  }
+  const minutes = (performance.now() - started) / 60_000;
+  const used = cpu() - cpu0;
+  onEnd(minutes);
+  return { perMinute: used / minutes, slowestDecoded, slowestSent };
+}
+
+/** Why a call's window does not count, or null when pictures flowed both ways throughout. */
+function flowProblem(name: string, window: Window): string | null {
+  if (window.slowestDecoded < MIN_FPS)
+    return `${name}: the staff member's picture fell to ${window.slowestDecoded.toFixed(1)} frames/s decoded (at least ${MIN_FPS} wanted)`;
+  if (window.slowestSent < MIN_FPS)
+    return `${name}: the own picture fell to ${window.slowestSent.toFixed(1)} frames/s sent (at least ${MIN_FPS} wanted)`;
+  return null;
 }
 
 /** CPU seconds per minute of the client in a video call with the staff member. */
-async function clientCall(client: Client, engines: JanusRtcEngineFactory): Promise<number> {
+async function clientCall(client: Client, engines: JanusRtcEngineFactory): Promise<Window> {
   const relay = staffRelay(client.sandbox);
   relay.ring(1001, { video: true });
   await nativeLayer(client, 'incoming-call', 20_000);
   await tapNativeIcon(client, 'call_s.png');
   await allowUntilTop(client, 'video-call');
-  await eventually('media', async () => ((await engines.media())?.remote[0]?.framesDecoded ?? 0) > 0, 20_000);
+  // A call without the staff member's picture shows in the window's flow check.
+  await eventually('media', async () => (await staffFramesDecoded(client, engines)) > 0, 20_000).catch(
+    () => {},
+  );
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const pids = clientChromium(client);
+  const staffUid = relay.staffUid(1001);
   const node0 = process.cpuUsage();
-  const chromium0 = cpuSeconds(pids);
   const types0 = cpuByType(pids);
-  const started = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, CPU_SECONDS * 1000));
-  const minutes = (performance.now() - started) / 60_000;
-  const node = process.cpuUsage(node0);
-  const nodeSeconds = (node.user + node.system) / 1e6;
-  const used = cpuSeconds(pids) - chromium0 + nodeSeconds;
-  nodeShare.push(nodeSeconds / minutes);
-  note(`  client call, per minute: ${perMinute(types0, cpuByType(pids), minutes)}`);
+  let nodeSeconds = 0;
+  const window = await cpuWindow(
+    () => {
+      const node = process.cpuUsage(node0);
+      nodeSeconds = (node.user + node.system) / 1e6;
+      return cpuSeconds(pids) + nodeSeconds;
+    },
+    async () => {
+      const media = await engines.media();
+      return {
+        decoded: media?.remote.find((r) => r.uid === staffUid)?.framesDecoded ?? 0,
+        sent: media?.local.framesSent ?? 0,
+      };
+    },
+    (minutes) => {
+      nodeShare.push(nodeSeconds / minutes);
+      note(`  client call, per minute: ${perMinute(types0, cpuByType(pids), minutes)}`);
+    },
+  );
+  note(
+    `    frames/s in the slowest slice: ${window.slowestDecoded.toFixed(1)} decoded, ${window.slowestSent.toFixed(1)} sent`,
+  );
   await tapNativeIcon(client, 'cancel.png');
   await eventually('the call over', async () => (await engines.media()) === null, 20_000);
   await eventually('the staff member gone', () => relay.channel(ROOM).staff === null, 20_000);
-  return used / minutes;
+  return window;
 }
 
 /** The same call from a bare Chromium page: the Janus client alone, no client around it. */
-async function bareCall(client: Client): Promise<number> {
+async function bareCall(client: Client): Promise<Window> {
   const relay = staffRelay(client.sandbox);
   const url = client.sandbox.rtcUrl;
   if (!url) throw new Error('The sandbox has no Janus');
@@ -201,25 +296,28 @@ async function bareCall(client: Client): Promise<number> {
         },
       });
     })()`);
-    await eventually(
-      'bare media',
-      async () =>
-        ((await page.evaluate('window.bare.remoteStats()')) as { framesDecoded: number }[])[0]?.framesDecoded,
-      20_000,
-    );
+    const flow = async (): Promise<Flow> => {
+      const remote = (await page.evaluate('window.bare.remoteStats()')) as { framesDecoded: number }[];
+      const local = (await page.evaluate('window.bare.localStats()')) as { framesSent: number };
+      return { decoded: remote[0]?.framesDecoded ?? 0, sent: local.framesSent };
+    };
+    // A call without the staff member's picture shows in the window's flow check.
+    await eventually('bare media', async () => (await flow()).decoded > 0, 20_000).catch(() => {});
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const pids = descendants(server.process().pid ?? 0);
-    const cpu0 = cpuSeconds(pids);
     const types0 = cpuByType(pids);
-    const started = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, CPU_SECONDS * 1000));
-    const used = cpuSeconds(pids) - cpu0;
-    const minutes = (performance.now() - started) / 60_000;
-    note(`  bare call, per minute: ${perMinute(types0, cpuByType(pids), minutes)}`);
+    const window = await cpuWindow(
+      () => cpuSeconds(pids),
+      flow,
+      (minutes) => note(`  bare call, per minute: ${perMinute(types0, cpuByType(pids), minutes)}`),
+    );
+    note(
+      `    frames/s in the slowest slice: ${window.slowestDecoded.toFixed(1)} decoded, ${window.slowestSent.toFixed(1)} sent`,
+    );
     await page.evaluate('window.bare.close()');
     relay.leave(1001);
     await browser.close();
-    return used / minutes;
+    return window;
   } finally {
     await server.close();
   }
@@ -241,48 +339,73 @@ try {
   staffRelay(client.sandbox).answerAfterMs = null;
 
   const frames: number[] = [];
-  for (let i = 0; i < CALLS; i++) frames.push(await firstFrame(client, engines));
+  const missed: string[] = [];
+  for (let i = 0; i < CALLS; i++) {
+    const result = await firstFrame(client, engines);
+    if ('ms' in result) frames.push(result.ms);
+    else missed.push(`call ${i + 1}: ${result.problem}`);
+  }
   const p50 = quantile(frames, 0.5);
   const p95 = quantile(frames, 0.95);
   note(
     `accept tap to first remote frame over ${CALLS} calls: p50 ${p50.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (${describeSpread(spreadOf(frames), 0, ' ms')})`,
   );
-  goal(goals, 'first remote frame p95 within 1 s (ms)', p95, p95 <= 1000);
+  for (const line of missed) note(`  did not run as meant: ${line}`);
+  checkedGoal(
+    goals,
+    'first remote frame p95 within 1 s (ms)',
+    missed.length > 0 ? `${missed.length} of ${CALLS} calls saw no remote frame` : null,
+    p95,
+    p95 <= 1000,
+  );
 
-  const ours: number[] = [];
-  const bare: number[] = [];
+  const ours: Window[] = [];
+  const bare: Window[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     for (const which of alternating(round, 'client', 'bare')) {
       if (which === 'client') ours.push(await clientCall(client, engines));
       else bare.push(await bareCall(client));
     }
   }
-  const ratio = quantile(ours, 0.5) / quantile(bare, 0.5);
+  const perMinuteOf = (list: Window[]) => list.map((w) => w.perMinute);
+  const ratio = quantile(perMinuteOf(ours), 0.5) / quantile(perMinuteOf(bare), 0.5);
   note(
-    `CPU seconds per minute of a video call: client ${describeSpread(spreadOf(ours), 1, ' s')}, bare page ${describeSpread(spreadOf(bare), 1, ' s')}`,
+    `CPU seconds per minute of a video call: client ${describeSpread(spreadOf(perMinuteOf(ours)), 1, ' s')}, bare page ${describeSpread(spreadOf(perMinuteOf(bare)), 1, ' s')}`,
   );
   note(`  of which the Node process (client and sandbox): ${describeSpread(spreadOf(nodeShare), 1, ' s')}`);
-  goal(goals, 'client CPU per call minute over a bare page (ratio)', ratio, ratio <= 1.2);
+  const flowProblems = [
+    ...ours.map((w, i) => flowProblem(`client call ${i + 1}`, w)),
+    ...bare.map((w, i) => flowProblem(`bare call ${i + 1}`, w)),
+  ].filter((problem): problem is string => problem !== null);
+  for (const line of flowProblems) note(`  did not run as meant: ${line}`);
+  checkedGoal(
+    goals,
+    'client CPU per call minute over a bare page (ratio)',
+    flowProblems.length > 0 ? flowProblems.join('; ') : null,
+    ratio,
+    ratio <= 1.2,
+  );
 
   writeReport({
     bench: 'calls',
     title: 'Video calls on Janus',
     goals,
     notes,
+    figures: { firstFrameMs: frames, clientCalls: ours, bareCalls: bare },
     charts: [
       {
         kind: 'bars',
         title: 'Accept tap to first remote frame',
         unit: 'ms',
-        bars: [{ label: 'client', spread: spreadOf(frames) }],
+        bars: frames.length > 0 ? [{ label: 'client', spread: spreadOf(frames) }] : [],
       },
       {
         kind: 'bars',
         title: 'CPU per minute of a video call',
         unit: 's',
         bars: [
-          { label: 'client', spread: spreadOf(ours) },
-          { label: 'bare Chromium page', spread: spreadOf(bare) },
+          { label: 'client', spread: spreadOf(perMinuteOf(ours)) },
+          { label: 'bare Chromium page', spread: spreadOf(perMinuteOf(bare)) },
         ],
       },
     ],
