@@ -12,7 +12,9 @@ marks.driverLoaded = Date.now();
 const context = await chromium.launchPersistentContext(userDataDir, JSON.parse(optionsJson));
 marks.browserLaunched = Date.now();
 const page = context.pages()[0] ?? (await context.newPage());
-await page.goto(url, { waitUntil: 'load' });
+const response = await page.goto(url, { waitUntil: 'load' });
+// The page itself must have been served, not an error page painted in its place.
+marks.status = response?.status() ?? null;
 let paint = null;
 for (let i = 0; i < 100 && paint === null; i++) {
   paint = await page.evaluate(() => {

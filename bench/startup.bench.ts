@@ -18,15 +18,17 @@ import {
   type Chart,
   type Goal,
   alternating,
+  checkedGoal,
   describeSpread,
-  goal,
   median,
+  reduceRun,
   spreadOf,
   writeReport,
 } from './report.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUN_TIMEOUT_MS = 60_000;
+const DEFAULT_ROUNDS = 6;
 
 interface Run {
   /** Milliseconds from the spawn to the first contentful paint. */
@@ -59,6 +61,9 @@ function lines(child: ChildProcess, onLine: (line: string, at: number) => void):
 
 const STAMP = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z) /;
 const FIRST_PAINT = /first contentful paint at (\S+)/;
+/** The start page the web view must open, and what says its loading went wrong. */
+const OPENING = /WebView: opening http:\/\/localhost:8765\/index\.html\?t=/;
+const FAILED = /WebView: (load error|HTTP error|loading .* failed|script failed in the page)/;
 
 /** One `npm start` in a process group of its own, ended once the web view has painted. */
 async function clientRun(dataDir: string, checkout = root): Promise<Run> {
@@ -71,6 +76,8 @@ async function clientRun(dataDir: string, checkout = root): Promise<Run> {
   });
   const marks: Record<string, number> = {};
   const output: string[] = [];
+  let opened = false;
+  let failure: string | null = null;
   const painted = new Promise<number>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`no first paint:\n${output.join('\n')}`)),
@@ -88,10 +95,15 @@ async function clientRun(dataDir: string, checkout = root): Promise<Run> {
       if (marks.startUp === undefined && stamp) marks.startUp = at;
       if (marks.server === undefined && line.includes('Local content server listening')) marks.server = at;
       if (marks.opening === undefined && line.includes('WebView: opening')) marks.opening = at;
+      if (!opened && OPENING.test(line)) opened = true;
+      if (failure === null && FAILED.test(line)) failure = line;
       const paint = FIRST_PAINT.exec(line);
       if (paint) {
         clearTimeout(timer);
-        resolve(Date.parse(paint[1] as string));
+        // A paint of anything but the start page, loaded whole, is not the start measured.
+        if (!opened) reject(new Error('the web view painted before it opened the start page'));
+        else if (failure !== null) reject(new Error(`the start page did not load whole: ${failure}`));
+        else resolve(Date.parse(paint[1] as string));
       }
     });
   });
@@ -149,7 +161,8 @@ async function bareRun(url: string, profile: string): Promise<Run> {
   let text = '';
   child.stdout?.setEncoding('utf8').on('data', (piece: string) => (text += piece));
   await ended(child);
-  const marks = JSON.parse(text.trim().split('\n').at(-1) ?? '{}') as Record<string, number | null>;
+  const marks = JSON.parse(text.trim().split('\n').at(-1) || '{}') as Record<string, number | null>;
+  if (marks.status !== 200) throw new Error(`bare Chromium's page answered ${marks.status}: ${text}`);
   if (typeof marks.firstPaint !== 'number') throw new Error(`bare Chromium reported no first paint: ${text}`);
   const driver = marks.driverLoaded as number;
   const launched = marks.browserLaunched as number;
@@ -186,7 +199,9 @@ async function main(): Promise<void> {
   const beforeAt = argv.indexOf('--before');
   const before = beforeAt >= 0 ? resolve(argv[beforeAt + 1] ?? '') : null;
   const roundsAt = argv.indexOf('--rounds');
-  const ROUNDS = roundsAt >= 0 ? Math.max(1, Number(argv[roundsAt + 1]) || 6) : 6;
+  const ROUNDS = roundsAt >= 0 ? Math.max(1, Number(argv[roundsAt + 1]) || DEFAULT_ROUNDS) : DEFAULT_ROUNDS;
+  if (ROUNDS < DEFAULT_ROUNDS) reduceRun(`--rounds ${ROUNDS}, the goals want ${DEFAULT_ROUNDS}`);
+  const problems: Record<'warm' | 'cold', string[]> = { warm: [], cold: [] };
   try {
     // Installing packages or building is not what a start costs: both are done before.
     for (const checkout of before ? [root, before] : [root]) {
@@ -231,8 +246,18 @@ async function main(): Promise<void> {
         const result: Partial<Record<Variant, Run>> = {};
         for (const variant of order) {
           loads.push(loadavg()[0] ?? 0);
-          result[variant] = await runOf(variant);
+          try {
+            result[variant] = await runOf(variant);
+          } catch (error) {
+            const why = (error as Error).message.split('\n')[0];
+            problems[kind].push(`round ${round + 1}, ${variant} ${kind}: ${why}`);
+            console.log(
+              `  did not run as meant: round ${round + 1}, ${variant} ${kind}: ${(error as Error).message}`,
+            );
+          }
         }
+        // A round counts only when every variant of it started and painted.
+        if (variants.some((variant) => result[variant] === undefined)) continue;
         const bare = result.bare as Run;
         runs[kind].bare.push(bare);
         for (const variant of ['client', 'before'] as const) {
@@ -268,8 +293,22 @@ async function main(): Promise<void> {
       console.log(`  before: warm / bare  ${describeSpread(spreadOf(ratios.warm.before))}`);
       console.log(`  before: cold / bare  ${describeSpread(spreadOf(ratios.cold.before))}`);
     }
-    goal(report.goals, 'warm start at most 1.3x bare Chromium', warm.median, warm.median <= 1.3);
-    goal(report.goals, 'cold start at most 1.5x bare Chromium', cold.median, cold.median <= 1.5);
+    const problemOf = (kind: 'warm' | 'cold') =>
+      problems[kind].length > 0 ? problems[kind].join('; ') : null;
+    checkedGoal(
+      report.goals,
+      'warm start at most 1.3x bare Chromium',
+      problemOf('warm'),
+      warm.median,
+      warm.median <= 1.3,
+    );
+    checkedGoal(
+      report.goals,
+      'cold start at most 1.5x bare Chromium',
+      problemOf('cold'),
+      cold.median,
+      cold.median <= 1.5,
+    );
     report.charts.push(
       {
         kind: 'bars',
