@@ -1,7 +1,9 @@
 // Photo compression against sharp doing the same conversion directly, and the time from an
-// "albums" call with ten photos to the last image message the sandbox receives.
+// "albums" call with ten photos to the last image message the sandbox receives. A figure
+// counts only when its work was done: every compression wrote the expected file, every
+// "albums" answer holds each photo compressed, and every image message arrived.
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -23,8 +25,8 @@ import {
   type Chart,
   type Goal,
   alternating,
+  checkedGoal,
   describeSpread,
-  goal,
   peakRssMiB,
   spreadOf,
   writeReport,
@@ -106,6 +108,8 @@ interface Timing {
   ms: number;
   /** Processor time of the whole process, libvips' worker threads included. */
   cpuMs: number;
+  /** The size of the file written: a run that wrote less did not do the work. */
+  bytes: number;
 }
 
 /** Every variant writes a fresh file of its own in the same folder, removed afterwards. */
@@ -116,8 +120,17 @@ async function timed(variant: Variant, input: string, dir: string, run: number):
   await VARIANTS[variant](input, output);
   const ms = performance.now() - start;
   const used = process.cpuUsage(cpu);
+  const bytes = await stat(output).then(
+    (info) => info.size,
+    () => 0,
+  );
   await rm(output, { force: true });
-  return { ms, cpuMs: (used.user + used.system) / 1000 };
+  return { ms, cpuMs: (used.user + used.system) / 1000, bytes };
+}
+
+/** The first line of a failure, for a goal's "not measured" reason. */
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).trim().split('\n')[0] ?? '';
 }
 
 function quantile(values: number[], q: number): number {
@@ -128,7 +141,9 @@ function quantile(values: number[], q: number): number {
 /** One variant in a fresh process: its peak RSS, and how far that rose over the process before compressing. */
 async function child(variant: Variant, input: string, dir: string): Promise<void> {
   const before = peakRssMiB() * 1024 * 1024;
-  for (let i = 0; i < MEMORY_RUNS; i++) await timed(variant, input, dir, i);
+  for (let i = 0; i < MEMORY_RUNS; i++) {
+    if ((await timed(variant, input, dir, i)).bytes === 0) throw new Error(`${variant} wrote no file`);
+  }
   const peak = peakRssMiB() * 1024 * 1024;
   process.stdout.write(JSON.stringify({ peakMiB: mib(peak), riseMiB: mib(peak - before) }));
 }
@@ -146,10 +161,15 @@ async function compression(dir: string, report: Report): Promise<void> {
   const input = join(dir, 'photo-12mp.jpg');
   await twelveMegapixelPhoto(input, 1);
 
+  const problems: string[] = [];
   const memory: Record<Variant, { peakMiB: number; riseMiB: number }[]> = { sharp: [], client: [] };
   for (let i = 0; i < MEMORY_SAMPLES; i++) {
     for (const variant of i % 2 === 0 ? (['sharp', 'client'] as const) : (['client', 'sharp'] as const)) {
-      memory[variant].push(runChild(variant, input, dir));
+      try {
+        memory[variant].push(runChild(variant, input, dir));
+      } catch (error) {
+        problems.push(`a memory sample of ${variant} failed: ${firstLine(error)}`);
+      }
     }
   }
 
@@ -158,8 +178,7 @@ async function compression(dir: string, report: Report): Promise<void> {
   await sharpDirect(input, outputs.sharp);
   await compressor(input, outputs.client);
   const [sharpBytes, clientBytes] = await Promise.all([readFile(outputs.sharp), readFile(outputs.client)]);
-  if (!sharpBytes.equals(clientBytes))
-    throw new Error('the client compressor and sharp made different files');
+  if (!sharpBytes.equals(clientBytes)) problems.push('the client compressor and sharp made different files');
   const { width, height } = await sharp(sharpBytes).metadata();
 
   let run = 0;
@@ -175,6 +194,10 @@ async function compression(dir: string, report: Report): Promise<void> {
     const round: Partial<Record<Variant, Timing>> = {};
     for (const variant of order) round[variant] = await timed(variant, input, dir, run++);
     const { sharp: direct, client } = round as Record<Variant, Timing>;
+    for (const [variant, timing] of Object.entries(round)) {
+      if (timing.bytes !== sharpBytes.length)
+        problems.push(`round ${i + 1}: ${variant} wrote ${timing.bytes} bytes, not ${sharpBytes.length}`);
+    }
     times.sharp.push(direct);
     times.client.push(client);
     ratios.push(client.ms / direct.ms);
@@ -214,9 +237,11 @@ async function compression(dir: string, report: Report): Promise<void> {
   console.log(
     `    memory    peak RSS ${memoryRatio('peakMiB').toFixed(2)}x, added while compressing ${memoryRatio('riseMiB').toFixed(2)}x`,
   );
-  goal(
+  for (const problem of problems) console.log(`  did not run as meant: ${problem}`);
+  checkedGoal(
     report.goals,
     'one 12 MP photo: client compressor within 1.1x sharp directly',
+    problems.length > 0 ? problems.join('; ') : null,
     median(ratios),
     median(ratios) <= 1.1,
   );
@@ -279,21 +304,63 @@ async function albumsClient(target: Partial<Settings>): Promise<AlbumsClient> {
   return { host, view };
 }
 
-/** One "albums" call: the time to the answer, checked to hold one object per photo. */
+interface AnswerItem {
+  id?: unknown;
+  url?: unknown;
+  size?: unknown;
+  path?: unknown;
+  width?: unknown;
+  height?: unknown;
+}
+
+/** Why an "albums" answer does not hold each photo compressed, in order; null when it does. */
+async function answerProblem(answer: unknown, photos: string[]): Promise<string | null> {
+  if (!Array.isArray(answer) || answer.length !== photos.length) {
+    return `"albums" answered ${JSON.stringify(answer).slice(0, 200)}, not ${photos.length} photos`;
+  }
+  const ids = new Set<unknown>();
+  for (const [i, item] of (answer as AnswerItem[]).entries()) {
+    if (typeof item.id !== 'string' || ids.has(item.id)) return `photo ${i + 1}: no id of its own`;
+    ids.add(item.id);
+    if (item.path !== photos[i]) return `photo ${i + 1}: answered for ${String(item.path)}`;
+    const prefix = 'data:image/jpeg;base64,';
+    if (typeof item.url !== 'string' || !item.url.startsWith(prefix))
+      return `photo ${i + 1}: no JPEG preview`;
+    const jpeg = Buffer.from(item.url.slice(prefix.length), 'base64');
+    const meta = await sharp(jpeg)
+      .metadata()
+      .catch(() => null);
+    if (!meta || meta.format !== 'jpeg') return `photo ${i + 1}: the preview is not a JPEG`;
+    if (item.size !== jpeg.length || item.width !== meta.width || item.height !== meta.height) {
+      return `photo ${i + 1}: answered ${String(item.width)} x ${String(item.height)}, ${String(item.size)} bytes for a ${meta.width} x ${meta.height} JPEG of ${jpeg.length}`;
+    }
+    // Scaled to cover the minimums, not left at 12 MP.
+    const [short, long] = [Math.min(meta.width, meta.height), Math.max(meta.width, meta.height)];
+    const wanted = [
+      Math.min(COMPRESS_OPTIONS.minWidth, COMPRESS_OPTIONS.minHeight),
+      Math.max(COMPRESS_OPTIONS.minWidth, COMPRESS_OPTIONS.minHeight),
+    ];
+    if (short < (wanted[0] as number) || long < (wanted[1] as number) || long >= 4000) {
+      return `photo ${i + 1}: compressed to ${meta.width} x ${meta.height}`;
+    }
+  }
+  return null;
+}
+
+/** One "albums" call: the time to the answer, and why the answer is wrong when it is. */
 async function albumsAnswer(
   client: AlbumsClient,
   compressor: SharpJpegCompressor,
   photos: string[],
-): Promise<{ ms: number; ids: string[] }> {
+): Promise<{ ms: number; ids: string[]; problem: string | null }> {
   Object.assign(client.host, { jpegCompressor: compressor });
   client.host.gallery.answers.push(photos);
   const start = performance.now();
-  const answer = (await client.view.call('albums', { is_inner: 0, m_id: 1, work_id: 1 })) as { id: string }[];
+  const answer = (await client.view.call('albums', { is_inner: 0, m_id: 1, work_id: 1 })) as unknown;
   const ms = performance.now() - start;
-  if (!Array.isArray(answer) || answer.length !== photos.length) {
-    throw new Error(`"albums" answered ${JSON.stringify(answer).slice(0, 200)}, not ${photos.length} photos`);
-  }
-  return { ms, ids: answer.map((item) => item.id) };
+  const problem = await answerProblem(answer, photos);
+  const ids = problem === null ? (answer as { id: string }[]).map((item) => item.id) : [];
+  return { ms, ids, problem };
 }
 
 /** Waits until the sandbox holds an image message for every id; an upload failure ends the wait. */
@@ -337,8 +404,9 @@ async function albumsMemoryChild(variant: AlbumsVariant, photosDir: string): Pro
   // Warm-up: sharp's and the handlers' modules are loaded before the baseline.
   await albumsAnswer(client, compressor, photos.slice(0, 1));
   const before = peakRssMiB() * 1024 * 1024;
-  await albumsAnswer(client, compressor, photos);
+  const { problem } = await albumsAnswer(client, compressor, photos);
   const peak = peakRssMiB() * 1024 * 1024;
+  if (problem !== null) throw new Error(problem);
   process.stdout.write(JSON.stringify({ peakMiB: mib(peak), riseMiB: mib(peak - before) }));
 }
 
@@ -359,6 +427,7 @@ async function albums(dir: string, report: Report): Promise<void> {
   const sandbox = await startSandbox({ dataDir: join(dir, 'sandbox'), persistMessages: false });
   const variants = ['one at a time', 'pool'] as const;
   const compressors = { 'one at a time': albumsCompressor('one at a time'), pool: albumsCompressor('pool') };
+  const warmUpProblems: string[] = [];
   try {
     const client = await albumsClient({
       backendUrl: sandbox.backendUrl,
@@ -369,8 +438,12 @@ async function albums(dir: string, report: Report): Promise<void> {
     });
     // Warm-up of both variants, end to end.
     for (const variant of variants) {
-      const { ids } = await albumsAnswer(client, compressors[variant], photos.slice(0, 2));
-      await allPosted(sandbox, client, ids);
+      const { ids, problem } = await albumsAnswer(client, compressors[variant], photos.slice(0, 2));
+      if (problem !== null) warmUpProblems.push(`warm-up, ${variant}: ${problem}`);
+      else
+        await allPosted(sandbox, client, ids).catch((error: unknown) =>
+          warmUpProblems.push(`warm-up, ${variant}: ${firstLine(error)}`),
+        );
     }
     console.log(
       `"albums" with photos of 12 MP, answer to the page; ${ALBUM_ROUNDS} paired rounds per size, ` +
@@ -380,17 +453,39 @@ async function albums(dir: string, report: Report): Promise<void> {
     for (const count of ALBUM_SIZES) {
       const times: Record<AlbumsVariant, number[]> = { 'one at a time': [], pool: [] };
       const ratios: number[] = [];
+      const problems = [...warmUpProblems];
       for (let round = 0; round < ALBUM_ROUNDS; round++) {
+        const inRound: Partial<Record<AlbumsVariant, number>> = {};
         for (const variant of alternating(round, variants[0], variants[1])) {
           const start = performance.now();
-          const { ms, ids } = await albumsAnswer(client, compressors[variant], photos.slice(0, count));
+          const { ms, ids, problem } = await albumsAnswer(
+            client,
+            compressors[variant],
+            photos.slice(0, count),
+          );
+          const where = `round ${round + 1}, ${variant}`;
+          if (problem !== null) {
+            problems.push(`${where}: ${problem}`);
+            continue;
+          }
           // Uploads of one call finish before the next call starts, so none overlaps a measurement.
-          await allPosted(sandbox, client, ids);
+          const posted = await allPosted(sandbox, client, ids).then(
+            () => true,
+            (error: unknown) => {
+              problems.push(`${where}: ${firstLine(error)}`);
+              return false;
+            },
+          );
+          if (!posted) continue;
           if (variant === 'pool' && count === PHOTOS) lastMessageMs = performance.now() - start;
           times[variant].push(ms);
+          inRound[variant] = ms;
         }
-        ratios.push((times.pool.at(-1) as number) / (times['one at a time'].at(-1) as number));
+        if (inRound.pool !== undefined && inRound['one at a time'] !== undefined)
+          ratios.push(inRound.pool / inRound['one at a time']);
       }
+      for (const problem of problems) console.log(`    did not run as meant: ${problem}`);
+      const problem = problems.length > 0 ? problems.join('; ') : null;
       const ratio = spreadOf(ratios);
       const ms = (variant: AlbumsVariant) => spreadOf(times[variant]);
       console.log(`  ${count} photo${count === 1 ? ' ' : 's'}`);
@@ -405,17 +500,19 @@ async function albums(dir: string, report: Report): Promise<void> {
         bars: variants.map((variant) => ({ label: variant, spread: ms(variant) })),
       });
       if (count === PHOTOS) {
-        goal(
+        checkedGoal(
           report.goals,
           `${count} photos: pool at most 0.4x one at a time`,
+          problem,
           ratio.median,
           ratio.median <= 0.4,
         );
       } else {
         // Fewer photos than slots must cost nothing; 10 % is this machine's noise.
-        goal(
+        checkedGoal(
           report.goals,
           `${count} photo(s): pool no slower than one at a time`,
+          problem,
           ratio.median,
           ratio.median <= 1.1,
         );
@@ -432,10 +529,17 @@ async function albums(dir: string, report: Report): Promise<void> {
     'one at a time': [],
     pool: [],
   };
+  const memoryProblems: string[] = [];
   for (let i = 0; i < ALBUM_MEMORY_SAMPLES; i++) {
-    for (const variant of alternating(i, variants[0], variants[1]))
-      memory[variant].push(runAlbumsMemoryChild(variant, dir));
+    for (const variant of alternating(i, variants[0], variants[1])) {
+      try {
+        memory[variant].push(runAlbumsMemoryChild(variant, dir));
+      } catch (error) {
+        memoryProblems.push(`a memory sample of ${variant} failed: ${firstLine(error)}`);
+      }
+    }
   }
+  for (const problem of memoryProblems) console.log(`    did not run as meant: ${problem}`);
   const peak = (variant: AlbumsVariant) => spreadOf(memory[variant].map((m) => m.peakMiB));
   const rise = (variant: AlbumsVariant) => spreadOf(memory[variant].map((m) => m.riseMiB));
   console.log(
@@ -448,9 +552,10 @@ async function albums(dir: string, report: Report): Promise<void> {
     );
   }
   const memoryRatio = peak('pool').median / peak('one at a time').median;
-  goal(
+  checkedGoal(
     report.goals,
     `${PHOTOS} photos: pool's peak RSS at most 1.5x one at a time`,
+    memoryProblems.length > 0 ? memoryProblems.join('; ') : null,
     memoryRatio,
     memoryRatio <= 1.5,
   );
@@ -476,6 +581,12 @@ if (process.argv[2] === '--child') {
   const dir = await mkdtemp(join(tmpdir(), 'velora-bench-attachments-'));
   const report: Report = { goals: [], charts: [] };
   const only = process.argv.slice(2);
+  // A misspelt part would otherwise run nothing and report no goal as if all were well.
+  const unknown = only.filter((part) => part !== 'compression' && part !== 'albums');
+  if (unknown.length > 0) {
+    console.error(`Unknown part ${unknown.join(', ')}; known: compression, albums`);
+    process.exit(2);
+  }
   try {
     if (only.length === 0 || only.includes('compression')) await compression(dir, report);
     if (only.length === 0 || only.includes('albums')) await albums(dir, report);
