@@ -65,14 +65,14 @@ async function measure(call: string): Promise<Figures> {
   const { times, wrong, firstWrong } = (await page.evaluate(
     async ([source, warm, rounds]) => {
       const run = new Function('value', `return ${source}`) as (value: unknown) => Promise<unknown>;
-      // Every round sends a value of its own, so a stale or made-up answer cannot pass.
-      const payload = (i: number) => ({ id: i, text: `round trip ${i}`, list: [1, 2.5, true, null] });
-      for (let i = 0; i < warm; i++) await run(payload(-1 - i));
+      // Every round sends a value of its own, so a stale or made-up answer cannot pass. (No
+      // named functions in here: the page has no helper for the names the compiler keeps.)
+      for (let i = 0; i < warm; i++) await run({ id: -1 - i, text: 'warm-up', list: [1, 2.5, true, null] });
       const out: number[] = [];
       let mismatches = 0;
       let first: string | null = null;
       for (let i = 0; i < rounds; i++) {
-        const sent = payload(i);
+        const sent = { id: i, text: `round trip ${i}`, list: [1, 2.5, true, null] };
         const start = performance.now();
         const answer = await run(sent);
         out.push(performance.now() - start);
