@@ -137,6 +137,7 @@ async function measure(profileDir: string, deliveredSoFar: () => number, capturi
 function problemOf(phase: { name: string; viewer: boolean; video: boolean }, sample: Sample): string | null {
   if (phase.viewer && !sample.capturing) return `${phase.name}: the viewer was not being sent the screen`;
   if (!phase.video) return null;
+  if (sample.videoState === 'failed') return `${phase.name}: the video page could not play the video`;
   if (sample.videoState !== 'playing')
     return `${phase.name}: the video page was ${sample.videoState ?? 'not open'}`;
   if (!(sample.played >= sample.seconds * MIN_PLAYED)) {
