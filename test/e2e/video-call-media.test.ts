@@ -163,7 +163,7 @@ test('a video call with the staff member carries pictures and sound both ways, a
     // Background blur: the staff member gets the camera's picture with its background blurred.
     // The fake camera's clock text is background (the segmentation takes only the moving
     // figure in the middle for a person), so its fine detail must all but vanish. A picture
-    // merely scaled down and up again keeps about a tenth of it; the blur keeps well under 1 %.
+    // merely scaled down and up again keeps 12-15 % of it; the blur keeps well under 1 %.
     const plain = await eventually('the camera picture at the staff side', async () => {
       const frame = await relay.frame(ROOM);
       return frame && (await frameFigures(frame)).brightness > 30 ? frame : null;
