@@ -110,6 +110,9 @@ export function reduceRun(why: string): void {
   reducedRun = why;
 }
 
+/** The settings read below the goals' own, each named in the reduced run's reason. */
+const reducedSettings: string[] = [];
+
 /**
  * A count or duration of a bench that the environment may set (`BENCH_…`). A value below the
  * goals' own makes the run a reduced one: its figures are shown, never judged.
@@ -120,7 +123,10 @@ export function benchSetting(name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0)
     throw new Error(`${name} must be a positive number, not "${raw}"`);
-  if (value < fallback) reduceRun(`${name}=${raw}, the goals want ${fallback}`);
+  if (value < fallback) {
+    reducedSettings.push(`${name}=${raw}, the goals want ${fallback}`);
+    reduceRun(reducedSettings.join('; '));
+  }
   return value;
 }
 
