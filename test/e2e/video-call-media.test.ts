@@ -173,8 +173,8 @@ test('a video call with the staff member carries pictures and sound both ways, a
     await tapNativeIcon(client, 'vague_white.png');
     await eventually('blur on', async () => (await mine()).local.blur, 40_000);
     // Segmentation has no GPU here and runs at a few frames per second on a busy machine; the
-    // camera's frames still in flight when the blurred picture replaced them come first, and
-    // the switch may show a black frame, which has no detail either.
+    // camera's frames still in flight when the blurred picture replaced them come first. A
+    // black or empty picture has no detail either, so the blurred one must be lit.
     let seen = '';
     const blurred = await eventually(
       'a blurred background at the staff side',
