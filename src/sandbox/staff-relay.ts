@@ -5,7 +5,7 @@ import { type SandboxMessage, type SandboxRequest, SandboxReply } from './backen
 import type { Sandbox, SandboxOptions } from './sandbox-types.ts';
 import { StaffMedia, type StaffRoomEvent } from './staff-media.ts';
 import { webAppApi } from './web-app-api.ts';
-import { STAFF, WORK_ORDERS } from './web-app-seed.ts';
+import { STAFF } from './web-app-seed.ts';
 import { describeError } from './describe-error.ts';
 import { integer, object } from './json-values.ts';
 
@@ -91,7 +91,7 @@ export class StaffRelay {
 
   /** The staff member's user id for a work order. */
   staffUid(workId: number): number {
-    const order = WORK_ORDERS.find((o) => o.id === workId);
+    const order = webAppApi(this.sandbox).order(workId);
     return STAFF.find((s) => s.id === order?.staffId)?.id ?? STAFF[0]?.id ?? 1;
   }
 

@@ -53,6 +53,28 @@ export interface WorkOrderView {
   status: string;
   staff: { id: number; name: string; avatar: string };
   updatedAt: number | null;
+  /** The customer thread's newest message or call signal, for the order list's preview. */
+  last: LastMessage | null;
+  /** Of orders customers opened: what they chose. */
+  questionType?: string;
+  urgency?: number;
+}
+
+export interface LastMessage {
+  kind: 'message' | 'signal';
+  from: 'staff' | 'customer';
+  type: number | string;
+  content: unknown;
+  time: number;
+}
+
+/** What a customer tells of a new work order. */
+export interface NewWorkOrder {
+  title: string;
+  questionType: string;
+  urgency: number;
+  description: string;
+  photos: string[];
 }
 
 export interface ConversationChange {
@@ -81,6 +103,10 @@ interface StaffMessage {
 }
 
 const SIGNALS = new Set(['agree_media', 'disagree_media', 'cancel_media', 'leave_media']);
+const QUESTION_TYPES = new Set(['repair', 'installation', 'maintenance', 'billing', 'other']);
+const MAX_PHOTOS = 6;
+/** Ids of orders customers open start here, above the demo world's. */
+const FIRST_NEW_ORDER = 2001;
 /** An invitation older than this is not shown to a page that starts watching. */
 const RING_MS = 60_000;
 const VIDEO_CALL = 13;
@@ -99,6 +125,9 @@ export class WebAppApi {
   private readonly customers = new Map<string, Customer>();
   private readonly staffMessages: StaffMessage[] = [];
   private readonly announcements: CallAnnouncement[] = [];
+  /** Orders customers opened from the page, with who opened them. */
+  private readonly created: (WorkOrder & { customerId: number; details: NewWorkOrder; openedAt: number })[] =
+    [];
   private readonly placedListeners = new Set<(call: PlacedCall) => void>();
   private readonly changeListeners = new Set<(change: ConversationChange) => void>();
   private readonly announcementListeners = new Set<(announcement: CallAnnouncement) => void>();
@@ -139,7 +168,10 @@ export class WebAppApi {
       this.sandbox.route(method, path, handler);
     route('POST', '/sandbox/web/login', (request) => this.login(request));
     route('GET', '/sandbox/web/work-orders', (request) =>
-      this.withCustomer(request, () => this.workOrders()),
+      this.withCustomer(request, (customer) => this.workOrders(customer.id)),
+    );
+    route('POST', '/sandbox/web/work-orders', (request) =>
+      this.withCustomer(request, (customer) => this.createOrder(request, customer)),
     );
     route('GET', '/sandbox/web/messages', (request) =>
       this.withCustomer(request, () => this.conversation(request)),
@@ -237,7 +269,42 @@ export class WebAppApi {
   }
 
   order(workId: number): WorkOrder | null {
-    return WORK_ORDERS.find((o) => o.id === workId) ?? null;
+    return WORK_ORDERS.find((o) => o.id === workId) ?? this.created.find((o) => o.id === workId) ?? null;
+  }
+
+  /** A customer opens a work order; the staff's consoles hear of it as a change of that order. */
+  openOrder(customerId: number, details: NewWorkOrder): WorkOrderView {
+    const id = FIRST_NEW_ORDER + this.created.length;
+    // New orders go to the staff member with the fewest, the first on a tie.
+    const load = (staffId: number) =>
+      [...WORK_ORDERS, ...this.created].filter((o) => o.staffId === staffId).length;
+    const staff = [...STAFF].sort((a, b) => load(a.id) - load(b.id))[0]!;
+    const order = { id, m_id: 9000 + id, title: details.title, status: 'Submitted', staffId: staff.id };
+    this.created.push({ ...order, customerId, details, openedAt: this.now() });
+    this.changed({ workId: id, inner: false, kind: 'message' });
+    return this.viewOf(order);
+  }
+
+  private createOrder(request: SandboxRequest, customer: Customer): unknown {
+    const body = object(request.json);
+    const title = text(body?.title, 80);
+    const description = text(body?.description, 2000);
+    const questionType = typeof body?.questionType === 'string' ? body.questionType : '';
+    const urgency = integer(body?.urgency);
+    const photos = Array.isArray(body?.photos) ? body.photos : [];
+    if (!title) return fail('Enter a title of at most 80 characters');
+    if (!description) return fail('Enter a description of at most 2000 characters');
+    if (!QUESTION_TYPES.has(questionType)) return fail('Choose a question type');
+    if (urgency === null || urgency < 1 || urgency > 4) return fail('Choose an urgency from 1 to 4');
+    if (photos.length > MAX_PHOTOS || !photos.every((p) => typeof p === 'string' && /^https?:\/\//.test(p)))
+      return fail(`Photos are up to ${MAX_PHOTOS} web addresses`);
+    return this.openOrder(customer.id, {
+      title,
+      description,
+      questionType,
+      urgency,
+      photos: photos as string[],
+    });
   }
 
   /** Resolves once the staff's demo files exist. */
@@ -286,24 +353,53 @@ export class WebAppApi {
   private lastActivity(workId: number): number {
     let latest = 0;
     for (const m of this.staffMessages) if (m.workId === workId) latest = Math.max(latest, m.time);
+    const created = this.created.find((o) => o.id === workId);
+    if (created) latest = Math.max(latest, created.openedAt);
     for (const m of this.sandbox.messages) {
       if (m.workId !== null && String(m.workId) === String(workId)) latest = Math.max(latest, m.time);
     }
     return latest;
   }
 
-  workOrders(): WorkOrderView[] {
-    return WORK_ORDERS.map((order) => {
-      const staff = STAFF.find((s) => s.id === order.staffId)!;
-      return {
-        id: order.id,
-        m_id: order.m_id,
-        title: order.title,
-        status: order.status,
-        staff: { id: staff.id, name: staff.name, avatar: this.publicUrl(staff.avatarKey) },
-        updatedAt: this.lastActivity(order.id) || null,
-      };
-    }).sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+  /** Every order, newest activity first; for a customer, the demo world's and their own. */
+  workOrders(customerId: number | null = null): WorkOrderView[] {
+    const own = this.created.filter((o) => customerId === null || o.customerId === customerId);
+    return [...WORK_ORDERS, ...own]
+      .map((order) => this.viewOf(order))
+      .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+  }
+
+  private viewOf(order: WorkOrder): WorkOrderView {
+    const staff = STAFF.find((s) => s.id === order.staffId)!;
+    const last = this.lastMessage(order.id);
+    const created = this.created.find((o) => o.id === order.id);
+    return {
+      id: order.id,
+      m_id: order.m_id,
+      title: order.title,
+      status: order.status,
+      staff: { id: staff.id, name: staff.name, avatar: this.publicUrl(staff.avatarKey) },
+      updatedAt: this.lastActivity(order.id) || null,
+      last,
+      ...(created ? { questionType: created.details.questionType, urgency: created.details.urgency } : {}),
+    };
+  }
+
+  /** The customer thread's newest item, without reading any file. */
+  private lastMessage(workId: number): LastMessage | null {
+    let last: LastMessage | null = null;
+    const later = (time: number) => last === null || time >= last.time;
+    for (const m of this.staffMessages) {
+      if (m.workId !== workId || m.inner || !later(m.time)) continue;
+      last = { kind: 'message', from: 'staff', type: m.type, content: m.content, time: m.time };
+    }
+    for (const m of this.sandbox.messages) {
+      if (!later(m.time)) continue;
+      const [item] = this.fromJournal(m, workId, false, () => '');
+      if (item)
+        last = { kind: item.kind, from: item.from, type: item.type, content: item.content, time: item.time };
+    }
+    return last;
   }
 
   private async conversation(request: SandboxRequest): Promise<unknown> {

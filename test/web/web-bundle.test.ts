@@ -72,7 +72,7 @@ describe('built-in web application', () => {
       content:
         'window.nativeBridge = { callHandler: (name, ...args) => window.__bridge(name, JSON.stringify(args)).then(JSON.parse) };',
     });
-    await page.goto(`http://localhost:8765/index.html?t=1&backend=${encodeURIComponent(sandbox.backendUrl)}`);
+    await page.goto(`http://localhost:8765/index.html?t=1&dev=1&backend=${encodeURIComponent(sandbox.backendUrl)}`);
     await page.addScriptTag({ path: join(DIST, 'files/inject.js') });
   });
 

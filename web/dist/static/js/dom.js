@@ -36,19 +36,6 @@ export function safeUrl(url, { images = false } = {}) {
   }
 }
 
-export function formatBytes(size) {
-  if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return '';
-  if (size < 1024) return `${size} B`;
-  if (size < 1024 * 1024) return `${(size / 1024).toFixed(1)} KB`;
-  return `${(size / 1024 / 1024).toFixed(1)} MB`;
-}
-
-export function formatTime(millis) {
-  if (typeof millis !== 'number') return '';
-  const t = new Date(millis);
-  return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
-}
-
 let noticeTimer = 0;
 
 /** A one-line status under the bar; errors stay until the next notice. */
