@@ -1,14 +1,37 @@
 import { LOCAL_ORIGIN, runtime, twoDigits } from '../runtime/index.ts';
+import { ConfigStore } from '../stores/index.ts';
+import type { DeviceLocale } from '../../platform/device-locale.ts';
 
 /**
  * The start page with a local time stamp ("YYYY-MM-DD HH:MM:SS.ffffff") that makes the
- * address unique on every start; the server ignores the query.
+ * address unique on every start, and the app's language ("lang=zh_CN"), so the web
+ * application speaks the language the native screens speak; the server ignores the query.
  */
-export function startAddress(nowMillis: number = runtime().clock.nowMicros() / 1000): string {
+export function startAddress(
+  nowMillis: number = runtime().clock.nowMicros() / 1000,
+  locale: DeviceLocale | null = appLocale(),
+): string {
   const whole = Math.floor(nowMillis);
   const micros = Math.round((nowMillis - whole) * 1000) + (whole % 1000) * 1000;
   const t = new Date(whole);
   const date = `${t.getFullYear()}-${twoDigits(t.getMonth() + 1)}-${twoDigits(t.getDate())}`;
   const time = `${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}:${twoDigits(t.getSeconds())}`;
-  return `${LOCAL_ORIGIN}/index.html?t=${date} ${time}.${String(Math.min(micros, 999999)).padStart(6, '0')}`;
+  const stamp = `${date} ${time}.${String(Math.min(micros, 999999)).padStart(6, '0')}`;
+  return `${LOCAL_ORIGIN}/index.html?t=${stamp}${locale ? `&lang=${languageTag(locale)}` : ''}`;
+}
+
+/** "zh_CN", "en_US", "fr": the language, and the country when known. */
+function languageTag(locale: DeviceLocale): string {
+  const tag = locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
+  return encodeURIComponent(tag);
+}
+
+/** The language the app fixed at its first start; none before the stores exist. */
+function appLocale(): DeviceLocale | null {
+  try {
+    const store = ConfigStore.to;
+    return store.localeCode.value === '' ? null : store.locale;
+  } catch {
+    return null;
+  }
 }

@@ -64,7 +64,10 @@ test('start-up runs its steps in order and shows the web view page last', async 
     ]);
     assert.deepEqual(pushed, ['page after start,listening']);
     const view = host.webView.last!;
-    assert.match(view.url, /^http:\/\/localhost:8765\/index\.html\?t=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6}$/);
+    assert.match(
+      view.url,
+      /^http:\/\/localhost:8765\/index\.html\?t=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6}&lang=en_US$/,
+    );
     assert.deepEqual(view.userScripts, ['window.injected = true;']);
     assert.equal(host.keyValueStore.data['locale'], 'en');
   } finally {
@@ -130,14 +133,30 @@ test('a failing step ends start-up with an error that says what failed', async (
 
 test('the start address carries the local date and time with micro-seconds', () => {
   assert.equal(
-    startAddress(new Date(2024, 2, 5, 7, 8, 9).getTime() + 123.456),
+    startAddress(new Date(2024, 2, 5, 7, 8, 9).getTime() + 123.456, null),
     'http://localhost:8765/index.html?t=2024-03-05 07:08:09.123456',
   );
   assert.equal(
     // The last micro-second of a second stays in that second.
-    startAddress(new Date(2025, 11, 31, 23, 59, 59).getTime() + 999.999),
+    startAddress(new Date(2025, 11, 31, 23, 59, 59).getTime() + 999.999, null),
     'http://localhost:8765/index.html?t=2025-12-31 23:59:59.999999',
   );
+});
+
+test('the start address names the language the app fixed, for the web application', () => {
+  const at = new Date(2024, 2, 5, 7, 8, 9).getTime();
+  const cases: [locale: { languageCode: string; countryCode?: string }, lang: string][] = [
+    [{ languageCode: 'zh', countryCode: 'CN' }, 'zh_CN'],
+    [{ languageCode: 'en', countryCode: 'US' }, 'en_US'],
+    [{ languageCode: 'fr' }, 'fr'],
+  ];
+  for (const [locale, lang] of cases) {
+    assert.equal(
+      startAddress(at, locale),
+      `http://localhost:8765/index.html?t=2024-03-05 07:08:09.000000&lang=${lang}`,
+      lang,
+    );
+  }
 });
 
 test('start-up turns on remote debugging and installs a logging service-worker client only with both features', async () => {

@@ -10,6 +10,7 @@ import { WebViewModel } from '../../../src/core/webview/web-view-model.ts';
 import { WebViewUtil } from '../../../src/core/webview/web-view-util.ts';
 import { flush } from '../../../src/hosts/memory/fake-clock.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
+import type { MemoryLocale } from '../../../src/hosts/memory/memory-storage.ts';
 
 const HANDLER_NAMES = [
   'close',
@@ -54,7 +55,10 @@ async function started() {
 
 test('the root opens the start address with the injected script and all handlers in order', async () => {
   const { host, runtime, view } = await started();
-  assert.match(view.url, /^http:\/\/localhost:8765\/index\.html\?t=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6}$/);
+  assert.match(
+    view.url,
+    /^http:\/\/localhost:8765\/index\.html\?t=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6}&lang=en_US$/,
+  );
   assert.deepEqual(view.userScripts, ['window.injected = true;']);
   assert.deepEqual(view.handlerOrder, HANDLER_NAMES);
   assert.equal(host.webView.created.length, 1);
@@ -66,6 +70,15 @@ test('the root opens the start address with the injected script and all handlers
   assert.ok(host.console.lines.includes('Teamviewer'));
   await view.call('quit');
   assert.equal(host.systemUi.closed, 1);
+});
+
+test('the web application is opened in the language the app fixed at its first start', async () => {
+  const rt = createTestRuntime();
+  (rt.host.locale as MemoryLocale).locale = { languageCode: 'zh', countryCode: 'TW' };
+  await SettingsService.init();
+  await runRoot('');
+  // Chinese of any country is the Chinese table's, as the native screens have it.
+  assert.match(rt.host.webView.last!.url, /&lang=zh_CN$/);
 });
 
 test('back goes back in the web history and never closes the web view page', async () => {
