@@ -229,6 +229,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         }
         if (liveViewLine) lines.push(`live view        ${liveViewLine}`);
         lines.push(`calls (Janus)    ${rtcUrl ?? `none: ${rtcProblem ?? 'unknown'}`}`);
+        if (desktop.devtoolsPort !== null) {
+          lines.push(
+            `devtools         http://127.0.0.1:${desktop.devtoolsPort}/ (full control of the window; for developers)`,
+          );
+        }
         if (desktop.deviceControl) {
           lines.push(`device control   http://127.0.0.1:${desktop.deviceControlPort}/`);
         }

@@ -49,6 +49,8 @@ export interface ChromiumOptions {
   /** Profile directory of the browser (cookies, storage of the web application). */
   userDataDir: string;
   fakeMedia: boolean;
+  /** DevTools clients may attach on this port of 127.0.0.1; null: only the client drives it. */
+  devtoolsPort?: number | null;
 }
 
 /** Debian's real binary launches faster than its shell wrapper; either works. */
@@ -65,6 +67,7 @@ export function chromiumOptionsOf(settings: Settings, desktop: DesktopSettings):
     headless: desktop.headless,
     userDataDir: join(resolve(settings.dataDir), 'chromium'),
     fakeMedia: desktop.fakeMedia,
+    devtoolsPort: desktop.devtoolsPort,
   };
 }
 
@@ -79,6 +82,10 @@ export function launchOptionsOf(options: ChromiumOptions, startUrl: string | nul
     ...LOCALHOST_PIN_FLAGS,
     '--autoplay-policy=no-user-gesture-required',
     ...(options.fakeMedia ? FAKE_MEDIA_FLAGS : []),
+    // Beside the client's own pipe; loopback only, as anyone who attaches drives the window.
+    ...(options.devtoolsPort === null || options.devtoolsPort === undefined
+      ? []
+      : [`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1']),
   ];
   if (!options.headless) {
     args.push(

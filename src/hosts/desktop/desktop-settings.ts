@@ -21,6 +21,8 @@ export interface DesktopSettings {
   recordSource: string | null;
   /** The system's locale variables, asked when no locale is configured. */
   localeEnv: Env;
+  /** The port on 127.0.0.1 where the window's Chromium takes DevTools clients; null: none. */
+  devtoolsPort: number | null;
   /** Where the default microphone is found: a PulseAudio server or ALSA. */
   audioEnv: Env;
 }
@@ -38,9 +40,15 @@ export function readDesktopSettings(env: Env): DesktopSettings {
     ),
     opener: textSetting(env, 'VELORA_OPENER', 'xdg-open'),
     recordSource: optionalSetting(env, 'VELORA_RECORD_SOURCE'),
+    devtoolsPort: devtoolsPort(optionalSetting(env, 'VELORA_DEVTOOLS_PORT')),
     localeEnv: { LC_ALL: env['LC_ALL'], LC_MESSAGES: env['LC_MESSAGES'], LANG: env['LANG'] },
     audioEnv: { PULSE_SERVER: env['PULSE_SERVER'], XDG_RUNTIME_DIR: env['XDG_RUNTIME_DIR'] },
   };
+}
+
+/** Unset or empty: off. */
+function devtoolsPort(value: string | null): number | null {
+  return value === null || value === '' ? null : portSetting('VELORA_DEVTOOLS_PORT', value);
 }
 
 /** A quiet desktop for tests: headless, no device control, the system's own defaults. */

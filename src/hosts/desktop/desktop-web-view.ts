@@ -214,12 +214,17 @@ export class DesktopWebViewPort implements WebViewPort {
   }
 
   /**
-   * The browser is always driven over its DevTools pipe, so its web contents can be
-   * inspected whatever the flag says; the flag is kept for what it reports.
+   * The browser is always driven over its own DevTools pipe; other clients can attach only
+   * when the DevTools port is set, so the line says which it is.
    */
   setRemoteDebuggingEnabled(enabled: boolean): void {
     this.remoteDebugging = enabled;
-    this.options.console.log(`WebView: remote debugging ${enabled ? 'enabled' : 'disabled'}`);
+    const port = this.options.chromium.devtoolsPort ?? null;
+    const where =
+      port === null
+        ? 'no DevTools client can attach (VELORA_DEVTOOLS_PORT opens a port)'
+        : `DevTools at http://127.0.0.1:${port}/`;
+    this.options.console.log(`WebView: remote debugging ${enabled ? 'enabled' : 'disabled'}; ${where}`);
   }
 
   /** Chromium runs service workers and reports their requests. */
