@@ -199,13 +199,25 @@ export async function allowUntilTop(client: Client, name: string): Promise<void>
   });
 }
 
-/** Logs in through the web application and opens a work order's conversation. */
-export async function openConversation(client: Client, title = 'Air conditioner not cooling'): Promise<void> {
+/**
+ * Logs in through the web application and opens a work order's conversation; with
+ * `developer`, also the panel with a button for each attachment handler.
+ */
+export async function openConversation(
+  client: Client,
+  title = 'Air conditioner not cooling',
+  { developer = false } = {},
+): Promise<void> {
   const { web } = client;
   await web.waitForURL(/^http:\/\/localhost:8765\/index\.html/);
   await web.getByRole('button', { name: 'Log in' }).click();
   await web.getByRole('link', { name: new RegExp(title) }).click();
   await web.getByRole('list', { name: 'Conversation' }).getByText('service-manual.pdf').waitFor();
+  if (developer) {
+    await web.getByRole('button', { name: 'More' }).click();
+    await web.getByRole('menuitem', { name: 'Developer' }).click();
+    await web.getByRole('region', { name: 'Developer' }).waitFor();
+  }
 }
 
 export function messageBody(message: SandboxMessage): { type: number; content: Record<string, unknown> } {

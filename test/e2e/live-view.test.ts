@@ -141,7 +141,8 @@ test('through the live view only: log in, open a work order, send a photo from t
     await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 200, g: 90, b: 30 } } })
       .jpeg()
       .toFile(join(device.storage.root, 'Pictures', 'kitchen.jpg'));
-    await tap(viewer, await webRect(web.getByRole('button', { name: 'Photos', exact: true })));
+    await tap(viewer, await webRect(web.getByRole('button', { name: 'Attach' })));
+    await tap(viewer, await webRect(web.getByRole('button', { name: 'Photo library' })));
     await tap(viewer, await drawnRect(client, 'permission-allow'));
     await nativeLayer(client, 'picker');
 
@@ -203,11 +204,12 @@ test('through the live view: holding "Hold to talk" records, a drag on the progr
     // The wheel scrolls the conversation, as the viewer's mouse wheel would.
     const first = web.getByText('Hello, I am Lin Wei');
     const before = (await webRect(first)).y;
-    const panel = await webRect(web.getByRole('button', { name: 'Photos', exact: true }));
-    const middle = await over(viewer, { x: 0, y: 0, w: panel.w, h: panel.y });
+    // The thread stands at its newest message: the wheel scrolls back towards the first.
+    const composer = await webRect(web.getByRole('textbox', { name: 'Type a message' }));
+    const middle = await over(viewer, { x: 0, y: 0, w: composer.w, h: composer.y });
     await viewer.mouse.move(middle.x, middle.y);
-    await viewer.mouse.wheel(0, 240);
-    await eventually('the conversation scrolled', async () => (await webRect(first)).y < before - 100);
+    await viewer.mouse.wheel(0, -240);
+    await eventually('the conversation scrolled', async () => (await webRect(first)).y > before + 100);
 
     // A video long enough that playing cannot reach where the slide seeks to, in the app's
     // own storage: the players lend nothing from elsewhere.

@@ -94,7 +94,7 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
   await withScreenshot(t, client, async () => {
     const { web, sandbox, layer } = client;
     assert.deepEqual(client.window.viewportSize(), { width: 390, height: 844 });
-    await openConversation(client);
+    await openConversation(client, undefined, { developer: true });
 
     // Camera permission: the notice card under the system prompt; refused once.
     await web.getByRole('button', { name: 'Take photo' }).click();

@@ -35,7 +35,7 @@ async function photo(path: string, width: number, height: number): Promise<void>
 test('photos picked with "Photos" are compressed, uploaded and posted as image records', async (t) => {
   await withScreenshot(t, client, async () => {
     const { web, sandbox, device } = client;
-    await openConversation(client);
+    await openConversation(client, undefined, { developer: true });
     // Photos on the phone, as the gallery shows them.
     const pictures = join(device.storage.root, 'Pictures');
     const large = join(pictures, 'large.jpg');
