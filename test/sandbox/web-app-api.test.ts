@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { type Sandbox, startSandbox } from '../../src/sandbox/index.ts';
+import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 import { makePdf } from '../../src/sandbox/web-app-seed.ts';
 
 const PAGE = 'http://localhost:8765';
@@ -60,6 +61,60 @@ describe('web application routes of the sandbox', () => {
   after(async () => {
     await sandbox.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a customer opens a work order: listed for them only, with its last message, and announced as a change', async () => {
+    const good = {
+      title: 'Washing machine leaks',
+      questionType: 'repair',
+      urgency: 3,
+      description: 'Water under the drum after every wash.',
+      photos: [`${sandbox.publicFileBase}a.jpg`],
+    };
+    const refusals: [what: string, body: Record<string, unknown>][] = [
+      ['no title', { ...good, title: ' ' }],
+      ['no description', { ...good, description: '' }],
+      ['unknown question type', { ...good, questionType: 'gossip' }],
+      ['urgency out of range', { ...good, urgency: 5 }],
+      ['a photo that is not a web address', { ...good, photos: ['javascript:alert(1)'] }],
+    ];
+    for (const [what, body] of refusals) {
+      const answer = await call('/sandbox/web/work-orders', { body, token });
+      assert.equal(answer.status, 400, what);
+    }
+    assert.equal((await call('/sandbox/web/work-orders', { body: good })).status, 401, 'needs a login');
+
+    const changes: number[] = [];
+    const stop = webAppApi(sandbox).onConversationChange((change) => changes.push(change.workId));
+    const opened = await call('/sandbox/web/work-orders', { body: good, token });
+    stop();
+    assert.equal(opened.status, 200);
+    const order = opened.json.data;
+    assert.equal(order.title, good.title);
+    assert.equal(order.status, 'Submitted');
+    assert.deepEqual(changes, [order.id], 'the staff consoles hear of the new order');
+    assert.ok(
+      webAppApi(sandbox)
+        .workOrders()
+        .some((o) => o.id === order.id),
+      'staff see it',
+    );
+
+    await postMessage('say', {
+      m_id: order.m_id,
+      work_id: order.id,
+      type: 1,
+      content: { text: good.description },
+    });
+    const mine = (await call('/sandbox/web/work-orders', { token })).json.data as any[];
+    const listed = mine.find((o) => o.id === order.id);
+    assert.equal(listed.last.from, 'customer');
+    assert.deepEqual(listed.last.content, { text: good.description });
+
+    const other = await call('/sandbox/web/login', { body: { account: 'someone', name: 'Other' } });
+    const theirs = (await call('/sandbox/web/work-orders', { token: other.json.data.token })).json
+      .data as any[];
+    assert.ok(!theirs.some((o) => o.id === order.id), 'another customer does not see it');
   });
 
   test('reads and the message call need a token the login issued', async () => {
@@ -161,7 +216,6 @@ describe('web application routes of the sandbox', () => {
   });
 
   test('a call the customer places is handed to the staff side', async () => {
-    const { webAppApi } = await import('../../src/sandbox/web-app-api.ts');
     const heard: unknown[] = [];
     const stop = webAppApi(sandbox).onCallPlaced((placed) => heard.push(placed));
     const answer = await call('/sandbox/web/calls', { token, body: { workId: 1001, type: 13, isInner: 0 } });
