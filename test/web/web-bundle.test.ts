@@ -72,9 +72,22 @@ describe('built-in web application', () => {
       content:
         'window.nativeBridge = { callHandler: (name, ...args) => window.__bridge(name, JSON.stringify(args)).then(JSON.parse) };',
     });
-    await page.goto(`http://localhost:8765/index.html?t=1&dev=1&backend=${encodeURIComponent(sandbox.backendUrl)}`);
-    await page.addScriptTag({ path: join(DIST, 'files/inject.js') });
+    await open('dev=1');
   });
+
+  async function open(query: string): Promise<void> {
+    await page.goto(
+      `http://localhost:8765/index.html?t=1&${query}&backend=${encodeURIComponent(sandbox.backendUrl)}`,
+    );
+    await page.addScriptTag({ path: join(DIST, 'files/inject.js') });
+  }
+
+  /** How far the thread is scrolled, and how far from its end. */
+  async function threadScroll(): Promise<{ top: number; fromEnd: number }> {
+    return page
+      .locator('.thread')
+      .evaluate((el) => ({ top: el.scrollTop, fromEnd: el.scrollHeight - el.scrollTop - el.clientHeight }));
+  }
 
   async function login(): Promise<void> {
     await page.getByRole('button', { name: 'Log in' }).click();
@@ -161,6 +174,105 @@ describe('built-in web application', () => {
     });
     webAppApi(sandbox).endCall(1001, 'cancel');
     assert.deepEqual(await waitForCall('media_status'), ['cancel']);
+  });
+
+  test('the thread opens at the newest message, follows while at the bottom, and holds still while scrolled up', async () => {
+    await login();
+    await waitFor(async () => (await threadScroll()).fromEnd <= 1 || null, { what: 'the thread at its end' });
+    webAppApi(sandbox).say(1001, 1, { text: 'Seen at the bottom' });
+    await page.getByText('Seen at the bottom').waitFor();
+    await waitFor(async () => (await threadScroll()).fromEnd <= 1 || null, { what: 'still at the end' });
+    assert.equal(await page.locator('.pill').isHidden(), true);
+
+    // The user scrolls back to the first message; 20 staff messages arrive.
+    await page.locator('.thread').evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));
+    const first = page.getByText('Hello, I am Lin Wei');
+    const before = { scroll: await threadScroll(), y: (await first.boundingBox())!.y };
+    assert.equal(before.scroll.top, 0);
+    for (let i = 1; i <= 20; i++) webAppApi(sandbox).say(1001, 1, { text: `Update ${i}` });
+    await page.getByText('Update 20', { exact: true }).waitFor({ state: 'attached' });
+    const pill = page.getByRole('button', { name: '20 new messages' });
+    await pill.waitFor();
+    assert.equal((await threadScroll()).top, 0, 'the scroll position holds');
+    assert.equal((await first.boundingBox())!.y, before.y, 'the first message has not moved');
+
+    await pill.click();
+    await waitFor(async () => (await threadScroll()).fromEnd <= 1 || null, {
+      what: 'the pill leading to the end',
+    });
+    await pill.waitFor({ state: 'hidden' });
+  });
+
+  test('a text the service refuses stays as a bubble with Retry, and Retry sends it', async () => {
+    await login();
+    sandbox.faults.add({ target: 'backend', method: 'POST', path: '/index/imMember/start', status: 500 });
+    const field = page.getByRole('textbox', { name: 'Type a message' });
+    await field.fill('Can you come on Monday?');
+    await field.press('Enter');
+    const bubble = page.locator('[data-pending]').filter({ hasText: 'Can you come on Monday?' });
+    await bubble.getByText(/^Not sent/).waitFor();
+    assert.equal(await bubble.getAttribute('data-state'), 'failed');
+    await bubble.getByRole('button', { name: 'Retry' }).click();
+    await sandbox.waitForMessage(
+      (m) =>
+        m.type === 'say' &&
+        (m.body as { content?: { text?: string } }).content?.text === 'Can you come on Monday?',
+    );
+    await page.locator('.messages .from-customer').getByText('Can you come on Monday?').waitFor();
+    await bubble.waitFor({ state: 'detached' });
+  });
+
+  test("the page speaks the language the client names, and the internal thread is an engineer's", async () => {
+    // The service of this run answers no role yet for the engineer; the page reads it from the login.
+    await page.route(`${sandbox.backendUrl}/sandbox/web/login`, async (route) => {
+      const response = await route.fetch();
+      const envelope = (await response.json()) as { data: Record<string, unknown> };
+      envelope.data.role = 'engineer';
+      await route.fulfill({ response, json: envelope });
+    });
+    await open('lang=zh_CN');
+    assert.equal(await page.evaluate('document.documentElement.lang'), 'zh-CN');
+    await page.getByText('现场工程师').click();
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('link', { name: /Air conditioner not cooling/ }).click();
+    await page.getByRole('textbox', { name: '请输入消息' }).waitFor();
+    await page.getByRole('tab', { name: '内部工单' }).click();
+    await page.waitForURL(/#\/order\/1001\/inner$/);
+    await page.getByRole('tab', { name: '内部工单', selected: true }).waitFor();
+  });
+
+  test('a customer sees no internal thread, even at its address', async () => {
+    await login();
+    assert.equal(await page.getByRole('tab').count(), 0);
+    await page.evaluate(() => (window.location.hash = '#/order/1001/inner'));
+    await page.getByRole('list', { name: 'Conversation' }).getByText('service-manual.pdf').waitFor();
+    assert.equal(await page.locator('.conversation.inner').count(), 0);
+  });
+
+  test('a new work order with a photo is opened, its conversation starts with them, and it is listed', async () => {
+    const photo = `${sandbox.publicFileBase}staff/photos/outdoor-unit.jpg`;
+    answers.album = () => ({ url: photo, size: 1000, width: 800, height: 600 });
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.getByRole('button', { name: 'Create work order' }).click();
+    await page.getByRole('textbox', { name: 'Title' }).fill('Dryer makes a noise');
+    await page.getByRole('combobox', { name: 'Question type' }).selectOption({ label: 'Repair' });
+    await page.getByText('Very urgent').click();
+    await page.getByRole('textbox', { name: 'Description' }).fill('A loud knock when it spins.');
+    await page.getByRole('button', { name: 'Add photo' }).click();
+    await page.locator(`.photo-pick img[src="${photo}"]`).waitFor();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByText('Work order created').waitFor();
+    const created = webAppApi(sandbox)
+      .workOrders()
+      .find((o) => o.title === 'Dryer makes a noise');
+    assert.ok(created);
+    assert.equal(created.urgency, 3);
+    assert.equal(created.questionType, 'repair');
+    // The conversation opens with the description and the photo.
+    await page.getByRole('list', { name: 'Conversation' }).getByText('A loud knock when it spins.').waitFor();
+    await page.locator(`.messages img[src="${photo}"]`).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('link', { name: /Dryer makes a noise/ }).waitFor();
   });
 
   async function waitForCall(name: string): Promise<unknown[]> {
