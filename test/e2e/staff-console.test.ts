@@ -54,7 +54,7 @@ async function arrives(type: number, act: () => Promise<void>) {
 test('the customer and the staff console side by side: files arrive live both ways', async (t) => {
   await withScreenshot(t, client, async () => {
     const { web, device } = client;
-    await openConversation(client);
+    await openConversation(client, undefined, { developer: true });
 
     // A photo from the gallery.
     const photoPath = join(device.storage.root, 'Pictures', 'boiler.jpg');

@@ -181,7 +181,7 @@ export function outgoing({ thread, post, context }) {
       h(
         'div',
         { class: 'voice-row' },
-        h('span', { class: 'voice voice-sending', 'aria-hidden': 'true' }, spinner()),
+        h('span', { class: 'voice-sending', 'aria-hidden': 'true' }, spinner()),
         h('span', { class: 'voice-label' }, t('voiceMessage')),
       ),
     );

@@ -18,7 +18,7 @@ function dayKey(millis) {
 /** @param {{ isOwn?: (item: any) => boolean }} [options] */
 export function createThread({ isOwn = (item) => item.from !== 'staff' } = {}) {
   const list = h('ol', { class: 'messages', 'aria-label': t('customerThread') });
-  const pendingList = h('ol', { class: 'messages pending', 'aria-label': t('sending') });
+  const pendingList = h('ol', { class: 'outbox', 'aria-label': t('sending') });
   const empty = h('p', { class: 'thread-empty' }, t('loadingText'));
   const pillCount = h('span', {});
   const pill = h(
