@@ -275,6 +275,18 @@ describe('built-in web application', () => {
     await page.getByRole('link', { name: /Dryer makes a noise/ }).waitFor();
   });
 
+  test('a staff message in another order shows as a banner that opens it', async () => {
+    await login();
+    webAppApi(sandbox).say(1002, 1, { text: 'Your invoice is ready.' });
+    const banner = page
+      .getByRole('status')
+      .filter({ hasText: 'New message · Invoice for the May service visit' });
+    await banner.getByText('Your invoice is ready.').waitFor();
+    await banner.click();
+    await page.waitForURL(/#\/order\/1002$/);
+    await page.getByRole('list', { name: 'Conversation' }).getByText('Your invoice is ready.').waitFor();
+  });
+
   async function waitForCall(name: string): Promise<unknown[]> {
     const found = await waitFor(() => calls.find(([n]) => n === name), {
       what: `the page to call "${name}"`,

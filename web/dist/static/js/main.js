@@ -173,6 +173,7 @@ window.addEventListener('hashchange', () => void route());
 let ordersTimer = 0;
 /** @type {Map<string, number> | null} */
 let seen = null;
+let watchingSince = 0;
 
 function showBanner(order) {
   const banner = h(
@@ -203,13 +204,13 @@ async function pollOrders() {
   }
   if (!Array.isArray(list)) return;
   remember(list);
-  const first = seen === null;
   const known = seen ?? new Map();
   for (const order of list) {
     const time = Number(order.last?.time) || 0;
-    const before = known.get(String(order.id));
+    // Before the first look, what came since watching began is new.
+    const before = known.get(String(order.id)) ?? (seen === null ? watchingSince : Infinity);
     known.set(String(order.id), time);
-    if (first || before === undefined || time <= before) continue;
+    if (time <= before) continue;
     if (order.last?.from !== 'staff' || current?.orderId === String(order.id)) continue;
     showBanner(order);
   }
@@ -220,12 +221,19 @@ async function pollOrders() {
 function watchOrders() {
   window.clearTimeout(ordersTimer);
   seen = null;
+  watchingSince = Date.now();
   const loop = async () => {
     await pollOrders();
     if (session) ordersTimer = window.setTimeout(loop, ORDERS_POLL_MS);
   };
   void loop();
 }
+
+// As in an app: no browser menu on a long press, except where text is written or read.
+document.addEventListener('contextmenu', (event) => {
+  const target = /** @type {Element | null} */ (event.target instanceof Element ? event.target : null);
+  if (!target?.closest('input, textarea, .text')) event.preventDefault();
+});
 
 markClient();
 if (!hasBridge()) view.before(h('p', { class: 'outside' }, t('outsideClient')));
