@@ -13,6 +13,7 @@ test('desktop settings: defaults, overrides, and the system variables the host a
     deviceControlPort: 8766,
     opener: 'xdg-open',
     recordSource: null,
+    devtoolsPort: null,
     localeEnv: { LC_ALL: undefined, LC_MESSAGES: undefined, LANG: undefined },
     audioEnv: { PULSE_SERVER: undefined, XDG_RUNTIME_DIR: undefined },
   });
@@ -25,6 +26,7 @@ test('desktop settings: defaults, overrides, and the system variables the host a
       VELORA_DEVICE_CONTROL_PORT: '9000',
       VELORA_OPENER: 'open',
       VELORA_RECORD_SOURCE: '-f lavfi -i sine=frequency=440',
+      VELORA_DEVTOOLS_PORT: '9222',
       LANG: 'fr_FR.UTF-8',
       XDG_RUNTIME_DIR: '/run/user/1000',
       HOME: '/home/someone',
@@ -37,6 +39,7 @@ test('desktop settings: defaults, overrides, and the system variables the host a
       deviceControlPort: 9000,
       opener: 'open',
       recordSource: '-f lavfi -i sine=frequency=440',
+      devtoolsPort: 9222,
       localeEnv: { LC_ALL: undefined, LC_MESSAGES: undefined, LANG: 'fr_FR.UTF-8' },
       audioEnv: { PULSE_SERVER: undefined, XDG_RUNTIME_DIR: '/run/user/1000' },
     },
@@ -50,6 +53,8 @@ test('a malformed desktop setting fails with an error that names it', () => {
     ['VELORA_DEVICE_CONTROL', '2'],
     ['VELORA_DEVICE_CONTROL_PORT', '70000'],
     ['VELORA_DEVICE_CONTROL_PORT', '80a'],
+    ['VELORA_DEVTOOLS_PORT', '0'],
+    ['VELORA_DEVTOOLS_PORT', 'on'],
   ];
   for (const [name, value] of cases) {
     assert.throws(
