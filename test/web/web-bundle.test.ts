@@ -287,6 +287,40 @@ describe('built-in web application', () => {
     await page.getByRole('list', { name: 'Conversation' }).getByText('Your invoice is ready.').waitFor();
   });
 
+  test('dates read as a messaging app writes them: the time today, then Yesterday, the weekday, the date', async () => {
+    // Wednesday 6 January 2027, noon; the script is text, as the page runs it.
+    const shown = (await page.evaluate(`(async () => {
+      const i18n = await import('/static/js/i18n.js');
+      const now = new Date(2027, 0, 6, 12, 0).getTime();
+      const ago = (days, hours = 0) => now - days * 86400000 - hours * 3600000;
+      return {
+        list: [ago(0, 2), ago(1), ago(2), ago(30)].map((t) => i18n.formatRelative(t, now)),
+        days: [ago(0, 2), ago(1), ago(3), ago(30)].map((t) => i18n.formatDay(t, now)),
+      };
+    })()`)) as { list: string[]; days: string[] };
+    assert.deepEqual(shown.list, ['10:00', 'Yesterday', 'Mon', 'Dec 7, 2026']);
+    assert.deepEqual(shown.days, ['Today', 'Yesterday', 'Sunday, January 3', 'December 7, 2026']);
+  });
+
+  test('the composer grows with its text to five lines, then scrolls', async () => {
+    await login();
+    const field = page.getByRole('textbox', { name: 'Type a message' });
+    const height = async () => (await field.boundingBox())!.height;
+    const one = await height();
+    await field.fill('1\n2\n3');
+    const three = await height();
+    await field.fill('1\n2\n3\n4\n5\n6\n7\n8\n9');
+    const nine = await height();
+    assert.ok(three > one, `three lines are taller than one (${three} > ${one})`);
+    assert.ok(nine > three && nine <= one + 4 * 20 + 1, `five lines at most (${nine})`);
+    assert.equal(
+      await page.getByRole('button', { name: 'Send' }).isVisible(),
+      true,
+      'Send in place of the microphone',
+    );
+    assert.equal(await page.getByRole('button', { name: 'Hold to talk' }).isHidden(), true);
+  });
+
   async function waitForCall(name: string): Promise<unknown[]> {
     const found = await waitFor(() => calls.find(([n]) => n === name), {
       what: `the page to call "${name}"`,

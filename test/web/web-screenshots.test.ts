@@ -1,5 +1,5 @@
 // The web application as a customer sees it, in both languages and on two phone sizes: the
-// order list, a busy conversation (every kind of record, an upload on its way, a text that
+// login, the order list, a new work order, a busy conversation (every kind of record, an upload on its way, a text that
 // failed), the recording bar and the attachment sheet. The pictures go to test-output/; the
 // checks are what a picture would show wrong: a page wider than the phone, a composer that
 // grows while recording.
@@ -145,6 +145,9 @@ for (const lang of ['en_US', 'zh_CN']) {
     test(`${lang} at ${size.width} × ${size.height}: the order list, a busy conversation, recording and the sheet`, async () => {
       const page = await phone(size, lang);
       try {
+        await page.locator('form.login').waitFor();
+        await fitsTheWidth(page, 'login');
+        await page.screenshot({ path: name('login') });
         await page.locator('form.login button[type=submit]').click();
         await page.locator('.order').first().waitFor();
         if (!seeded) {
@@ -161,6 +164,12 @@ for (const lang of ['en_US', 'zh_CN']) {
         await page.locator('.order-preview').first().waitFor();
         await fitsTheWidth(page, 'order list');
         await page.screenshot({ path: name('orders') });
+        await page.locator('.fab').click();
+        await page.locator('form.new-order').waitFor();
+        await fitsTheWidth(page, 'new work order');
+        await page.screenshot({ path: name('new-order') });
+        await page.goBack();
+        await page.locator('.order-preview').first().waitFor();
 
         await page.locator('.order[data-order="1001"]').click();
         await page.locator('.messages .from-customer .kind-12').waitFor();
