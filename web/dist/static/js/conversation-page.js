@@ -83,7 +83,8 @@ function poller(thread, { session, order, inner }) {
  */
 export function conversationPage({ session, order, inner, onInner }) {
   const context = { is_inner: inner ? 1 : 0, m_id: order.m_id ?? null, work_id: order.id };
-  const thread = createThread();
+  // What the logged-in user sent: an answer without a sender kind is the customer's.
+  const thread = createThread({ isOwn: (item) => (item.from ?? 'customer') === session.role });
   const polling = poller(thread, { session, order, inner });
 
   async function post(record) {

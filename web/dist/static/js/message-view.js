@@ -286,7 +286,11 @@ export function previewText(item) {
   }
 }
 
-export function messageView(item) {
+/**
+ * @param {any} item
+ * @param {boolean} [own] whether the logged-in user sent it: their bubbles sit on the right
+ */
+export function messageView(item, own = item.from !== 'staff') {
   if (item.kind === 'signal') {
     return h(
       'li',
@@ -294,14 +298,13 @@ export function messageView(item) {
       h('span', {}, `${SIGNALS[item.type] ? t(SIGNALS[item.type]) : item.type} · ${formatClock(item.time)}`),
     );
   }
-  const staff = item.from === 'staff';
   return h(
     'li',
     {
-      class: `message from-${staff ? 'staff' : 'customer'}`,
+      class: `message ${own ? 'own' : 'other'} from-${/^[a-z]+$/.test(item.from) ? item.from : 'other'}`,
       dataset: { key: item.key, type: String(item.type) },
     },
-    staff ? h('span', { class: 'sender' }, item.sender ?? t('staff')) : null,
+    own ? null : h('span', { class: 'sender' }, item.sender ?? t('staff')),
     h(
       'div',
       { class: `bubble kind-${item.type}` },

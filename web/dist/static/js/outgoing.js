@@ -17,7 +17,7 @@ function pendingBubble(id, kind, body) {
   const state = h('span', { class: 'pending-state' }, t('sending'));
   const element = h(
     'li',
-    { class: 'message from-customer outgoing', dataset: { pending: String(id), state: 'sending' } },
+    { class: 'message own outgoing', dataset: { pending: String(id), state: 'sending' } },
     h('div', { class: `bubble kind-${kind}` }, body, state),
   );
   return {

@@ -118,7 +118,7 @@ export function createThread({ isOwn = (item) => item.from !== 'staff' } = {}) {
     let own = false;
     for (const item of items) {
       if (list.querySelector(`[data-key="${CSS.escape(String(item.key))}"]`)) continue;
-      place(item, messageView(item));
+      place(item, messageView(item, isOwn(item)));
       fresh++;
       if (isOwn(item)) own = true;
       else if (loaded && !follow) setUnread(unread + 1);
