@@ -76,7 +76,7 @@ test('npm start runs everything, refuses a second start on port 8765, and Ctrl-C
     if (!microphone) assert.match(noMicrophone[0]!, /none found.*VELORA_RECORD_SOURCE/);
     const page = await fetch('http://localhost:8765/index.html?t=x');
     assert.equal(page.status, 200);
-    assert.match(await page.text(), /static\/app\.js/);
+    assert.match(await page.text(), /static\/js\/main\.js/);
 
     const second = start();
     assert.equal(await second.exited, 1);
