@@ -109,9 +109,10 @@ function documentView(item) {
     t('stop'),
   );
 
-  function downloaded(yes) {
+  /** With `row`, the download's own row already says how it ended. */
+  function downloaded(yes, row = false) {
     open.hidden = !yes;
-    status.textContent = yes ? t('downloaded') : '';
+    status.textContent = yes && !row ? t('downloaded') : '';
   }
 
   open.addEventListener('click', async () => {
@@ -136,7 +137,7 @@ function documentView(item) {
     try {
       const ok = await callNative('fileDownload', { files: url, id: downloadId });
       row.finish(ok ? t('downloaded') : t('notSaved'), ok ? 'done' : 'failed');
-      downloaded(ok === true);
+      downloaded(ok === true, true);
     } catch (error) {
       row.finish(t('stoppedBecause', { error: describeError(error) }), 'failed');
     } finally {
