@@ -65,9 +65,15 @@ test('the attachment sheet sends a photo from the library, shown as a bubble unt
       .jpeg({ quality: 90 })
       .toFile(join(device.storage.root, 'Pictures', 'meter.jpg'));
 
-    await web.getByRole('button', { name: 'Attach' }).click();
+    // The phone's Back closes the sheet and leaves the conversation open.
     const sheet = web.getByRole('dialog', { name: 'Attach' });
+    await web.getByRole('button', { name: 'Attach' }).click();
     await sheet.waitFor();
+    await client.window.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+    assert.match(web.url(), /#\/order\/1001$/);
+
+    await web.getByRole('button', { name: 'Attach' }).click();
     await sheet.getByRole('button', { name: 'Photo library' }).click();
     await sheet.waitFor({ state: 'hidden' });
     await tapNative(client, 'Allow');
@@ -86,5 +92,35 @@ test('the attachment sheet sends a photo from the library, shown as a bubble unt
       .getByRole('list', { name: 'Customer conversation' })
       .locator(`img[src="${url}"]`)
       .waitFor({ timeout: 15_000 });
+  });
+});
+
+test('a new work order with a photo appears in the staff console as it is opened', async (t) => {
+  await withScreenshot(t, client, async () => {
+    const { web, device } = client;
+    await sharp({ create: { width: 1200, height: 900, channels: 3, background: { r: 120, g: 60, b: 160 } } })
+      .jpeg({ quality: 90 })
+      .toFile(join(device.storage.root, 'Pictures', 'dryer.jpg'));
+    await web.getByRole('button', { name: 'Back' }).click();
+    await web.getByRole('button', { name: 'Create work order' }).click();
+    await web.getByRole('textbox', { name: 'Title' }).fill('Dryer makes a noise');
+    await web.getByRole('combobox', { name: 'Question type' }).selectOption({ label: 'Repair' });
+    await web.getByText('Urgent', { exact: true }).click();
+    await web.getByRole('textbox', { name: 'Description' }).fill('A loud knock when it spins.');
+    await web.getByRole('button', { name: 'Add photo' }).click();
+    // The photo library was allowed for the sheet's photo already.
+    await nativeLayer(client, 'picker');
+    await tapNative(client, 'dryer.jpg');
+    await web.locator('.photo-pick img').waitFor({ timeout: 30_000 });
+    await web.getByRole('button', { name: 'Submit' }).click();
+
+    const listed = staff.page.getByRole('list', { name: 'Work orders' }).getByText('Dryer makes a noise');
+    await listed.waitFor({ timeout: 15_000 });
+    await listed.click();
+    const thread = staff.page.getByRole('list', { name: 'Customer conversation' });
+    await thread.getByText('A loud knock when it spins.').waitFor({ timeout: 15_000 });
+    await thread.locator('img').first().waitFor();
+    // The customer is in the new order's conversation.
+    await web.getByRole('list', { name: 'Conversation' }).getByText('A loud knock when it spins.').waitFor();
   });
 });
