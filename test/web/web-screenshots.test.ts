@@ -183,6 +183,12 @@ for (const lang of ['en_US', 'zh_CN']) {
         await page.locator('.outgoing[data-state="failed"]').waitFor();
         await fitsTheWidth(page, 'conversation');
         await page.screenshot({ path: name('conversation') });
+        // The staff's side of it, further up: a day, a text, a photo, a document, a voice clip, a video.
+        await page.locator('.thread').evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));
+        await page.screenshot({ path: name('conversation-top') });
+        await page
+          .locator('.thread')
+          .evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
 
         const idle = (await page.locator('.composer').boundingBox())!;
         await page.locator('.composer .record').hover();

@@ -1,5 +1,7 @@
 // The page's own talk with the service: its envelope is {code, status, msg, data}.
 
+import { t } from './i18n.js';
+
 const DEFAULT_BACKEND = 'http://localhost:8780';
 
 export class BackendError extends Error {
@@ -37,7 +39,7 @@ export async function request(path, { method = 'GET', body, token } = {}) {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {
-    throw new BackendError(`The service at ${backendUrl()} cannot be reached`, 0);
+    throw new BackendError(t('netError'), 0);
   }
   let envelope = null;
   try {
