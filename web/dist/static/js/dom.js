@@ -38,10 +38,11 @@ export function safeUrl(url, { images = false } = {}) {
 
 let noticeTimer = 0;
 
-/** A one-line status under the bar; errors stay until the next notice. */
+/** A toast over the page; errors stay until tapped or the next notice. */
 export function notice(text, { error = false } = {}) {
   const element = document.getElementById('notice');
   if (!element) return;
+  element.onclick = () => (element.hidden = true);
   element.textContent = text;
   element.hidden = false;
   element.classList.toggle('notice-error', error);

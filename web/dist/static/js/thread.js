@@ -35,6 +35,7 @@ export function createThread({ isOwn = (item) => item.from !== 'staff' } = {}) {
   const entries = [];
   /** @type {Map<string, Element>} day → its separator */
   const separators = new Map();
+  const shown = new Set();
   /** Pending bubbles by the ids the arriving message may carry. */
   const waiting = new Map();
   let stuck = true;
@@ -117,7 +118,8 @@ export function createThread({ isOwn = (item) => item.from !== 'staff' } = {}) {
     let fresh = 0;
     let own = false;
     for (const item of items) {
-      if (list.querySelector(`[data-key="${CSS.escape(String(item.key))}"]`)) continue;
+      if (shown.has(String(item.key))) continue;
+      shown.add(String(item.key));
       place(item, messageView(item, isOwn(item)));
       fresh++;
       if (isOwn(item)) own = true;
