@@ -1,7 +1,7 @@
 import dns, { type LookupAddress, type LookupOptions } from 'node:dns';
 import { readFileSync } from 'node:fs';
 import type { LookupFunction } from 'node:net';
-import { rootCertificates } from 'node:tls';
+import { type SecureContext, createSecureContext, rootCertificates } from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
@@ -363,6 +363,12 @@ export class UndiciHttp implements HttpPort {
   private readonly agents = new Map<string, Agent>();
   private readonly extraCa: string[] | null;
   private readonly extraCaHosts: Set<string>;
+  /**
+   * The trust of the extra authority, made once: given as `ca`, every connection would
+   * build its own context with every root certificate, about 1 MiB each, so a burst of
+   * transfers took hundreds of MiB that the allocator kept afterwards.
+   */
+  private extraContext: SecureContext | null = null;
 
   constructor(options: UndiciHttpOptions = {}) {
     this.extraCa = options.extraCa ? [...rootCertificates, ...readExtraCa(options.extraCa)] : null;
@@ -404,12 +410,18 @@ export class UndiciHttp implements HttpPort {
   private agent(url: string, connectTimeoutMs: number): Agent {
     // Only the object store may be vouched for by the extra authority; the backend and
     // everything else keep the built-in ones.
-    const ca = this.extraCa && this.extraCaHosts.has(new URL(url).host) ? this.extraCa : null;
-    const name = `${ca ? 'extra' : 'system'}:${connectTimeoutMs}`;
+    const extra = this.extraCa !== null && this.extraCaHosts.has(new URL(url).host);
+    const name = `${extra ? 'extra' : 'system'}:${connectTimeoutMs}`;
     let agent = this.agents.get(name);
     if (!agent) {
+      if (extra) this.extraContext ??= createSecureContext({ ca: this.extraCa as string[] });
+      const secureContext = extra ? this.extraContext : null;
       agent = new Agent({
-        connect: { lookup: localhostLookup, timeout: connectTimeoutMs, ...(ca ? { ca } : {}) },
+        connect: {
+          lookup: localhostLookup,
+          timeout: connectTimeoutMs,
+          ...(secureContext ? { secureContext } : {}),
+        },
       });
       this.agents.set(name, agent);
     }
