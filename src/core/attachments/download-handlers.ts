@@ -60,7 +60,7 @@ export const fileIsExist = handlerEntry(
   (args) => args[0],
   async (address) => {
     // Nothing downloaded yet: nothing to look up, whatever the page asked about.
-    if (DownloadRegister.read() === null) return false;
+    if (DownloadRegister.isEmpty()) return false;
     // Only texts are register keys: anything else was never downloaded, before or after a download.
     if (typeof address !== 'string') return false;
     return (await DownloadRegister.existingPathOf(address)) !== null;
@@ -71,7 +71,7 @@ export const fileOpen = handlerEntry(
   'fileOpen',
   (args) => Reading.of(() => addressOf(args)),
   async (file) => {
-    if (DownloadRegister.read() === null) return null;
+    if (DownloadRegister.isEmpty()) return null;
     const address = file.value;
     const path = await DownloadRegister.existingPathOf(address);
     if (path === null) return null;

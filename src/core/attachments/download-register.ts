@@ -12,22 +12,55 @@ export async function fileExists(path: string): Promise<boolean> {
   }
 }
 
+/**
+ * Existence checks under way, by path. The page may ask about one file thousands of times at
+ * once, and a question waiting on a check of its own holds about a kilobyte until the disk
+ * answers: questions that come while a check is under way share its answer. Recording a
+ * download of the path ends the sharing, so a question asked after it sees the new file.
+ */
+const checking = new Map<string, Promise<boolean>>();
+
+function sharedFileExists(path: string): Promise<boolean> {
+  let check = checking.get(path);
+  if (check === undefined) {
+    const started = fileExists(path).finally(() => {
+      if (checking.get(path) === started) checking.delete(path);
+    });
+    checking.set(path, started);
+    check = started;
+  }
+  return check;
+}
+
+function checked(value: unknown): Record<string, unknown> | null {
+  if (value === undefined || value === null) return null;
+  if (!isObject(value)) throw new ParseError(REGISTER_KEY, `"${REGISTER_KEY}" must be an object`);
+  return value;
+}
+
 /** The persisted map of public address → local path of its downloaded copy. */
 export const DownloadRegister = {
   /** The register, or null while no download has completed. */
   read(): Record<string, unknown> | null {
-    const value = StorageService.to.read<unknown>(REGISTER_KEY);
-    if (value === undefined || value === null) return null;
-    if (!isObject(value)) throw new ParseError(REGISTER_KEY, `"${REGISTER_KEY}" must be an object`);
-    return value;
+    return checked(StorageService.to.read<unknown>(REGISTER_KEY));
+  },
+
+  /**
+   * Whether no download has completed yet. Like `pathOf`, it looks without copying the
+   * register: the page may ask about every file of a conversation at once.
+   */
+  isEmpty(): boolean {
+    return StorageService.to.inspect(REGISTER_KEY, (value) => checked(value) === null);
   },
 
   /** The local path recorded for the address, if any. */
   pathOf(address: string): string | null {
-    const register = this.read();
-    if (register === null || !Object.hasOwn(register, address)) return null;
-    const path = register[address];
-    return typeof path === 'string' ? path : null;
+    return StorageService.to.inspect(REGISTER_KEY, (value) => {
+      const register = checked(value);
+      if (register === null || !Object.hasOwn(register, address)) return null;
+      const path = register[address];
+      return typeof path === 'string' ? path : null;
+    });
   },
 
   /**
@@ -35,6 +68,7 @@ export const DownloadRegister = {
    * loop, so downloads that complete together each keep their entry.
    */
   async record(address: string, path: string): Promise<void> {
+    checking.delete(path);
     const register = { ...(this.read() ?? {}), [address]: path };
     await StorageService.to.write(REGISTER_KEY, register);
   },
@@ -42,6 +76,6 @@ export const DownloadRegister = {
   /** The recorded path of the address when that file still exists. */
   async existingPathOf(address: string): Promise<string | null> {
     const path = this.pathOf(address);
-    return path !== null && (await fileExists(path)) ? path : null;
+    return path !== null && (await sharedFileExists(path)) ? path : null;
   },
 };

@@ -41,6 +41,14 @@ export class StorageService {
     return value === undefined ? undefined : (structuredClone(value) as T);
   }
 
+  /**
+   * Looks into a stored value without copying it, for look-ups that read one part of a
+   * large value many times over. `look` must neither keep nor change what it is given.
+   */
+  inspect<R>(key: string, look: (value: unknown) => R): R {
+    return look(this.data[key]);
+  }
+
   hasData(key: string): boolean {
     const value = this.data[key];
     return value !== undefined && value !== null;
