@@ -55,13 +55,18 @@ export class Reading<T> {
   }
 }
 
-/** The one way a handler is called: arguments read, then run; no result answers null. */
-export async function callHandler(
+/**
+ * The one way a handler is called: arguments read, then run; no result answers null. A
+ * failure of either step rejects. Chained rather than awaited: the page may have thousands
+ * of calls pending at once, and a suspended async frame per call costs more than a reaction.
+ */
+export function callHandler(
   entry: AnyHandlerEntry,
   args: readonly JsonValue[],
   context: BridgeContext,
 ): Promise<unknown> {
   const typed = entry as unknown as HandlerEntry<unknown>;
-  const result = await typed.run(typed.read(args), context);
-  return result === undefined ? null : result;
+  return new Promise<unknown>((resolve) => resolve(typed.run(typed.read(args), context))).then((result) =>
+    result === undefined ? null : result,
+  );
 }

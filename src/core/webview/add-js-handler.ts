@@ -13,12 +13,10 @@ export function failureMessage(error: unknown): string {
 /** Registers every handler of the table on the web view, in the table's order. */
 export function addJSHandler(controller: WebViewController, context: Runtime): void {
   for (const entry of handlerTable) {
-    controller.addJavaScriptHandler(entry.name, async (args: JsonValue[]) => {
-      try {
-        return await callHandler(entry, args, { controller, runtime: context });
-      } catch (error) {
+    controller.addJavaScriptHandler(entry.name, (args: JsonValue[]) =>
+      callHandler(entry, args, { controller, runtime: context }).catch((error: unknown) => {
         throw new Error(failureMessage(error), { cause: error });
-      }
-    });
+      }),
+    );
   }
 }
