@@ -3,9 +3,11 @@
 // 10,000 times in a burst. Figures: the latency of a bridge call made in the middle (p50,
 // p99), peak memory over the baseline, and file descriptors, sockets and timers before and
 // after. The sandbox runs in a child process of its own, so the memory figure is the client's
-// alone. Loopback only.
+// alone. Loopback only. Every transfer that succeeds is checked byte for byte (the stored
+// upload, the downloaded file), every handler answer is checked, and the faults must all have
+// been met; when the work did not run so, the goals say "not measured" and the bench fails.
 import { fork } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,7 +23,7 @@ import { IGNORED_WEB_VIEW_EVENTS, MemoryWebView } from '../src/hosts/memory/memo
 import type { Fault } from '../src/sandbox/index.ts';
 import { startSandbox } from '../src/sandbox/index.ts';
 import { webAppApi } from '../src/sandbox/web-app-api.ts';
-import { type Goal, goal, quantile, writeReport } from './report.ts';
+import { type Goal, checkedGoal, goal, quantile, writeReport } from './report.ts';
 
 const TRANSFERS = 200;
 const BURST = 10_000;
@@ -42,6 +44,7 @@ type SandboxRequest =
   | { id: number; op: 'logIn'; account: string; name: string }
   | { id: number; op: 'addFaults'; faults: Fault[] }
   | { id: number; op: 'clearFaults' }
+  | { id: number; op: 'pendingFaults' }
   | { id: number; op: 'peakRss' };
 
 if (process.argv[2] === '--sandbox') {
@@ -53,6 +56,7 @@ if (process.argv[2] === '--sandbox') {
     if (request.op === 'logIn') answer = webAppApi(served).logIn(request.account, request.name);
     else if (request.op === 'addFaults') for (const fault of request.faults) served.faults.add(fault);
     else if (request.op === 'clearFaults') served.faults.clear();
+    else if (request.op === 'pendingFaults') answer = served.faults.pending;
     else if (request.op === 'peakRss') {
       answer = Math.max(peakRss, rss());
       peakRss = rss();
@@ -114,6 +118,8 @@ async function startSandboxChild(dataDir: string) {
       ask<ReturnType<ReturnType<typeof webAppApi>['logIn']>>({ op: 'logIn', account, name }),
     addFaults: (faults: Fault[]) => ask<null>({ op: 'addFaults', faults }),
     clearFaults: () => ask<null>({ op: 'clearFaults' }),
+    /** Faults added and not yet met by a request. */
+    pendingFaults: () => ask<number>({ op: 'pendingFaults' }),
     /** The sandbox's own peak RSS since the last ask, in MiB. */
     peakRss: () => ask<number>({ op: 'peakRss' }),
     close: () =>
@@ -148,27 +154,64 @@ const addresses: string[] = [];
 for (let i = 0; i < TRANSFERS / 2; i++) {
   const source = join(root, 'device', `up-${i}.bin`);
   await mkdir(dirname(source), { recursive: true });
-  await writeFile(source, Buffer.alloc(SIZE, i));
+  await writeFile(source, contentOf(i));
   sources.push(source);
   const key = `load/down-${i}.pdf`;
   const path = join(sandbox.objectDir, key);
   await mkdir(dirname(path), { recursive: true });
-  await writeFile(path, Buffer.alloc(SIZE, i));
+  await writeFile(path, contentOf(i));
   addresses.push(`${sandbox.publicFileBase}${key}`);
 }
 
-async function round(withFaults: boolean) {
-  if (withFaults) {
-    const faults: Fault[] = [
-      { target: 'oss', method: 'PUT', dropAfterBytes: SIZE / 2 },
-      { target: 'oss', method: 'GET', dropAfterBytes: SIZE / 2 },
-      { target: 'oss', method: 'PUT', status: 500 },
-      { target: 'oss', method: 'GET', status: 503 },
-      { target: 'oss', method: 'GET', stall: true, afterBytes: SIZE / 4 },
-    ];
-    await sandbox.addFaults(Array.from({ length: 8 }, () => faults).flat());
-  }
+/** What upload and download `i` carry: its own bytes, so a mixed-up file shows. */
+function contentOf(i: number): Buffer {
+  const bytes = Buffer.alloc(SIZE, i);
+  bytes.writeUInt32BE(i, 0);
+  return bytes;
+}
+
+// The burst and the latency probe ask about a file downloaded before the rounds: every
+// answer must be true. (A file of the rounds' own could be mid-download and answer either.)
+const KNOWN_KEY = 'load/known.pdf';
+const known = `${sandbox.publicFileBase}${KNOWN_KEY}`;
+await writeFile(join(sandbox.objectDir, KNOWN_KEY), contentOf(TRANSFERS));
+if ((await view.call('fileDownload', { files: known, id: 'known' })) !== true)
+  throw new Error('the file the burst asks about could not be downloaded');
+
+/** Why a transfer that answered success did not do its work, or null. */
+async function checkUpload(key: string, i: number): Promise<string | null> {
+  const path = join(sandbox.objectDir, key);
+  const stored = await readFile(path).catch(() => null);
+  await rm(path, { force: true });
+  if (stored === null) return `upload ${i} answered success, but the store holds nothing at its key`;
+  return stored.equals(contentOf(i)) ? null : `upload ${i}: the store holds other bytes than were sent`;
+}
+
+async function checkDownload(answer: unknown, i: number): Promise<string | null> {
+  if (answer !== true) return `answered ${JSON.stringify(answer)}`;
+  const path = join(root, 'documents', 'load', `down-${i}.pdf`);
+  const local = await readFile(path).catch(() => null);
+  await rm(path, { force: true });
+  if (local === null) return `download ${i} answered true, but no file is there`;
+  return local.equals(contentOf(i)) ? null : `download ${i}: the file holds other bytes than the store`;
+}
+
+const FAULT_SET: Fault[] = [
+  { target: 'oss', method: 'PUT', dropAfterBytes: SIZE / 2 },
+  { target: 'oss', method: 'GET', dropAfterBytes: SIZE / 2 },
+  { target: 'oss', method: 'PUT', status: 500 },
+  { target: 'oss', method: 'GET', status: 503 },
+  { target: 'oss', method: 'GET', stall: true, afterBytes: SIZE / 4 },
+];
+const FAULTS = Array.from({ length: 8 }, () => FAULT_SET).flat();
+
+async function round(label: 'warm-up' | 'clean' | 'faults') {
+  const withFaults = label === 'faults';
+  if (withFaults) await sandbox.addFaults(FAULTS);
   const latencies: number[] = [];
+  /** Work that did not run as meant: wrong answers, wrong bytes, faults not met. */
+  const problems: string[] = [];
+  let wrongAnswers = 0;
   let peak = rss();
   let atPeak = process.memoryUsage();
   let running = true;
@@ -180,32 +223,59 @@ async function round(withFaults: boolean) {
         atPeak = process.memoryUsage();
       }
       const start = performance.now();
-      await view.call('fileIsExist', addresses[0]!);
+      const answer = await view.call('fileIsExist', known);
       latencies.push(performance.now() - start);
+      if (answer !== true) wrongAnswers += 1;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   })();
   const started = performance.now();
+  const uploadKey = (i: number) => `load/up-${label}-${i}.bin`;
   const transfers = [
-    ...sources.map((source, i) => uploadOssFile(source, `load/up-${withFaults ? 'f' : 'c'}-${i}.bin`)),
+    ...sources.map((source, i) => uploadOssFile(source, uploadKey(i))),
     ...addresses.map((address, i) => view.call('fileDownload', { files: address, id: `load-${i}` })),
   ];
-  const burst = Array.from({ length: BURST }, () => view.call('fileIsExist', addresses[1]!));
+  const burst = Array.from({ length: BURST }, () => view.call('fileIsExist', known));
   const settled = await Promise.allSettled([...transfers, ...burst]);
   const ms = performance.now() - started;
   running = false;
   await sampler;
+  const unmet = await sandbox.pendingFaults();
   await sandbox.clearFaults();
   const sandboxPeak = await sandbox.peakRss();
-  const rejected = settled.slice(0, TRANSFERS).filter((result) => result.status === 'rejected');
+
   const reasons = new Map<string, number>();
-  for (const result of rejected) {
-    const reason = String((result as PromiseRejectedResult).reason?.message ?? result)
-      .replace(/load\/[^ ]+/g, '<key>')
-      .slice(0, 80);
-    reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+  const failure = (reason: string) => reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+  let failed = 0;
+  for (const [index, result] of settled.slice(0, TRANSFERS).entries()) {
+    const upload = index < sources.length;
+    const i = upload ? index : index - sources.length;
+    if (result.status === 'rejected') {
+      failed += 1;
+      failure(
+        String((result.reason as Error | undefined)?.message ?? result.reason)
+          .replace(/load\/[^ ]+/g, '<key>')
+          .slice(0, 80),
+      );
+      continue;
+    }
+    const problem = upload ? await checkUpload(uploadKey(i), i) : await checkDownload(result.value, i);
+    if (problem === null) continue;
+    failed += 1;
+    failure(problem.replace(/\d+/g, 'N'));
+    // A download the client says did not happen is a failure; success with wrong bytes is worse.
+    if (!problem.startsWith('answered')) problems.push(problem);
   }
-  return { latencies, peak, atPeak, sandboxPeak, ms, failed: rejected.length, reasons: [...reasons] };
+  for (const result of settled.slice(TRANSFERS)) {
+    if (result.status === 'rejected' || result.value !== true) wrongAnswers += 1;
+  }
+  if (wrongAnswers > 0)
+    problems.push(`${wrongAnswers} of ${BURST + latencies.length} "fileIsExist" answers were not true`);
+  if (unmet > 0) problems.push(`${unmet} of ${FAULTS.length} faults were never met`);
+  if (withFaults && failed > FAULTS.length)
+    problems.push(`${failed} transfers failed, more than the ${FAULTS.length} that met a fault`);
+  if (!withFaults && failed > 0) problems.push(`${failed} transfers failed without a fault`);
+  return { latencies, peak, atPeak, sandboxPeak, ms, failed, reasons: [...reasons], problems };
 }
 
 const goals: Goal[] = [];
@@ -215,26 +285,38 @@ const say = (line: string) => {
   console.log(line);
 };
 // Warm-up: connections, JIT, the sandbox's first writes.
-await round(false);
+const warm = await round('warm-up');
+if (warm.problems.length > 0) say(`  warm-up: ${warm.problems.join('; ')}`);
 await new Promise((resolve) => setTimeout(resolve, 5000));
 const baselineRss = rss();
 const baselineUsage = process.memoryUsage();
 const sandboxBaseline = await sandbox.peakRss();
 const before = await resources();
-const clean = await round(false);
-const faulted = await round(true);
-// Idle keep-alive connections close after undici's keep-alive time (4 s).
-await new Promise((resolve) => setTimeout(resolve, 6000));
-const afterwards = await resources();
+const clean = await round('clean');
+const faulted = await round('faults');
+// Idle keep-alive connections close after undici's keep-alive time (4 s); up to 10 s for all
+// to be back where they were.
+let afterwards = await resources();
+for (
+  const until = performance.now() + 10_000;
+  performance.now() < until &&
+  (afterwards.fds > before.fds || afterwards.sockets > before.sockets || afterwards.timers > before.timers);
+  afterwards = await resources()
+) {
+  await new Promise((resolve) => setTimeout(resolve, 100));
+}
 const afterRss = rss();
 const latencies = [...clean.latencies, ...faulted.latencies];
 const p50 = quantile(latencies, 0.5);
 const p99 = quantile(latencies, 0.99);
 const peakOver = Math.max(clean.peak, faulted.peak) - baselineRss;
 say(
-  `  ${TRANSFERS} transfers of ${SIZE / 1024} KiB + ${BURST} handler calls: clean ${clean.ms.toFixed(0)} ms (${clean.failed} failed), with faults ${faulted.ms.toFixed(0)} ms (${faulted.failed} failed)`,
+  `  ${TRANSFERS} transfers of ${SIZE / 1024} KiB + ${BURST} handler calls: clean ${clean.ms.toFixed(0)} ms (${clean.failed} failed), with faults ${faulted.ms.toFixed(0)} ms (${faulted.failed} failed, ${FAULTS.length} faults)`,
 );
 say(`  failures: clean ${JSON.stringify(clean.reasons)}; with faults ${JSON.stringify(faulted.reasons)}`);
+say(
+  `  checked: every stored upload and downloaded file byte for byte, every "fileIsExist" answer, every fault met`,
+);
 say(
   `  bridge call in the middle: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms over ${latencies.length} calls`,
 );
@@ -252,15 +334,26 @@ say(
   `  sandbox memory (child process, not counted): baseline ${sandboxBaseline.toFixed(0)} MiB, peak +${sandboxOver.toFixed(1)} MiB`,
 );
 say(`  before: ${JSON.stringify(before)}; after: ${JSON.stringify(afterwards)}`);
-goal(goals, 'bridge call p99 under load (ms, at most 100)', p99, p99 <= 100);
-goal(goals, 'client peak memory over baseline (MiB, at most 64)', peakOver, peakOver <= 64);
+const problems = [
+  ...clean.problems.map((problem) => `clean round: ${problem}`),
+  ...faulted.problems.map((problem) => `round with faults: ${problem}`),
+];
+for (const problem of problems) say(`  not as meant: ${problem}`);
+const problem = problems.length > 0 ? problems.join('; ') : null;
+checkedGoal(goals, 'bridge call p99 under load (ms, at most 100)', problem, p99, p99 <= 100);
+checkedGoal(goals, 'client peak memory over baseline (MiB, at most 64)', problem, peakOver, peakOver <= 64);
 goal(goals, 'clean round: transfers failed (0)', clean.failed, clean.failed === 0);
-const leaked =
-  afterwards.fds - before.fds + (afterwards.sockets - before.sockets) + (afterwards.timers - before.timers);
-goal(goals, 'descriptors, sockets and timers left over (0)', Math.max(0, leaked), leaked <= 0);
+// Each on its own: a descriptor closed elsewhere must not hide a leaked timer.
+for (const [kind, left] of [
+  ['descriptors', afterwards.fds - before.fds],
+  ['sockets', afterwards.sockets - before.sockets],
+  ['timers', afterwards.timers - before.timers],
+] as const) {
+  checkedGoal(goals, `${kind} left over (0)`, problem, Math.max(0, left), left <= 0);
+}
 console.log(
   `  figures: ${writeReport({ bench: 'load', title: 'Transfers and a handler burst under faults', goals, charts: [], notes })}`,
 );
 await sandbox.close();
 await rm(dir, { recursive: true, force: true });
-process.exit(0);
+process.exit(process.exitCode ?? 0);
