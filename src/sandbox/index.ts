@@ -12,3 +12,9 @@ export {
   type SandboxRoute,
 } from './backend-service.ts';
 export type { Fault, FaultTarget, SandboxFaults } from './faults.ts';
+export {
+  authorizationRefusal,
+  type CredentialLookup,
+  Refusal as StoreRefusal,
+} from './object-store-service.ts';
+export type { IssuedCredentials } from './backend-service.ts';

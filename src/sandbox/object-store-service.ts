@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 
 import mime from 'mime-types';
 
-import type { BackendService } from './backend-service.ts';
+import type { BackendService, IssuedCredentials } from './backend-service.ts';
 import { DigestError, type ObjectFiles, ObjectKeyError } from './object-files.ts';
 import { sameSignature, sign, stringToSign } from './oss-signature.ts';
 import { describeError } from './describe-error.ts';
@@ -34,7 +34,8 @@ function contentTypeOf(key: string): string {
   return mime.lookup(key) || 'application/octet-stream';
 }
 
-class Refusal {
+/** Why the store refuses a request: status, error code and message of its XML answer. */
+export class Refusal {
   constructor(
     readonly status: number,
     readonly code: string,
@@ -139,52 +140,68 @@ export class ObjectStoreService {
 
   /** Checks the "OSS" authorisation of a request against the credentials the backend issued. */
   private check(req: IncomingMessage, key: string, query: URLSearchParams): Refusal | null {
-    const authorization = req.headers.authorization ?? '';
-    const match = /^OSS ([^:\s]+):(\S+)$/.exec(authorization);
-    if (!match) return new Refusal(403, 'AccessDenied', 'The request is not signed with an OSS signature.');
-    const [, keyId = '', signature = ''] = match;
-    const issued = this.backend.findCredentials(keyId);
-    if (!issued)
-      return new Refusal(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist.');
-    const token = req.headers['x-oss-security-token'];
-    if (typeof token !== 'string' || token === '') {
-      return new Refusal(403, 'InvalidSecurityToken', 'The security token is missing.');
-    }
-    if (!sameSignature(issued.securityToken, token)) {
-      return new Refusal(
-        403,
-        'InvalidSecurityToken',
-        'The security token does not belong to the access key.',
-      );
-    }
-    const now = this.now();
-    if (now > issued.expiresAt) {
-      this.backend.dropExpiredCredentials();
-      return new Refusal(403, 'SecurityTokenExpired', 'The security token has expired.');
-    }
-    const dateText = req.headers.date ?? req.headers['x-oss-date'];
-    const date = typeof dateText === 'string' ? Date.parse(dateText) : NaN;
-    if (Number.isNaN(date)) return new Refusal(403, 'AccessDenied', 'The request carries no valid date.');
-    if (Math.abs(now - date) > MAX_SKEW_MS) {
-      return new Refusal(
-        403,
-        'RequestTimeTooSkewed',
-        'The difference between the request time and the server time is too large.',
-      );
-    }
-    const expected = sign(
-      issued.accessKeySecret,
-      stringToSign(req.method ?? 'GET', req.headers, this.bucket, key, query),
-    );
-    if (!sameSignature(expected, signature)) {
-      return new Refusal(
-        403,
-        'SignatureDoesNotMatch',
-        'The request signature we calculated does not match the signature you provided.',
-      );
-    }
-    return null;
+    return authorizationRefusal(req, this.bucket, key, query, this.backend, this.now());
   }
+}
+
+/** Where the store finds the credentials the backend issued. */
+export interface CredentialLookup {
+  findCredentials(accessKeyId: string): IssuedCredentials | null;
+  dropExpiredCredentials(): void;
+}
+
+/**
+ * Checks the "OSS" authorisation of a request against the credentials the backend issued:
+ * the key, its security token and expiry, the date's skew and the signature.
+ */
+export function authorizationRefusal(
+  req: { method?: string | undefined; headers: IncomingHttpHeaders },
+  bucket: string,
+  key: string,
+  query: URLSearchParams,
+  credentials: CredentialLookup,
+  now: number,
+): Refusal | null {
+  const authorization = req.headers.authorization ?? '';
+  const match = /^OSS ([^:\s]+):(\S+)$/.exec(authorization);
+  if (!match) return new Refusal(403, 'AccessDenied', 'The request is not signed with an OSS signature.');
+  const [, keyId = '', signature = ''] = match;
+  const issued = credentials.findCredentials(keyId);
+  if (!issued)
+    return new Refusal(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist.');
+  const token = req.headers['x-oss-security-token'];
+  if (typeof token !== 'string' || token === '') {
+    return new Refusal(403, 'InvalidSecurityToken', 'The security token is missing.');
+  }
+  if (!sameSignature(issued.securityToken, token)) {
+    return new Refusal(403, 'InvalidSecurityToken', 'The security token does not belong to the access key.');
+  }
+  if (now > issued.expiresAt) {
+    credentials.dropExpiredCredentials();
+    return new Refusal(403, 'SecurityTokenExpired', 'The security token has expired.');
+  }
+  const dateText = req.headers.date ?? req.headers['x-oss-date'];
+  const date = typeof dateText === 'string' ? Date.parse(dateText) : NaN;
+  if (Number.isNaN(date)) return new Refusal(403, 'AccessDenied', 'The request carries no valid date.');
+  if (Math.abs(now - date) > MAX_SKEW_MS) {
+    return new Refusal(
+      403,
+      'RequestTimeTooSkewed',
+      'The difference between the request time and the server time is too large.',
+    );
+  }
+  const expected = sign(
+    issued.accessKeySecret,
+    stringToSign(req.method ?? 'GET', req.headers, bucket, key, query),
+  );
+  if (!sameSignature(expected, signature)) {
+    return new Refusal(
+      403,
+      'SignatureDoesNotMatch',
+      'The request signature we calculated does not match the signature you provided.',
+    );
+  }
+  return null;
 }
 
 /** Public reads of the stored objects, without signatures, over plain HTTP. */

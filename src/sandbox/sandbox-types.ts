@@ -1,7 +1,7 @@
 // The sandbox's shape, apart from its start-up, so its features can take it without a cycle.
 import type { Server } from 'node:http';
 
-import type { SandboxMessage, SandboxRawRoute, SandboxRoute } from './backend-service.ts';
+import type { IssuedCredentials, SandboxMessage, SandboxRawRoute, SandboxRoute } from './backend-service.ts';
 import type { SandboxFaults } from './faults.ts';
 
 export interface SandboxOptions {
@@ -68,6 +68,8 @@ export interface Sandbox {
   waitForMessage(match?: (message: SandboxMessage) => boolean, timeoutMs?: number): Promise<SandboxMessage>;
   /** Makes every credential issued so far stale. */
   expireCredentials(): void;
+  /** Credentials issued under a key id, as the object store checks them; null when unknown. */
+  findCredentials(accessKeyId: string): IssuedCredentials | null;
   /** A new login token for a holder; the message call and the web bundle's calls need one. */
   issueToken(holder: unknown): string;
   /** Whom a login token belongs to; undefined for one the sandbox never issued. */

@@ -195,6 +195,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       });
     },
     expireCredentials: () => backend.expireCredentials(),
+    findCredentials: (accessKeyId) => backend.findCredentials(accessKeyId),
     issueToken: (holder) => backend.issueToken(holder),
     holderOf: (token) => backend.holderOf(token),
     async close() {
