@@ -1,17 +1,24 @@
 // Object store transfers through the client's own storage client over the desktop HTTP port,
 // against a bare undici stream and curl doing the same signed PUT and GET over the same TLS to
 // the same server. The goals are measured against a peer that is not the limit: a process of
-// its own that serves downloads from memory in large writes and drops upload bodies, so the
-// transfer's own ceiling shows rather than a store's disk and signature work. The sandbox
-// store is measured too, for comparison. The client and bare undici each run in a long-lived
+// its own that serves downloads from memory in large writes and compares upload bodies with
+// the bytes expected instead of storing them, so the transfer's own ceiling shows rather than
+// a store's disk. It checks every request's signature as the sandbox's store does, against
+// the credentials the sandbox issued. The sandbox store is measured too, for comparison.
+// Every transfer carries the same pseudo-random bytes and is checked byte for byte (the
+// downloaded file, the bytes the peer or the store received) before its figure counts; a
+// transfer that fails or differs makes the scenario's goals "not measured". curl is timed by
+// its own figures from its TLS handshake to its end, so neither its process start nor its
+// handshake counts against it; the client and bare undici are timed in warm workers. The client and bare undici each run in a long-lived
 // process of their own (its peak RSS is its own), and every round runs each variant once, the
 // order flipping every round, so the ratio of a round compares transfers made moments apart.
 // `npm run bench -- transfers -- download` runs only the scenarios whose name starts so;
 // `--rounds=N` sets the number of rounds, `--profile=DIR` keeps CPU profiles of the workers.
 import { type ChildProcess, execFile, fork, spawn } from 'node:child_process';
-import { createHmac } from 'node:crypto';
+import { createCipheriv, createHmac } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingHttpHeaders } from 'node:http';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,15 +32,22 @@ import { uploadOss } from '../src/core/attachments/upload.ts';
 import { CancelToken } from '../src/core/backend/cancel-token.ts';
 import { DesktopClock } from '../src/hosts/desktop/desktop-clock.ts';
 import { createTestRuntime } from '../src/hosts/memory/memory-host.ts';
-import { startSandbox } from '../src/sandbox/index.ts';
+import {
+  type CredentialLookup,
+  type IssuedCredentials,
+  type Sandbox,
+  authorizationRefusal,
+  startSandbox,
+} from '../src/sandbox/index.ts';
 import {
   type Chart,
   type Goal,
   type Spread,
+  checkedGoal,
   describeSpread,
-  goal,
   median,
   peakRssMiB,
+  reduceRun,
   spreadOf,
   writeReport,
 } from './report.ts';
@@ -77,6 +91,8 @@ interface TransferFigures {
   progressEvents: number;
   /** The key an upload went to, when the client chose it. */
   storedKey?: string;
+  /** The file a download wrote, for the parent to check and remove. */
+  downloaded?: string;
   /** [seconds, MiB] of resident memory during the transfer. */
   memory?: [number, number][];
 }
@@ -102,15 +118,15 @@ type WorkerAnswer =
 const rssMiB = () => process.memoryUsage.rss() / MiB;
 
 /** Runs one transfer, timing it and sampling memory while it runs. */
-async function timed(run: () => Promise<string | void>, events: () => number): Promise<TransferFigures> {
+async function timed(run: () => Promise<Landed>, events: () => number): Promise<TransferFigures> {
   const before = events();
   const started = performance.now();
   const memory: [number, number][] = [[0, rssMiB()]];
   const sampler = setInterval(() => memory.push([(performance.now() - started) / 1000, rssMiB()]), 50);
   const cpu = process.cpuUsage();
-  let storedKey: string | void;
+  let landed: Landed;
   try {
-    storedKey = await run();
+    landed = await run();
   } finally {
     clearInterval(sampler);
   }
@@ -121,14 +137,20 @@ async function timed(run: () => Promise<string | void>, events: () => number): P
     cpuSeconds: (used.user + used.system) / 1e6,
     progressEvents: events() - before,
     memory,
-    ...(storedKey ? { storedKey } : {}),
+    ...landed,
   };
 }
 
 // ---- the client, in a worker process ------------------------------------------------------
 
+/** Where a transfer's bytes went: the key an upload chose, or the file a download wrote. */
+interface Landed {
+  storedKey?: string;
+  downloaded?: string;
+}
+
 interface Side {
-  once(transfer: Transfer): Promise<string | void>;
+  once(transfer: Transfer): Promise<Landed>;
   events(): number;
 }
 
@@ -152,13 +174,11 @@ async function clientSide(target: Target): Promise<Side> {
     async once(transfer) {
       if (transfer.direction === 'put') {
         const url = await uploadOss(transfer.file, { ct: new CancelToken(), onProgress });
-        return url.slice(target.publicFileBase.length);
+        return { storedKey: decodeURIComponent(url.slice(target.publicFileBase.length)) };
       }
       const local = join(documents, 'downloads', transfer.key);
       await Client.init().downloadObject(transfer.key, local, new CancelToken(), onProgress);
-      const { size } = await stat(local);
-      await rm(local);
-      if (size !== transfer.size) throw new Error(`downloaded ${size} of ${transfer.size} bytes`);
+      return { downloaded: local };
     },
   };
 }
@@ -227,7 +247,7 @@ function bareSide(target: Target, scratch: string): Side {
         });
         await response.body.dump();
         if (response.statusCode !== 200) throw new Error(`PUT answered ${response.statusCode}`);
-        return;
+        return {};
       }
       const headers = signedHeaders('GET', key, target.bucket, credentials, '');
       const response = await request(url(key), { dispatcher, headers });
@@ -244,8 +264,8 @@ function bareSide(target: Target, scratch: string): Side {
       } finally {
         await handle.close();
       }
-      await rm(out);
       if (got !== size) throw new Error(`downloaded ${got} of ${size} bytes`);
+      return { downloaded: out };
     },
   };
 }
@@ -266,10 +286,13 @@ function workerMain(): void {
           const warmDir = join(scratch, `warm-up-${process.pid}`);
           const warm = join(warmDir, WARM_UP);
           await mkdir(warmDir, { recursive: true });
-          await writeFile(warm, Buffer.alloc(PIECE));
-          const key =
-            (await side.once({ direction: 'put', key: WARM_UP, file: warm, size: PIECE })) ?? WARM_UP;
-          if (direction === 'get') await side.once({ direction: 'get', key, file: warm, size: PIECE });
+          await writeFile(warm, pattern().subarray(0, PIECE));
+          const put = await side.once({ direction: 'put', key: WARM_UP, file: warm, size: PIECE });
+          if (direction === 'get') {
+            const key = put.storedKey ?? WARM_UP;
+            const got = await side.once({ direction: 'get', key, file: warm, size: PIECE });
+            if (got.downloaded) await rm(got.downloaded);
+          }
           await rm(warmDir, { recursive: true });
           baselineMiB = rssMiB();
           answer({ kind: 'ready' });
@@ -341,7 +364,11 @@ class Worker {
 
 // ---- curl ---------------------------------------------------------------------------------
 
-/** curl doing the same signed transfer; its CPU and peak RSS through /usr/bin/time when present. */
+/**
+ * curl doing the same signed transfer; its CPU and peak RSS through /usr/bin/time when present.
+ * Its time is its own: `time_total` minus `time_appconnect`, the transfer once the TLS
+ * handshake is done, as the warm workers' connections already are.
+ */
 async function curlOnce(
   transfer: Transfer,
   target: Target,
@@ -368,33 +395,39 @@ async function curlOnce(
     'Expect:',
     ...Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]),
     ...(direction === 'put' ? ['-T', transfer.file, '-o', '/dev/null'] : ['-o', out]),
+    '-w',
+    'timing %{time_appconnect} %{time_total} %{size_upload} %{size_download}\\n',
     `https://${virtualHost}:${port}/${key}`,
   ];
   const withTime = existsSync('/usr/bin/time');
   const [command, commandArgs] = withTime
     ? ['/usr/bin/time', ['-f', 'maxrss=%M cpu=%U+%S', 'curl', ...args]]
     : ['curl', args];
-  const start = performance.now();
-  const stderr = await new Promise<string>((resolve, reject) => {
-    const child = spawn(command, commandArgs as string[], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const { stdout, stderr } = await new Promise<{ stdout: string; stderr: string }>((resolve, reject) => {
+    const child = spawn(command, commandArgs as string[], { stdio: ['ignore', 'pipe', 'pipe'] });
     let text = '';
+    let written = '';
+    child.stdout.setEncoding('utf8').on('data', (piece: string) => (written += piece));
     child.stderr.setEncoding('utf8').on('data', (piece: string) => (text += piece));
     child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve(text) : reject(new Error(`curl exited ${code}: ${text}`)),
+    child.on('close', (code) =>
+      code === 0
+        ? resolve({ stdout: written, stderr: text })
+        : reject(new Error(`curl exited ${code}: ${text.trim()}`)),
     );
   });
-  const seconds = (performance.now() - start) / 1000;
-  if (direction === 'get') {
-    const { size } = await stat(out);
-    await rm(out);
-    if (size !== transfer.size) throw new Error(`curl downloaded ${size} of ${transfer.size} bytes`);
-  }
+  const timing = /^timing ([\d.]+) ([\d.]+) (\d+) (\d+)$/m.exec(stdout);
+  if (!timing) throw new Error(`curl gave no timing: ${stdout.trim()}`);
+  const [, appconnect, total, uploaded, downloaded] = timing.map(Number) as number[];
+  const moved = direction === 'put' ? uploaded : downloaded;
+  if (moved !== transfer.size) throw new Error(`curl moved ${moved} of ${transfer.size} bytes`);
+  const seconds = (total as number) - (appconnect as number);
   const rss = /maxrss=(\d+)/.exec(stderr);
   const cpu = /cpu=([\d.]+)\+([\d.]+)/.exec(stderr);
   return {
     seconds,
     progressEvents: 0,
+    ...(direction === 'get' ? { downloaded: out } : {}),
     peakMiB: rss ? Number(rss[1]) / 1024 : Number.NaN,
     cpuSeconds: cpu ? Number(cpu[1]) + Number(cpu[2]) : Number.NaN,
   };
@@ -406,11 +439,54 @@ function hasCurl(): Promise<boolean> {
   });
 }
 
-/** A file of zeros without blocks on disk: quick to make, quick to read. */
-async function sparseFile(path: string, size: number): Promise<void> {
+/**
+ * Length of the bytes every transfer carries, repeated: pseudo-random, and of odd length, so
+ * bytes moved, repeated or left out by any power-of-two step read differently.
+ */
+const PATTERN_PERIOD = 4 * MiB + 1;
+let patternBytes: Buffer | null = null;
+
+/** One period of the bytes, the same in every process: AES-CTR's stream of a zero key. */
+function pattern(): Buffer {
+  patternBytes ??= createCipheriv('aes-128-ctr', Buffer.alloc(16), Buffer.alloc(16)).update(
+    Buffer.alloc(PATTERN_PERIOD),
+  );
+  return patternBytes;
+}
+
+/** A file of the first `size` bytes of the repeated pattern. */
+async function patternFile(path: string, size: number): Promise<void> {
+  const block = pattern();
   const file = await open(path, 'w');
   try {
-    await file.truncate(size);
+    for (let written = 0; written < size; written += block.length) {
+      await file.write(block, 0, Math.min(block.length, size - written));
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+/** Why the file is not the first `size` bytes of the pattern, or null when it is. */
+async function patternProblem(path: string, size: number): Promise<string | null> {
+  const block = pattern();
+  const file = await open(path, 'r');
+  try {
+    const { size: actual } = await file.stat();
+    if (actual !== size) return `${path.split('/').at(-1)} holds ${actual} of ${size} bytes`;
+    const buffer = Buffer.allocUnsafe(block.length);
+    for (let position = 0; position < size; position += block.length) {
+      const want = Math.min(block.length, size - position);
+      let got = 0;
+      while (got < want) {
+        const { bytesRead } = await file.read(buffer, got, want - got, position + got);
+        if (bytesRead === 0) return `${path.split('/').at(-1)} ended at ${position + got} bytes`;
+        got += bytesRead;
+      }
+      if (block.compare(buffer, 0, want, 0, want) !== 0)
+        return `${path.split('/').at(-1)} differs from what was sent within bytes ${position}-${position + want}`;
+    }
+    return null;
   } finally {
     await file.close();
   }
@@ -427,7 +503,7 @@ async function warmFreePages(dir: string, size: number): Promise<void> {
   const path = join(dir, 'free-pages.bin');
   const file = await open(path, 'w');
   try {
-    const block = Buffer.alloc(PEER_BLOCK);
+    const block = Buffer.alloc(4 * MiB);
     for (let written = 0; written < size; written += block.length) await file.write(block);
   } finally {
     await file.close();
@@ -437,69 +513,179 @@ async function warmFreePages(dir: string, size: number): Promise<void> {
 
 // ---- the peer: a source and sink that are not the limit -----------------------------------
 
-/** Bytes the peer serves: one block written over and over, in writes of a whole block. */
-const PEER_BLOCK = 4 * MiB;
+/** What the peer received of an upload. */
+interface Received {
+  bytes: number;
+  /** Every byte was the pattern's. */
+  matched: boolean;
+  /** The store's error code when the request was refused. */
+  refused?: string;
+}
+
+type ToPeer =
+  | { kind: 'credentials'; keyId: string; issued: IssuedCredentials | null }
+  | { kind: 'received?'; id: number; key: string };
+
+type FromPeer =
+  | { kind: 'listening'; port: number }
+  | { kind: 'credentials?'; keyId: string }
+  | { kind: 'received'; id: number; received: Received | null };
+
+/** What every connection of the peer shares. */
+interface PeerState {
+  bucket: string;
+  /** Credentials the sandbox issued, asked of the parent once per key id. */
+  credentials: Map<string, IssuedCredentials | null>;
+  lookup: CredentialLookup;
+  /** Asks the parent for a key id's credentials; `then` runs once they are known. */
+  askCredentials(keyId: string, then: () => void): void;
+  received: Map<string, Received>;
+}
 
 /**
  * An HTTPS server in a process of its own, on TLS sockets without Node's HTTP layer: a GET
- * of a known object answers its bytes from memory in large writes; a PUT's body is counted and
- * dropped, answered 200 when its length matches. It signs nothing and stores nothing, but asks
- * for a signed request so no variant can skip the signing. It uses the sandbox's certificate
- * for the bucket host, so every variant speaks the same TLS as to the store.
+ * of a known object answers the pattern's bytes from memory in large writes; a PUT's body is
+ * compared with the pattern as it comes and dropped, answered 200 when every byte matched.
+ * Every request's authorisation is checked as the sandbox's store checks it, against the
+ * credentials the sandbox issued (asked of the parent). It uses the sandbox's certificate for
+ * the bucket host, so every variant speaks the same TLS as to the store.
  */
-function peerMain(certPath: string, keyPath: string): void {
-  const block = Buffer.alloc(PEER_BLOCK);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 131) & 255;
+function peerMain(certPath: string, keyPath: string, bucket: string): void {
+  const send = (message: FromPeer) => process.send?.(message);
+  const waiting = new Map<string, (() => void)[]>();
+  const state: PeerState = {
+    bucket,
+    credentials: new Map(),
+    lookup: {
+      findCredentials: (keyId) => state.credentials.get(keyId) ?? null,
+      dropExpiredCredentials() {},
+    },
+    askCredentials(keyId, then) {
+      const queued = waiting.get(keyId);
+      if (queued) return void queued.push(then);
+      waiting.set(keyId, [then]);
+      send({ kind: 'credentials?', keyId });
+    },
+    received: new Map(),
+  };
+  process.on('message', (message: ToPeer) => {
+    if (message.kind === 'credentials') {
+      state.credentials.set(message.keyId, message.issued);
+      const queued = waiting.get(message.keyId) ?? [];
+      waiting.delete(message.keyId);
+      for (const then of queued) then();
+    } else {
+      send({ kind: 'received', id: message.id, received: state.received.get(message.key) ?? null });
+      state.received.delete(message.key);
+    }
+  });
+  const block = pattern();
   const server = createTlsServer({ cert: readFileSync(certPath), key: readFileSync(keyPath) }, (socket) =>
-    serveConnection(socket, block),
+    serveConnection(socket, block, state),
   );
   server.listen(0, '127.0.0.1', () => {
-    process.stdout.write(`${JSON.stringify({ port: (server.address() as AddressInfo).port })}\n`);
+    send({ kind: 'listening', port: (server.address() as AddressInfo).port });
   });
-  // The parent ends the peer by closing its stdin.
-  process.stdin.on('end', () => process.exit(0)).resume();
+  // The parent ends the peer by letting go of it.
+  process.on('disconnect', () => process.exit(0));
 }
 
-function serveConnection(socket: TLSSocket, block: Buffer): void {
+/** A PUT's body under way: compared with the pattern piece by piece. */
+class UploadCheck {
+  offset = 0;
+  matched = true;
+
+  constructor(
+    readonly key: string,
+    readonly length: number,
+    private readonly block: Buffer,
+  ) {}
+
+  get done(): boolean {
+    return this.offset === this.length;
+  }
+
+  /** Takes what of the chunk belongs to this body; answers how many bytes it took. */
+  take(chunk: Buffer): number {
+    const n = Math.min(this.length - this.offset, chunk.byteLength);
+    for (let done = 0; done < n && this.matched;) {
+      const at = (this.offset + done) % this.block.length;
+      const run = Math.min(n - done, this.block.length - at);
+      if (this.block.compare(chunk, done, done + run, at, at + run) !== 0) this.matched = false;
+      done += run;
+    }
+    this.offset += n;
+    return n;
+  }
+}
+
+function serveConnection(socket: TLSSocket, block: Buffer, state: PeerState): void {
   let head = '';
-  /** Body bytes of the PUT under way still to come, or −1 while reading a head. */
-  let bodyLeft = -1;
+  let upload: UploadCheck | null = null;
+  /** Data not yet handled: it waits while a request's credentials are asked for. */
+  const queue: Buffer[] = [];
+  let held = false;
+  let closed = false;
   const answer = (status: number, length = 0) =>
     socket.write(
       `HTTP/1.1 ${status} ${status === 200 ? 'OK' : 'Refused'}\r\ncontent-length: ${length}\r\n\r\n`,
     );
-  const request = (text: string): Buffer | null => {
+  const close = (status: number) => {
+    answer(status);
+    socket.end();
+    closed = true;
+  };
+  const finishUpload = (check: UploadCheck) => {
+    upload = null;
+    state.received.set(check.key, { bytes: check.offset, matched: check.matched });
+    answer(check.matched ? 200 : 400);
+  };
+  /** Handles a request's head; false when its credentials must be asked for first. */
+  const request = (text: string): boolean => {
     const [line = '', ...fields] = text.split('\r\n');
-    const [method, path = '/'] = line.split(' ');
-    const headers = new Map(
-      fields.map((field) => {
-        const colon = field.indexOf(':');
-        return [field.slice(0, colon).trim().toLowerCase(), field.slice(colon + 1).trim()];
-      }),
+    const [method = '', target = '/'] = line.split(' ');
+    const headers: IncomingHttpHeaders = {};
+    for (const field of fields) {
+      const colon = field.indexOf(':');
+      const name = field.slice(0, colon).trim().toLowerCase();
+      const value = field.slice(colon + 1).trim();
+      headers[name] = headers[name] === undefined ? value : `${String(headers[name])}, ${value}`;
+    }
+    const keyId = /^OSS ([^:\s]+):/.exec(headers.authorization ?? '')?.[1];
+    if (keyId !== undefined && !state.credentials.has(keyId)) {
+      state.askCredentials(keyId, resume);
+      return false;
+    }
+    const url = new URL(target, 'https://peer');
+    const key = decodeURIComponent(url.pathname.slice(1));
+    const refusal = authorizationRefusal(
+      { method, headers },
+      state.bucket,
+      key,
+      url.searchParams,
+      state.lookup,
+      Date.now(),
     );
-    if (!headers.get('authorization')?.startsWith('OSS ') || !headers.has('x-oss-date')) {
-      answer(403);
-      socket.end();
-      return null;
+    if (refusal) {
+      if (method === 'PUT') state.received.set(key, { bytes: 0, matched: false, refused: refusal.code });
+      close(refusal.status);
+      return true;
     }
     if (method === 'PUT') {
-      const length = headers.get('content-length');
+      const length = headers['content-length'];
       if (length === undefined || !/^\d+$/.test(length)) {
-        answer(411);
-        socket.end();
-        return null;
+        close(411);
+        return true;
       }
-      bodyLeft = Number(length);
-      if (bodyLeft === 0) {
-        bodyLeft = -1;
-        answer(200);
-      }
-      return null;
+      const check = new UploadCheck(key, Number(length), block);
+      if (check.done) finishUpload(check);
+      else upload = check;
+      return true;
     }
-    const size = method === 'GET' ? PEER_OBJECTS[path.split('/').at(-1) ?? ''] : undefined;
+    const size = method === 'GET' ? PEER_OBJECTS[key.split('/').at(-1) ?? ''] : undefined;
     if (size === undefined) {
       answer(404);
-      return null;
+      return true;
     }
     socket.write(`HTTP/1.1 200 OK\r\ncontent-type: ${CONTENT_TYPE}\r\ncontent-length: ${size}\r\n\r\n`);
     socket.pause();
@@ -516,30 +702,43 @@ function serveConnection(socket: TLSSocket, block: Buffer): void {
       socket.resume();
     };
     pump();
-    return null;
+    return true;
+  };
+  const feed = () => {
+    while (!held && !closed && queue.length > 0) {
+      let rest = queue.shift() as Buffer;
+      while (rest.byteLength > 0 && !closed) {
+        if (upload !== null) {
+          const check: UploadCheck = upload;
+          rest = rest.subarray(check.take(rest));
+          if (check.done) finishUpload(check);
+          continue;
+        }
+        head += rest.toString('latin1');
+        const end = head.indexOf('\r\n\r\n');
+        if (end < 0) break;
+        const text = head.slice(0, end);
+        const after = Buffer.from(head.slice(end + 4), 'latin1');
+        head = '';
+        if (!request(text)) {
+          // Handled again, head and all, once the credentials are known.
+          held = true;
+          socket.pause();
+          queue.unshift(Buffer.concat([Buffer.from(`${text}\r\n\r\n`, 'latin1'), after]));
+          return;
+        }
+        rest = after;
+      }
+    }
+  };
+  const resume = () => {
+    held = false;
+    socket.resume();
+    feed();
   };
   socket.on('data', (chunk: Buffer) => {
-    let rest: Buffer | null = chunk;
-    while (rest !== null && rest.byteLength > 0) {
-      if (bodyLeft >= 0) {
-        const taken = Math.min(bodyLeft, rest.byteLength);
-        bodyLeft -= taken;
-        rest = rest.subarray(taken);
-        if (bodyLeft === 0) {
-          bodyLeft = -1;
-          answer(200);
-        }
-        continue;
-      }
-      head += rest.toString('latin1');
-      const end = head.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      const after = Buffer.from(head.slice(end + 4), 'latin1');
-      const text = head.slice(0, end);
-      head = '';
-      request(text);
-      rest = after;
-    }
+    queue.push(chunk);
+    feed();
   });
   socket.on('error', () => socket.destroy());
 }
@@ -547,22 +746,49 @@ function serveConnection(socket: TLSSocket, block: Buffer): void {
 interface Peer {
   port: number;
   cpuSeconds: () => number;
+  /** What the peer received of the upload to the key, forgotten once asked. */
+  received: (key: string) => Promise<Received | null>;
   close: () => void;
 }
 
-async function startPeer(certPath: string, keyPath: string): Promise<Peer> {
+async function startPeer(certPath: string, keyPath: string, sandbox: Sandbox): Promise<Peer> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', new URL(import.meta.url).pathname, '--peer', certPath, keyPath],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    ['--import', 'tsx', new URL(import.meta.url).pathname, '--peer', certPath, keyPath, sandbox.bucket],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
+  const asked = new Map<number, (received: Received | null) => void>();
+  let next = 0;
   const port = await new Promise<number>((resolve, reject) => {
     child.once('error', reject);
-    child.stdout
-      .setEncoding('utf8')
-      .once('data', (line: string) => resolve((JSON.parse(line) as { port: number }).port));
+    child.once('exit', (code) => reject(new Error(`the peer exited (${code})`)));
+    child.on('message', (message: FromPeer) => {
+      if (message.kind === 'listening') resolve(message.port);
+      else if (message.kind === 'credentials?') {
+        const answer: ToPeer = {
+          kind: 'credentials',
+          keyId: message.keyId,
+          issued: sandbox.findCredentials(message.keyId),
+        };
+        child.send(answer);
+      } else {
+        asked.get(message.id)?.(message.received);
+        asked.delete(message.id);
+      }
+    });
   });
-  return { port, cpuSeconds: processCpu(child.pid as number), close: () => child.stdin.end() };
+  return {
+    port,
+    cpuSeconds: processCpu(child.pid as number),
+    received: (key) =>
+      new Promise((resolve) => {
+        const id = next++;
+        asked.set(id, resolve);
+        const question: ToPeer = { kind: 'received?', id, key };
+        child.send(question);
+      }),
+    close: () => child.disconnect(),
+  };
 }
 
 /** A process's CPU seconds so far, from /proc: whether the server kept up is part of the figures. */
@@ -613,6 +839,8 @@ interface Outcome {
   load: number[];
   /** Share of the machine's CPU time taken by the hypervisor over the scenario (0 to 1). */
   steal: number;
+  /** Why the scenario's work did not all run as meant (a transfer failed or its bytes differ). */
+  problem: string | null;
 }
 
 /** The machine's CPU ticks so far and those stolen by the hypervisor, from /proc/stat. */
@@ -632,8 +860,18 @@ function cpuTicks(): { total: number; steal: number } {
 interface Context {
   scratch: string;
   credentials: () => Promise<Credentials>;
-  /** Checks what an upload left in the sandbox store, and removes it. */
-  checkStored: (scenario: Scenario, key: string) => Promise<void>;
+  /** Why what the upload left at its target is not every byte sent, or null; removes it. */
+  checkStored: (scenario: Scenario, key: string) => Promise<string | null>;
+}
+
+/** Why a download's file is not every byte of the object, or null; removes the file. */
+async function checkDownloaded(scenario: Scenario, figures: TransferFigures): Promise<string | null> {
+  if (figures.downloaded === undefined) return 'the download named no file';
+  try {
+    return await patternProblem(figures.downloaded, scenario.size);
+  } finally {
+    await rm(figures.downloaded, { force: true });
+  }
 }
 
 async function runScenario(scenario: Scenario, context: Context): Promise<Outcome> {
@@ -650,61 +888,88 @@ async function runScenario(scenario: Scenario, context: Context): Promise<Outcom
     memory: null,
     load: [],
     steal: Number.NaN,
+    problem: null,
   };
   const ticks = cpuTicks();
   const workers = new Map<Variant, Worker>();
   for (const variant of scenario.variants) {
     if (variant !== 'curl') workers.set(variant, new Worker(variant));
   }
-  await Promise.all(
-    [...workers.values()].map((worker) => worker.setup(scenario.direction, scenario.target, context.scratch)),
-  );
   const transfer: Transfer = {
     direction: scenario.direction,
     key: scenario.key,
     file: scenario.file,
     size: scenario.size,
   };
-  for (let round = 0; round < scenario.rounds; round++) {
-    outcome.load.push(loadavg()[0] as number);
-    // The order flips every round, so a slow or a quick spell favours no variant.
-    const order = round % 2 === 0 ? scenario.variants : [...scenario.variants].reverse();
-    const seconds: Partial<Record<Variant, number>> = {};
-    for (const variant of order) {
-      if (scenario.direction === 'get') await warmFreePages(context.scratch, scenario.size);
-      const serverBefore = scenario.serverCpu();
-      let figures: TransferFigures;
-      const worker = workers.get(variant);
-      if (worker === undefined) {
-        const curl = await curlOnce(transfer, scenario.target, context.scratch, await context.credentials());
-        outcome.peakMiB.curl.push(curl.peakMiB);
-        figures = curl;
-        if (scenario.direction === 'put') await context.checkStored(scenario, transfer.key);
-      } else {
-        figures = await worker.transfer(transfer);
-        if (scenario.direction === 'put')
-          await context.checkStored(scenario, figures.storedKey ?? transfer.key);
+  try {
+    await Promise.all(
+      [...workers.values()].map((worker) =>
+        worker.setup(scenario.direction, scenario.target, context.scratch),
+      ),
+    );
+    for (let round = 0; round < scenario.rounds && outcome.problem === null; round++) {
+      outcome.load.push(loadavg()[0] as number);
+      // The order flips every round, so a slow or a quick spell favours no variant.
+      const order = round % 2 === 0 ? scenario.variants : [...scenario.variants].reverse();
+      const seconds: Partial<Record<Variant, number>> = {};
+      for (const variant of order) {
+        if (scenario.direction === 'get') await warmFreePages(context.scratch, scenario.size);
+        const serverBefore = scenario.serverCpu();
+        let figures: TransferFigures;
+        const worker = workers.get(variant);
+        try {
+          if (worker === undefined) {
+            const curl = await curlOnce(
+              transfer,
+              scenario.target,
+              context.scratch,
+              await context.credentials(),
+            );
+            outcome.peakMiB.curl.push(curl.peakMiB);
+            figures = curl;
+          } else {
+            figures = await worker.transfer(transfer);
+          }
+        } catch (error) {
+          outcome.problem = `${LABELS[variant]}, round ${round + 1}: ${(error as Error).message.split('\n')[0]}`;
+          break;
+        }
+        const problem =
+          scenario.direction === 'put'
+            ? await context.checkStored(scenario, figures.storedKey ?? transfer.key)
+            : await checkDownloaded(scenario, figures);
+        if (problem !== null) {
+          outcome.problem = `${LABELS[variant]}, round ${round + 1}: ${problem}`;
+          break;
+        }
         if (variant === 'client') {
           outcome.progressEvents.push(figures.progressEvents);
           if (scenario.memoryChart && figures.memory) outcome.memory = figures.memory;
         }
+        seconds[variant] = figures.seconds;
+        outcome.rates[variant].push(mbps(scenario.size, figures.seconds));
+        outcome.cpu[variant].push(figures.cpuSeconds);
+        outcome.serverCpu[variant].push(scenario.serverCpu() - serverBefore);
       }
-      seconds[variant] = figures.seconds;
-      outcome.rates[variant].push(mbps(scenario.size, figures.seconds));
-      outcome.cpu[variant].push(figures.cpuSeconds);
-      outcome.serverCpu[variant].push(scenario.serverCpu() - serverBefore);
+      if (outcome.problem !== null) break;
+      const client = seconds.client as number;
+      if (seconds.curl !== undefined) outcome.vsCurl.push(seconds.curl / client);
+      if (seconds.bare !== undefined) outcome.vsBare.push(seconds.bare / client);
     }
-    const client = seconds.client as number;
-    if (seconds.curl !== undefined) outcome.vsCurl.push(seconds.curl / client);
-    if (seconds.bare !== undefined) outcome.vsBare.push(seconds.bare / client);
+  } catch (error) {
+    outcome.problem ??= (error as Error).message;
   }
   outcome.load.push(loadavg()[0] as number);
   const after = cpuTicks();
   outcome.steal = (after.steal - ticks.steal) / (after.total - ticks.total);
   for (const [variant, worker] of workers) {
-    const session = await worker.finish();
-    outcome.peakMiB[variant].push(session.peakMiB);
-    if (variant === 'client') outcome.overMiB = session.peakMiB - session.baselineMiB;
+    try {
+      const session = await worker.finish();
+      outcome.peakMiB[variant].push(session.peakMiB);
+      if (variant === 'client') outcome.overMiB = session.peakMiB - session.baselineMiB;
+    } catch (error) {
+      outcome.problem ??= (error as Error).message;
+    }
   }
   return outcome;
 }
@@ -748,22 +1013,30 @@ function printScenario(
         `       ${server.toFixed(2).padStart(6)}     ${Number.isFinite(peak) ? `${peak.toFixed(0)} MiB` : '?'}`,
     );
   }
+  const problem = outcome.problem;
+  if (problem !== null) say(`    not as meant: ${problem}`);
   if (outcome.vsBare.length) say(`    client / bare undici  ${describeSpread(spreadOf(outcome.vsBare))}`);
-  if (outcome.vsCurl.length) {
-    const ratio = spreadOf(outcome.vsCurl);
-    say(`    client / curl         ${describeSpread(ratio)}`);
-    if (!scenario.noGoal)
-      goal(
-        report.goals,
-        `${scenario.name} ${size}: client at least 0.9x curl`,
-        ratio.median,
-        ratio.median >= 0.9,
-      );
+  const ratio = spreadOf(outcome.vsCurl);
+  if (outcome.vsCurl.length) say(`    client / curl         ${describeSpread(ratio)}`);
+  if (!scenario.noGoal) {
+    checkedGoal(
+      report.goals,
+      `${scenario.name} ${size}: client at least 0.9x curl`,
+      problem ?? (scenario.variants.includes('curl') ? null : 'curl is not installed'),
+      ratio.median,
+      ratio.median >= 0.9,
+    );
   }
   const over = outcome.overMiB;
   say(`    client peak RSS over its baseline: +${over.toFixed(0)} MiB (whole session)`);
   if (!scenario.noGoal && (scenario.direction === 'get' || scenario.memoryChart)) {
-    goal(report.goals, `${scenario.name} ${size}: client peak RSS at most +64 MiB`, over, over <= 64);
+    checkedGoal(
+      report.goals,
+      `${scenario.name} ${size}: client peak RSS at most +64 MiB`,
+      problem,
+      over,
+      over <= 64,
+    );
   }
   const events = spreadOf(outcome.progressEvents);
   say(
@@ -817,7 +1090,7 @@ async function main(): Promise<void> {
   const cert = join(tls, `${sandbox.bucket}.localhost.pem`);
   const key = join(tls, `${sandbox.bucket}.localhost-key.pem`);
   // One peer for downloads, one for uploads: neither side's work slows the other's.
-  const [source, sink] = await Promise.all([startPeer(cert, key), startPeer(cert, key)]);
+  const [source, sink] = await Promise.all([startPeer(cert, key, sandbox), startPeer(cert, key, sandbox)]);
   const report = { goals: [] as Goal[], charts: [] as Chart[] };
   const results: Record<string, unknown>[] = [];
   try {
@@ -832,19 +1105,30 @@ async function main(): Promise<void> {
     const scratch = join(dir, 'scratch');
     await mkdir(scratch, { recursive: true });
     const files = { [SMALL]: join(dir, 'put-100m.bin'), [LARGE]: join(dir, 'put-1g.bin') };
-    for (const size of [SMALL, LARGE]) await sparseFile(files[size] as string, size);
-    // The store's object to download, placed straight into it, sparse as well.
-    await sparseFile(join(sandbox.objectDir, 'get-100m.bin'), SMALL);
+    for (const size of [SMALL, LARGE]) await patternFile(files[size] as string, size);
+    // The store's object to download, placed straight into it.
+    await patternFile(join(sandbox.objectDir, 'get-100m.bin'), SMALL);
     const context: Context = {
       scratch,
       credentials: () => credentialsOf(store),
       async checkStored(scenario, stored) {
-        // The peer checks the length itself and keeps nothing.
-        if (scenario.target !== store) return;
-        const { size } = await stat(join(sandbox.objectDir, stored));
-        if (size !== scenario.size)
-          throw new Error(`the store holds ${size} of ${scenario.size} bytes at ${stored}`);
-        await rm(join(sandbox.objectDir, stored));
+        if (scenario.target === store) {
+          const path = join(sandbox.objectDir, stored);
+          if (!existsSync(path)) return `the store holds nothing at ${stored}`;
+          try {
+            return await patternProblem(path, scenario.size);
+          } finally {
+            await rm(path, { force: true });
+          }
+        }
+        // The peer compared every byte as it came and keeps only what it found.
+        const peer = scenario.target.ossEndpoint === `localhost:${sink.port}` ? sink : source;
+        const received = await peer.received(stored);
+        if (received === null) return `the peer received no upload at ${stored}`;
+        if (received.refused) return `the peer refused the upload: ${received.refused}`;
+        if (received.bytes !== scenario.size)
+          return `the peer received ${received.bytes} of ${scenario.size} bytes`;
+        return received.matched ? null : 'the peer received other bytes than were sent';
       },
     };
     const curl = await hasCurl();
@@ -856,8 +1140,23 @@ async function main(): Promise<void> {
     };
     // `--rounds=N` for a quick look; the goals want the full count.
     const roundsArg = process.argv.find((arg) => arg.startsWith('--rounds='));
-    const rounds = (size: number) =>
-      roundsArg ? Number(roundsArg.slice('--rounds='.length)) : size === SMALL ? 15 : 7;
+    const fullRounds = (size: number) => (size === SMALL ? 15 : 7);
+    const asked = roundsArg ? Number(roundsArg.slice('--rounds='.length)) : null;
+    if (asked !== null && !(Number.isInteger(asked) && asked > 0))
+      throw new Error(`${roundsArg}: not a count`);
+    const rounds = (size: number) => asked ?? fullRounds(size);
+    if (asked !== null && asked < fullRounds(SMALL))
+      reduceRun(
+        `${asked} rounds, the goals want ${fullRounds(SMALL)} of 100 MiB and ${fullRounds(LARGE)} of 1 GiB`,
+      );
+    say(
+      'timing: the client and bare undici from the call to its end in a warm worker on a kept-alive ' +
+        'connection, their credential fetch included; curl by its own -w figures, time_total minus ' +
+        'time_appconnect: from its TLS handshake done to its end, without its process start or handshake',
+    );
+    say(
+      'checked: every transfer byte for byte (the downloaded file; the bytes the peer or the store received)',
+    );
     const scenarios: Scenario[] = [];
     for (const size of [SMALL, LARGE]) {
       scenarios.push({
@@ -941,7 +1240,7 @@ async function main(): Promise<void> {
 if (process.argv[2] === '--worker') {
   workerMain();
 } else if (process.argv[2] === '--peer') {
-  peerMain(process.argv[3] as string, process.argv[4] as string);
+  peerMain(process.argv[3] as string, process.argv[4] as string, process.argv[5] as string);
 } else {
   await main();
 }
