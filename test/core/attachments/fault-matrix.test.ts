@@ -6,12 +6,8 @@ import { after, afterEach, before, test } from 'node:test';
 import { RestClient } from '../../../src/core/attachments/oss/rest-client.ts';
 import { StorageService } from '../../../src/core/stores/index.ts';
 import type { Fault, Sandbox } from '../../../src/sandbox/index.ts';
-import {
-  type AttachmentClient,
-  attachmentClient,
-  eventually,
-  startTestSandbox,
-} from './attachment-harness.ts';
+import { waitFor } from '../../support/wait-for.ts';
+import { type AttachmentClient, attachmentClient, startTestSandbox } from './attachment-harness.ts';
 import { storedKeysNamed } from './upload-keys.ts';
 
 const SIZE = 1024 * 1024;
@@ -50,27 +46,35 @@ async function partials(): Promise<string[]> {
   return files.filter((file) => file.endsWith('.part'));
 }
 
-/** Uploads one picked document through "file"; answers whether its message was posted. */
-async function upload(name: string, settleMs: number, during?: () => void): Promise<boolean> {
+type Outcome = 'fails' | 'completes';
+
+/**
+ * Uploads one picked document through "file" and waits for its end: its message posted, or
+ * the upload's failure, which the client logs under the item's id.
+ */
+async function upload(name: string, during?: () => void): Promise<Outcome> {
   const path = await client.file(name, Buffer.alloc(SIZE, 3));
   client.host.filePicker.answers.push([{ path, name, size: SIZE }]);
   const before = client.messages().length;
-  await client.call('file', context);
+  const [item] = (await client.call('file', context)) as { uuid: string }[];
+  assert.ok(item, `${name}: the page hears of the picked file`);
   during?.();
-  const posted = () =>
-    client
-      .messages()
-      .slice(before)
-      .some((m) => JSON.stringify(m.body).includes(name));
-  try {
-    await eventually(posted, `the message of ${name}`, settleMs);
-  } catch {
-    return false;
-  }
-  return true;
+  const failure = `document ${item.uuid}: `;
+  return waitFor<Outcome>(
+    () => {
+      if (
+        client
+          .messages()
+          .slice(before)
+          .some((m) => JSON.stringify(m.body).includes(name))
+      )
+        return 'completes';
+      if (client.host.console.lines.some((line) => line.startsWith(failure))) return 'fails';
+      return null;
+    },
+    { what: `the message or the failure of ${name}`, timeoutMs: 30_000, intervalMs: 5 },
+  );
 }
-
-type Outcome = 'fails' | 'completes';
 
 interface Row {
   name: string;
@@ -145,9 +149,7 @@ test('transfers under faults: the failure reaches the caller, nothing half-done 
     let outcome: Outcome;
     if (row.transfer === 'upload') {
       const name = `fault-${table.length}.pdf`;
-      outcome = (await upload(name, row.outcome === 'fails' ? 1500 : 5000, row.during))
-        ? 'completes'
-        : 'fails';
+      outcome = await upload(name, row.during);
       if (outcome === 'fails') {
         assert.equal(client.messages().length, messages, `${row.name}: no message for an upload that failed`);
         assert.deepEqual(await storedKeysNamed(sandbox.objectDir, name), [], `${row.name}: nothing stored`);
@@ -193,7 +195,7 @@ test('transfers under faults: the failure reaches the caller, nothing half-done 
       true,
       row.name,
     );
-    assert.equal(await upload(`next-${table.length}.pdf`, 5000), true, `${row.name}: next upload`);
+    assert.equal(await upload(`next-${table.length}.pdf`), 'completes', `${row.name}: next upload`);
     table.push(`${row.name}: ${outcome}`);
   }
   assert.equal(table.length, rows.length);
