@@ -11,6 +11,8 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { SettingsService } from '../src/core/app/settings-service.ts';
 import { uploadOssFile } from '../src/core/attachments/index.ts';
@@ -288,6 +290,10 @@ const say = (line: string) => {
 const warm = await round('warm-up');
 if (warm.problems.length > 0) say(`  warm-up: ${warm.problems.join('; ')}`);
 await new Promise((resolve) => setTimeout(resolve, 5000));
+// The warm-up's garbage is collected first, so the baseline is the idle client's, not a
+// figure that happens to include tens of MiB of dead buffers the rounds then reuse.
+setFlagsFromString('--expose-gc');
+(runInNewContext('gc') as () => void)();
 const baselineRss = rss();
 const baselineUsage = process.memoryUsage();
 const sandboxBaseline = await sandbox.peakRss();
