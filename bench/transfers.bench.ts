@@ -7,13 +7,15 @@
 // the credentials the sandbox issued. The sandbox store is measured too, for comparison.
 // Every transfer carries the same pseudo-random bytes and is checked byte for byte (the
 // downloaded file, the bytes the peer or the store received) before its figure counts; a
-// transfer that fails or differs makes the scenario's goals "not measured". curl is timed by
-// its own figures from its TLS handshake to its end, so neither its process start nor its
-// handshake counts against it; the client and bare undici are timed in warm workers. The client and bare undici each run in a long-lived
-// process of their own (its peak RSS is its own), and every round runs each variant once, the
-// order flipping every round, so the ratio of a round compares transfers made moments apart.
+// transfer that fails or differs makes the scenario's goals "not measured". The client and
+// bare undici each run in a long-lived process of their own (its peak RSS is its own), timed
+// from the call to its end on a kept-alive connection; curl is timed by its own figures from
+// its TLS handshake to its end, so neither its process start nor its handshake counts. Every
+// round runs each variant once, the order flipping every round, so the ratio of a round
+// compares transfers made moments apart.
 // `npm run bench -- transfers -- download` runs only the scenarios whose name starts so;
-// `--rounds=N` sets the number of rounds, `--profile=DIR` keeps CPU profiles of the workers.
+// `--rounds=N` sets the number of rounds (fewer than the goals want: not judged),
+// `--profile=DIR` keeps CPU profiles of the workers.
 import { type ChildProcess, execFile, fork, spawn } from 'node:child_process';
 import { createCipheriv, createHmac } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
