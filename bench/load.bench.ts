@@ -289,11 +289,12 @@ const say = (line: string) => {
 // Warm-up: connections, JIT, the sandbox's first writes.
 const warm = await round('warm-up');
 if (warm.problems.length > 0) say(`  warm-up: ${warm.problems.join('; ')}`);
-await new Promise((resolve) => setTimeout(resolve, 5000));
 // The warm-up's garbage is collected first, so the baseline is the idle client's, not a
-// figure that happens to include tens of MiB of dead buffers the rounds then reuse.
+// figure that happens to include tens of MiB of dead buffers the rounds then reuse; the pause
+// after it lets the freed pages go back before the baseline is read.
 setFlagsFromString('--expose-gc');
 (runInNewContext('gc') as () => void)();
+await new Promise((resolve) => setTimeout(resolve, 5000));
 const baselineRss = rss();
 const baselineUsage = process.memoryUsage();
 const sandboxBaseline = await sandbox.peakRss();
