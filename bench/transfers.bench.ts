@@ -10,7 +10,8 @@
 // transfer that fails or differs makes the scenario's goals "not measured". The client and
 // bare undici each run in a long-lived process of their own (its peak RSS is its own), timed
 // from the call to its end on a kept-alive connection; curl is timed by its own figures from
-// its TLS handshake to its end, so neither its process start nor its handshake counts. Every
+// its TLS handshake to its end, so neither its process start nor its handshake counts; each
+// is charged its credential fetch. Every
 // round runs each variant once, the order flipping every round, so the ratio of a round
 // compares transfers made moments apart.
 // `npm run bench -- transfers -- download` runs only the scenarios whose name starts so;
@@ -921,14 +922,13 @@ async function runScenario(scenario: Scenario, context: Context): Promise<Outcom
         const worker = workers.get(variant);
         try {
           if (worker === undefined) {
-            const curl = await curlOnce(
-              transfer,
-              scenario.target,
-              context.scratch,
-              await context.credentials(),
-            );
+            // The credential fetch counts for curl too, as it does for the workers.
+            const fetching = performance.now();
+            const credentials = await context.credentials();
+            const fetchSeconds = (performance.now() - fetching) / 1000;
+            const curl = await curlOnce(transfer, scenario.target, context.scratch, credentials);
             outcome.peakMiB.curl.push(curl.peakMiB);
-            figures = curl;
+            figures = { ...curl, seconds: curl.seconds + fetchSeconds };
           } else {
             figures = await worker.transfer(transfer);
           }
@@ -1153,8 +1153,9 @@ async function main(): Promise<void> {
       );
     say(
       'timing: the client and bare undici from the call to its end in a warm worker on a kept-alive ' +
-        'connection, their credential fetch included; curl by its own -w figures, time_total minus ' +
-        'time_appconnect: from its TLS handshake done to its end, without its process start or handshake',
+        'connection; curl by its own -w figures, time_total minus time_appconnect: from its TLS ' +
+        'handshake done to its end, without its process start or handshake. Each includes fetching ' +
+        'the credentials it signs with',
     );
     say(
       'checked: every transfer byte for byte (the downloaded file; the bytes the peer or the store received)',
