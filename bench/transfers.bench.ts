@@ -1082,6 +1082,8 @@ function figuresOf(scenario: Scenario, outcome: Outcome): Record<string, unknown
     clientVsCurl: outcome.vsCurl.length ? spreadOf(outcome.vsCurl) : null,
     clientVsBare: outcome.vsBare.length ? spreadOf(outcome.vsBare) : null,
     clientOverBaselineMiB: outcome.overMiB,
+    /** Why the scenario's work did not all run as meant; null when every transfer checked out. */
+    problem: outcome.problem,
   };
 }
 
