@@ -235,7 +235,29 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
     for (const timer of this.timers) timer.cancel();
     this.timers.clear();
     this.closed();
+    this.keepCallReachable();
     this.store.settle();
+  }
+
+  /**
+   * A page that goes away while its call goes on (the web page's "close", any pop without a
+   * hang-up) must not leave a live microphone with nothing on screen: a call in progress
+   * becomes its minimised window, a ringing one its card again.
+   */
+  private keepCallReachable(): void {
+    const store = this.store;
+    if (store.callPageContext !== this) return;
+    switch (store.phase) {
+      case 'dialling':
+      case 'connected':
+        this._showFloatingWidget(this.media);
+        break;
+      case 'ringing':
+        this.showInvitationAgain();
+        break;
+      default:
+        break;
+    }
   }
 
   /** The page left the stack. */

@@ -91,8 +91,10 @@ export class CallPhaseMachine {
       this.report(`Call: "${event}" is not a move from ${from}; the call stays ${from}`);
       return false;
     }
-    if (event === 'minimise') this.resumeTo = from === 'dialling' ? 'dialling' : 'connected';
-    if (event === 'remoteJoined' && from === 'minimised') this.resumeTo = 'connected';
+    // A call minimised while ringing comes back ringing: only answering joins.
+    if (event === 'minimise') this.resumeTo = from === 'connected' ? 'connected' : from;
+    if (event === 'remoteJoined' && from === 'minimised' && this.resumeTo === 'dialling')
+      this.resumeTo = 'connected';
     const to = target === 'resume' ? this.resumeTo : target;
     this.current = to;
     if (to !== from) this.changed();

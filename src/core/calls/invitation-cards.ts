@@ -5,13 +5,25 @@ import { type CallPageKind, toPage } from './call-page-factory.ts';
 import { removeOverlay, showOverlay } from './call-overlays.ts';
 import { sendSignal } from './call-signals.ts';
 import { IncomingCallCard } from './incoming-call-card.ts';
-import type { MediaEntity } from './media-entity.ts';
+import { MediaEntity } from './media-entity.ts';
 import { MediaStore } from './media-store.ts';
 
 /** Microphone, then the camera for a video call; false as soon as one is refused. */
 async function callPermissions(media: MediaEntity): Promise<boolean> {
   if (!(await checkPermission(['microphone']))) return false;
   return media.isVideo ? checkPermission(['camera']) : true;
+}
+
+/**
+ * Refusing ends the call: nothing of it stays current, so features that must not run during
+ * a call work again and the next invitation rings as usual.
+ */
+function refuseInvitation(media: MediaEntity, card: IncomingCallCard): void {
+  const store = MediaStore.to;
+  store.transition('refuseCard');
+  sendSignal('disagree_media', media);
+  if (store.media.value.workId === media.workId) store.media.value = new MediaEntity();
+  removeOverlay(card);
 }
 
 /** The card of an invitation that has just arrived (`WebViewUtil._showFloatingWidget`). */
@@ -32,11 +44,7 @@ export function showFloatingWidget(media: MediaEntity): IncomingCallCard {
       toPage(MediaStore.to.callPageFor(media, true));
       removeOverlay(shown);
     },
-    refuse: (shown) => {
-      MediaStore.to.transition('refuseCard');
-      sendSignal('disagree_media', media);
-      removeOverlay(shown);
-    },
+    refuse: (shown) => refuseInvitation(media, shown),
     open: async (shown) => {
       if (!(await callPermissions(media))) return;
       if (!floating.isShown(shown)) return;
@@ -67,11 +75,7 @@ export function showSeenInvitationCard(
         toPage(MediaStore.to.callPage(kind, media, true));
         removeOverlay(shown);
       },
-      refuse: (shown) => {
-        MediaStore.to.transition('refuseCard');
-        sendSignal('disagree_media', media);
-        removeOverlay(shown);
-      },
+      refuse: (shown) => refuseInvitation(media, shown),
       open: (shown) => {
         MediaStore.to.transition('openCard');
         toPage(MediaStore.to.callPage(kind, media, false));

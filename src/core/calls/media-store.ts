@@ -79,11 +79,7 @@ export class MediaStore {
   remoteSession: UserSession | null = null;
   localSession: UserSession | null = null;
 
-  /**
-   * A call is in progress exactly when the current descriptor names a work order. Not the
-   * phase: a refused invitation is idle with its descriptor still current, and features
-   * that must not run during a call still refuse until the next call replaces it.
-   */
+  /** A call is in progress exactly when the current descriptor names a work order. */
   get inCall(): boolean {
     return this.media.value.workId !== null;
   }

@@ -7,6 +7,16 @@ import type { MediaEntity } from './media-entity.ts';
 import { MediaStore } from './media-store.ts';
 import type { UserSession } from './user-session.ts';
 
+/**
+ * The call page again: in its call layout, or ringing when the call was minimised unanswered,
+ * so that only answering joins and "agree_media" goes out.
+ */
+function reopenCall(kind: 'audio' | 'video', media: MediaEntity): void {
+  const store = MediaStore.to;
+  store.transition('reopen');
+  toPage(store.callPage(kind, media, store.phase !== 'ringing'));
+}
+
 /** The minimised audio call: the other party's picture over the time or the end. */
 export class AudioMinimisedWindow implements FloatingEntry {
   readonly name = 'minimised-audio-call';
@@ -54,8 +64,7 @@ export class AudioMinimisedWindow implements FloatingEntry {
   }
 
   private reopen(): void {
-    MediaStore.to.transition('reopen');
-    toPage(MediaStore.to.callPage('audio', this.media, true));
+    reopenCall('audio', this.media);
     removeOverlay(this);
   }
 }
@@ -106,8 +115,7 @@ export class VideoMinimisedWindow implements FloatingEntry {
   }
 
   private reopen(): void {
-    MediaStore.to.transition('reopen');
-    toPage(MediaStore.to.callPage('video', this.media, true));
+    reopenCall('video', this.media);
     removeOverlay(this);
   }
 }

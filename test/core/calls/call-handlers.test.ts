@@ -34,18 +34,18 @@ describe('sendMediaPermission', () => {
     assert.equal(await f.call('sendMediaPermission'), false);
   });
 
-  test('during a call shows the in-call alert and answers false, also after the card was refused', async () => {
+  test('during a call shows the in-call alert and answers false; a refused card ends the call', async () => {
     const f = await callFixture();
     await f.call('acceptMedia', DESCRIPTOR);
-    await f.tap('refuse');
-    assert.deepEqual(f.signalTypes(), ['disagree_media']);
-    assert.equal(f.store.media.value.workId, 17);
     f.host.permissions.calls.length = 0;
     assert.equal(await f.call('sendMediaPermission'), false);
     assert.ok(f.runtime.modal.items.some((item) => item instanceof CallAlert));
     assert.deepEqual(f.host.permissions.calls, []);
-    await f.call('mediaStatus', 'cancel');
     f.runtime.modal.closeTopmost();
+    await f.tap('refuse');
+    assert.deepEqual(f.signalTypes(), ['disagree_media']);
+    assert.equal(f.store.media.value.workId, null);
+    assert.equal(f.store.phase, 'idle');
     assert.equal(await f.call('sendMediaPermission'), true);
   });
 });

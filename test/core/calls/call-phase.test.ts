@@ -32,6 +32,40 @@ const flows: [name: string, steps: Step[]][] = [
     ],
   ],
   [
+    'ringing screen minimised, reopened ringing, answered there',
+    [
+      ['accept_media', inviteVideo, 'invited'],
+      ['tap on the card', (f) => f.tap('incoming-call-card'), 'ringing'],
+      ['minimise', (f) => f.tap('minimise'), 'minimised'],
+      ['reopen', (f) => f.tap('minimised-call'), 'ringing'],
+      [
+        'nothing joined or sent',
+        (f) => assert.deepEqual([f.store.inChannel, f.signalTypes()], [false, []]),
+        'ringing',
+      ],
+      ['answer', (f) => f.tap('answer'), 'connected'],
+      ['agree_media', (f) => assert.equal(f.signalTypes()[0], 'agree_media'), 'connected'],
+      ['tap lock over', later(1000), 'connected'],
+      ['hang-up closes the video page at once', (f) => f.tap('hang-up'), 'idle'],
+    ],
+  ],
+  [
+    'a call page popped without a hang-up: the call goes on in its window; a ringing one gets its card',
+    [
+      ['accept_media', invite, 'invited'],
+      ['accept icon', (f) => f.tap('accept'), 'connected'],
+      ['page popped', (f) => f.runtime.navigator.pop(), 'minimised'],
+      ['the window is up', (f) => assert.ok(f.find('minimised-call')), 'minimised'],
+      ['reopen', (f) => f.tap('minimised-call'), 'connected'],
+      ['hang-up', (f) => f.tap('hang-up'), 'ended'],
+      ['page closed', later(1000), 'idle'],
+      ['accept_media', inviteVideo, 'invited'],
+      ['tap on the card', (f) => f.tap('incoming-call-card'), 'ringing'],
+      ['page popped', (f) => f.runtime.navigator.pop(), 'invited'],
+      ['refuse icon', (f) => f.tap('refuse'), 'idle'],
+    ],
+  ],
+  [
     'placed audio call: dialling, remote joins, minimised, reopened, ended by the service',
     [
       ['send_media', (f) => f.call('sendMedia', DESCRIPTOR), 'dialling'],
