@@ -220,11 +220,18 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
   }
 
   onUserLeave(_uid: number, _reason: number): void {
+    // Once the call has ended here (hang-up, refusal, the service's end) or the leave was
+    // told already, the other side leaving tells nobody anything.
+    if (!this.store.allows('remoteLeft')) return;
+    this.remoteLeft();
     this.store.transition('remoteLeft');
     this.startLeave();
     this.signal('leave_media');
     this.closeRecordedPageLater(CLOSE_DELAY_MS);
   }
+
+  /** What the kind of page changes in the store when the other side leaves. */
+  protected remoteLeft(): void {}
 
   onUserVideoStart(_uid: number, _maxProfile: number): void {}
 

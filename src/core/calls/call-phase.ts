@@ -66,7 +66,9 @@ export const CALL_TRANSITIONS: Readonly<Record<CallPhase, Readonly<Partial<Recor
     endedByService: 'idle',
     closed: 'idle',
   },
-  ended: { ...ENDING, hangUp: 'ended', refuse: 'ended', place: 'dialling', closed: 'idle' },
+  // The other side leaving after the customer hung up or the service ended the call is no
+  // news: nothing is told twice.
+  ended: { endedByService: 'ended', hangUp: 'ended', refuse: 'ended', place: 'dialling', closed: 'idle' },
 };
 
 /** The phase a call goes on in, and where a minimised call resumes. */
@@ -81,6 +83,11 @@ export class CallPhaseMachine {
 
   get phase(): CallPhase {
     return this.current;
+  }
+
+  /** Whether the table lets the call move by `event` from where it stands. */
+  allows(event: CallEvent): boolean {
+    return CALL_TRANSITIONS[this.current][event] !== undefined;
   }
 
   /** Moves by the table; an illegal pair is reported and changes nothing. */

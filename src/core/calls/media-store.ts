@@ -29,6 +29,11 @@ export class MediaStore {
     return this.calls.transition(event);
   }
 
+  /** Whether the call may move by `event` now; asks without moving or reporting. */
+  allows(event: CallEvent): boolean {
+    return this.calls.allows(event);
+  }
+
   /** A call is anything but idle: a new invitation is answered busy. */
   get busy(): boolean {
     return this.phase !== 'idle';

@@ -150,11 +150,10 @@ export class VideoCallPage extends CallPageState {
     this.releaseVideoView(uid);
   }
 
-  override onUserLeave(uid: number, reason: number): void {
+  protected override remoteLeft(): void {
     const store = this.store;
     store.status.value = 'cancel';
     store.remoteSession = null;
-    super.onUserLeave(uid, reason);
   }
 
   // Renderer events of the video views; nothing to do.

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import type { CallPageState } from '../../../src/core/calls/call-page-state.ts';
 import { type CallFixture, DESCRIPTOR, VIDEO_DESCRIPTOR, callFixture } from './call-fixture.ts';
 
 type Step = [what: string, act: (f: CallFixture) => Promise<unknown> | unknown, phase: string];
@@ -159,4 +160,23 @@ test('a move the table does not list is reported and changes nothing; a busy cal
   await f.call('acceptMedia', { ...DESCRIPTOR, workId: 99 });
   assert.equal(f.store.phase, 'dialling', 'the second invitation is answered busy');
   assert.deepEqual(f.signalTypes().at(-1), 'disagree_media');
+});
+
+test('the other side leaving is told once, and not at all once the call ended here', async () => {
+  for (const [how, end, told] of [
+    ['after the hang-up', (f: CallFixture) => f.tap('hang-up'), 0],
+    ['after the service ended the call', (f: CallFixture) => f.call('mediaStatus', 'cancel'), 0],
+    ['twice', (f: CallFixture) => f.engines.current.remoteLeaves(202), 1],
+  ] as const) {
+    const f = await callFixture();
+    await f.call('sendMedia', DESCRIPTOR);
+    f.engines.current.remoteJoins(202);
+    const page = f.top() as CallPageState;
+    await end(f);
+    // The engine may still report the leave while its own leave is under way.
+    page.onUserLeave(202, 0);
+    await f.settle();
+    assert.equal(f.signalTypes().filter((type) => type === 'leave_media').length, told, how);
+    assert.ok(!f.host.console.lines.some((line) => line.includes('is not a move')), how);
+  }
 });

@@ -294,10 +294,13 @@ describe('video call page', () => {
         },
       ],
       [
-        'minimise, then reopen',
+        'minimise, reopen (ringing again), then answer',
         async (f: CallFixture) => {
           await f.tap('minimise');
           await f.tap('minimised-call');
+          await f.settle();
+          assert.equal(f.signalTypes().length, 0, 'reopening answers nothing');
+          await f.tap('answer');
         },
       ],
     ] as const) {
