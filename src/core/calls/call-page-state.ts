@@ -43,6 +43,8 @@ export function detach(work: Promise<unknown>, what: string): void {
  */
 export abstract class CallPageState implements CallPage, RtcChannelEventCallback {
   abstract readonly name: string;
+  /** A call screen covers whatever the device shows, as a phone's call screen does. */
+  readonly aboveDevice = true;
   readonly channelName: string;
   /**
    * Which layout this page shows: true in call, false ringing. The page's, not the call's:

@@ -1,6 +1,6 @@
 // Shared pieces of the call screens and floating windows, in design units.
 import { translate } from '../i18n/index.ts';
-import type { ButtonNode, ImageSource, ViewContext, ViewNode } from '../ui/index.ts';
+import type { ButtonNode, ImageSource, Shadow, ViewContext, ViewNode } from '../ui/index.ts';
 import type { MediaEntity } from './media-entity.ts';
 import type { UserSession } from './user-session.ts';
 
@@ -9,6 +9,8 @@ export const CALL_BACKGROUND = '#2b3340';
 export const VIDEO_BACKGROUND = '#15191f';
 export const CAPTION_COLOR = 'rgba(255,255,255,0.8)';
 export const BUTTON_SIZE = 60;
+/** Behind every white text of the call screens, so it reads over a bright picture too. */
+export const TEXT_SHADOW: Shadow = { color: 'rgba(0,0,0,0.75)', dx: 0, dy: 1, blur: 3 };
 
 export function icon(name: string): ImageSource {
   return { asset: `${ICON_DIR}${name}` };
@@ -62,6 +64,7 @@ export function topBar(context: ViewContext, title: string, onMinimise: () => vo
         text: title,
         size: 18,
         color: '#ffffff',
+        shadow: TEXT_SHADOW,
         align: 'center',
         ellipsis: true,
       },
@@ -106,6 +109,7 @@ export function header(
         text: name ?? '',
         size: 16,
         color: '#ffffff',
+        shadow: TEXT_SHADOW,
         align: 'center',
         ellipsis: true,
       },
@@ -116,6 +120,7 @@ export function header(
         text: status,
         size: 13,
         color: CAPTION_COLOR,
+        shadow: TEXT_SHADOW,
         align: 'center',
       },
     ],
@@ -144,6 +149,7 @@ export function callButton(
       text: caption,
       size: 13,
       color: CAPTION_COLOR,
+      shadow: TEXT_SHADOW,
       align: 'center',
     });
   }
@@ -203,6 +209,7 @@ export function videoView(
   media: MediaEntity,
   key: string,
   frame: ViewNode['frame'],
+  fit: 'cover' | 'contain' = 'cover',
 ): ViewNode {
   return {
     type: 'video',
@@ -213,7 +220,7 @@ export function videoView(
       uid: session.uid === media.selfId ? null : session.uid,
       mirror: session.mirror.value,
     },
-    fit: 'cover',
+    fit,
     background: VIDEO_BACKGROUND,
   };
 }

@@ -20,6 +20,8 @@ export function invitationText(media: MediaEntity): string {
  */
 export class IncomingCallCard implements FloatingEntry {
   readonly name = 'incoming-call';
+  /** An incoming call shows above every screen, the camera and the pickers too. */
+  readonly aboveDevice = true;
   /** Set while an action waits (permission questions), so a second tap starts nothing. */
   private busy = false;
 

@@ -65,6 +65,11 @@ export class MediaStore {
   /** Mirror the local view while the front camera is in use. */
   readonly localMirror = new Observable(true);
   readonly remoteVideoOn = new Observable(true);
+  /**
+   * How the large view fits its picture: "cover" fills the screen and crops, "contain" shows
+   * the whole picture letterboxed. A tap on the large view switches; each join starts covered.
+   */
+  readonly largeVideoFit = new Observable<'cover' | 'contain'>('cover');
   readonly media = new Observable<MediaEntity>(new MediaEntity());
   /** The call page opened last, to close it: the phase says a page is up, this says which. */
   callPageContext: CallPage | null = null;

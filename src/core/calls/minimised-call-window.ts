@@ -20,6 +20,7 @@ function reopenCall(kind: 'audio' | 'video', media: MediaEntity): void {
 /** The minimised audio call: the other party's picture over the time or the end. */
 export class AudioMinimisedWindow implements FloatingEntry {
   readonly name = 'minimised-audio-call';
+  readonly aboveDevice = true;
 
   constructor(readonly media: MediaEntity) {}
 
@@ -72,6 +73,7 @@ export class AudioMinimisedWindow implements FloatingEntry {
 /** The minimised video call: a live tile of video or the other party's picture. */
 export class VideoMinimisedWindow implements FloatingEntry {
   readonly name = 'minimised-video-call';
+  readonly aboveDevice = true;
   /** Decided when the window is made: the call had not started then. */
   private readonly beforeStart: boolean;
   private readonly localAtStart: UserSession | null;

@@ -1,7 +1,7 @@
 import { BLUR_BACKGROUND } from '../../platform/rtc-engine.ts';
 import { runtime } from '../runtime/index.ts';
 import { Toast } from '../feedback/index.ts';
-import { requestRedraw, type Rect, type ViewContext, type ViewNode } from '../ui/index.ts';
+import { type BoxNode, requestRedraw, type Rect, type ViewContext, type ViewNode } from '../ui/index.ts';
 import { CallPageState, detach, nowSeconds } from './call-page-state.ts';
 import { removeOverlay } from './call-overlays.ts';
 import { showSeenInvitationCard } from './invitation-cards.ts';
@@ -27,6 +27,9 @@ const CONTROLS_HEIGHT = 170;
 const CONTROLS_BOTTOM = 50;
 const CONTROLS_MARGIN = 53;
 const SMALL_VIEW: Omit<Rect, 'x' | 'y'> = { w: 100, h: 132 };
+/** Soft shades behind the top bar and the controls, so they read over a bright picture. */
+const TOP_SCRIM = 'rgba(0,0,0,0.45)';
+const BOTTOM_SCRIM = 'rgba(0,0,0,0.55)';
 
 /** The video call screen, for the caller and the callee. */
 export class VideoCallPage extends CallPageState {
@@ -101,6 +104,7 @@ export class VideoCallPage extends CallPageState {
     store.speakerEnabled.value = true;
     store.videoEnabled.value = true;
     store.viewsSwapped.value = false;
+    store.largeVideoFit.value = 'cover';
     this.rebuild();
   }
 
@@ -214,6 +218,12 @@ export class VideoCallPage extends CallPageState {
   private readonly cameraTap = this.locked(() => this.cameraButton());
   private readonly switchTap = this.locked(() => this.switchCameraButton());
   private readonly backgroundTap = this.locked(() => this.virtualBackgroundButton());
+  /** The large view shows the whole picture letterboxed, or fills the screen again. */
+  private readonly fitTap = () => {
+    const fit = this.store.largeVideoFit;
+    fit.value = fit.value === 'cover' ? 'contain' : 'cover';
+    this.rebuild();
+  };
   private readonly swapTap = this.locked(() => {
     this.store.viewsSwapped.value = !this.store.viewsSwapped.value;
     this.rebuild();
@@ -272,14 +282,37 @@ export class VideoCallPage extends CallPageState {
         ? header(context, media.selfAvatar, media.selfName, statusLine(status, callTime))
         : header(context, media.otherAvatar, media.otherName, statusLine(status, callTime)),
     ];
-    if (swapped && local) nodes.push(videoView(local, media, 'large-local-video', full));
+    if (swapped && local) nodes.push(this.largeView(context, local, 'large-local-video'));
     if (callTime !== '' && !swapped && remote && store.remoteVideoOn.value) {
-      nodes.push(videoView(remote, media, 'large-remote-video', full));
+      nodes.push(this.largeView(context, remote, 'large-remote-video'));
     }
     nodes.push(this.smallView(context, swapped, local, callTime !== '' ? remote : null));
     nodes.push(topBar(context, callTitle(media, callTime), () => this.minimise()));
     nodes.push(...this.controls(context));
     return nodes;
+  }
+
+  /** A video over the whole screen, with soft shades where the bar and the controls sit. */
+  private largeView(context: ViewContext, session: UserSession, key: string): ViewNode {
+    const full: Rect = { x: 0, y: 0, w: context.width, h: context.height };
+    const top = context.statusBarHeight + 110;
+    const bottom = CONTROLS_HEIGHT + CONTROLS_BOTTOM + 60;
+    const scrim = (y: number, h: number, from: string, to: string): BoxNode => ({
+      type: 'box',
+      frame: { x: 0, y, w: context.width, h },
+      gradient: { from, to },
+    });
+    return {
+      type: 'button',
+      key: 'large-view',
+      frame: full,
+      onTap: this.fitTap,
+      children: [
+        videoView(session, this.media, key, full, this.store.largeVideoFit.value),
+        scrim(0, top, TOP_SCRIM, 'rgba(0,0,0,0)'),
+        scrim(context.height - bottom, bottom, 'rgba(0,0,0,0)', BOTTOM_SCRIM),
+      ],
+    };
   }
 
   private smallView(
@@ -308,6 +341,15 @@ export class VideoCallPage extends CallPageState {
       onTap: this.swapTap,
       children: [
         { type: 'box', frame: tile, color: VIDEO_BACKGROUND, radius: 4, clip: true, children: [content] },
+        // The own preview is framed, so it stands out from the picture behind it.
+        {
+          type: 'box',
+          key: 'small-view-frame',
+          frame: tile,
+          radius: 4,
+          border: { width: 1.5, color: 'rgba(255,255,255,0.85)' },
+          shadow: { color: 'rgba(0,0,0,0.35)', dx: 0, dy: 1, blur: 4 },
+        },
       ],
     };
   }

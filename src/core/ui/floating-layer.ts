@@ -3,6 +3,8 @@ import type { ViewContext, ViewNode } from './view.ts';
 /** A window floating above every page (incoming-call card, minimised call). */
 export interface FloatingEntry {
   readonly name: string;
+  /** Drawn above the device's own screens too (an incoming call, a call in progress). */
+  readonly aboveDevice?: boolean;
   view(context: ViewContext): ViewNode[];
   dispose?(): void;
 }

@@ -3,6 +3,8 @@ import type { ViewContext, ViewNode } from './view.ts';
 /** A screen on the page stack. The web view page draws nothing itself (`view` absent). */
 export interface Page {
   readonly name: string;
+  /** Drawn above the device's own screens too (the call screens). */
+  readonly aboveDevice?: boolean;
   view?(context: ViewContext): ViewNode[];
   /**
    * The system back press reached this page. Answers whether the page may be closed;

@@ -15,6 +15,11 @@ export interface RenderedLayer {
   name: string;
   dim?: string;
   backgroundTap?: string;
+  /**
+   * Drawn above the device's own screens (camera, pickers, settings), as a phone draws an
+   * incoming call over any app; set on what follows such a layer too.
+   */
+  aboveDevice?: boolean;
   nodes: RenderedNode[];
 }
 
@@ -92,10 +97,18 @@ export class Screen {
     const layers: RenderedLayer[] = [];
     const top = this.navigator.top;
     if (top?.view) {
-      layers.push({ kind: 'page', name: top.name, nodes: this.serialise(top.view(context)) });
+      const page: RenderedLayer = { kind: 'page', name: top.name, nodes: this.serialise(top.view(context)) };
+      if (top.aboveDevice) page.aboveDevice = true;
+      layers.push(page);
     }
     for (const entry of this.floating.shown) {
-      layers.push({ kind: 'floating', name: entry.name, nodes: this.serialise(entry.view(context)) });
+      const floating: RenderedLayer = {
+        kind: 'floating',
+        name: entry.name,
+        nodes: this.serialise(entry.view(context)),
+      };
+      if (entry.aboveDevice) floating.aboveDevice = true;
+      layers.push(floating);
     }
     for (const item of this.modal.items) {
       const layer: RenderedLayer = {
@@ -110,6 +123,9 @@ export class Screen {
     }
     const toast = this.modal.toast;
     if (toast) layers.push({ kind: 'toast', name: toast.name, nodes: this.serialise(toast.view(context)) });
+    // What is drawn above such a layer stays above it.
+    const first = layers.findIndex((layer) => layer.aboveDevice);
+    if (first >= 0) for (const layer of layers.slice(first)) layer.aboveDevice = true;
     this.last = {
       scale: this.nativeLayer.metrics().width / DESIGN_WIDTH,
       context,

@@ -27,9 +27,19 @@ interface NodeBase {
   key?: string;
 }
 
+/** A soft fade from one colour to another, top to bottom. */
+export interface Gradient {
+  from: string;
+  to: string;
+}
+
 export interface BoxNode extends NodeBase {
   type: 'box';
   color?: string;
+  /** Drawn over `color`. */
+  gradient?: Gradient;
+  /** A frame drawn inside the box's edge. */
+  border?: { width: number; color: string };
   radius?: Radius;
   shadow?: Shadow;
   opacity?: number;
@@ -44,6 +54,8 @@ export interface TextNode extends NodeBase {
   size: number;
   color: string;
   weight?: number;
+  /** A shadow behind the letters, so the text reads over any picture. */
+  shadow?: Shadow;
   align?: 'left' | 'center' | 'right';
   /** One line, cut with an ellipsis when too long. */
   ellipsis?: boolean;

@@ -76,6 +76,7 @@ function showToast(nativeLayer: DesktopNativeLayer, clock: DesktopClock, text: s
       ] as unknown as RenderedNode[],
     },
     () => {},
+    { system: true },
   );
   clock.setTimeout(() => view.close(), TOAST_MS);
 }

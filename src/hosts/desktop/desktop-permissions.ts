@@ -36,7 +36,11 @@ interface Record_ {
 }
 
 export interface PromptSurface {
-  showHostView(tree: HostViewTree, onTap: (id: string) => void, options?: { onBack?: () => void }): HostView;
+  showHostView(
+    tree: HostViewTree,
+    onTap: (id: string) => void,
+    options?: { onBack?: () => void; system?: boolean },
+  ): HostView;
 }
 
 type Answer = 'allow' | 'deny' | 'dismiss';
@@ -176,6 +180,7 @@ export class DesktopPermissions implements DevicePermissionsPort {
           resolve(id);
         },
         {
+          system: true,
           // Back dismisses the prompt: the kind stays denied but the refusal does not count.
           onBack: () => {
             view.close();

@@ -165,6 +165,21 @@ describe('video call page', () => {
     assert.equal(f.store.viewsSwapped.value, false);
   });
 
+  test('a tap on the large view shows the whole picture letterboxed, another fills the screen again', async () => {
+    const f = await talking();
+    const fit = () => (f.find('large-remote-video') as unknown as { fit: string }).fit;
+    assert.equal(fit(), 'cover');
+    await f.tap('large-view');
+    assert.equal(fit(), 'contain');
+    await f.tap('large-view');
+    assert.equal(fit(), 'cover');
+    await f.tap('large-view');
+    // The choice holds for whichever video is large.
+    await f.advance(1000);
+    await f.tap('small-view');
+    assert.equal((f.find('large-local-video') as unknown as { fit: string }).fit, 'contain');
+  });
+
   test('hang up sends cancel_media and closes at once; after the backend ended the call it sends nothing and stays', async () => {
     const f = await talking();
     await f.tap('hang-up');

@@ -49,7 +49,7 @@ export class DesktopDevice {
     this.fileOpener = new DesktopFileOpener(options.opener, this.log);
     const previews = new ThumbnailCache(this.videoThumbnail);
     const sheets = pickerSheets(
-      { showHostView: (tree, onTap) => this.hostViews().showHostView(tree, onTap) },
+      { showHostView: (tree, onTap, options) => this.hostViews().showHostView(tree, onTap, options) },
       this.storage,
       previews,
       this.log,

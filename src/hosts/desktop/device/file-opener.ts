@@ -27,6 +27,9 @@ const PROGRAM_EXTENSIONS = new Set([
   '.vbs',
 ]);
 
+/** How long an opener that has not exited yet may still fail before it counts as showing the file. */
+const OPENER_SETTLE_MS = 3000;
+
 /** The first bytes of programs: ELF binaries, scripts with an interpreter line, Windows executables. */
 const PROGRAM_MAGICS = [Buffer.from('\x7fELF', 'latin1'), Buffer.from('#!'), Buffer.from('MZ')];
 
@@ -50,7 +53,8 @@ export async function isProgram(path: string): Promise<boolean> {
 /**
  * Hands files to the desktop's opener program (xdg-open or a setting) with the path as its
  * one argument, never through a shell. A downloaded file could be a program that the opener
- * would run, so programs are refused. Keeps the opened paths for device control.
+ * would run, so programs are refused. An opener that fails counts as no app for the file.
+ * Keeps the opened paths for device control.
  */
 export class DesktopFileOpener implements FileOpenerPort {
   readonly opened: string[] = [];
@@ -66,19 +70,35 @@ export class DesktopFileOpener implements FileOpenerPort {
       this.log(`opener: ${absolute} is a program; not opened`);
       return 'noApp';
     }
-    this.opened.push(absolute);
-    await new Promise<void>((done, fail) => {
+    const outcome = await new Promise<OpenOutcome>((done) => {
+      let settle: NodeJS.Timeout | undefined;
+      let finished = false;
+      const finish = (result: OpenOutcome) => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(settle);
+        done(result);
+      };
       const child = spawn(this.opener, [absolute], { stdio: 'ignore', detached: true, shell: false });
+      // An opener that cannot start, or finds nothing to show the file with and says so by
+      // its exit code, is a missing app: the user is told, instead of nothing happening.
       child.once('error', (error) => {
         this.log(`opener ${this.opener}: ${error.message}`);
-        fail(error);
+        finish('noApp');
+      });
+      child.once('exit', (code, signal) => {
+        if (code === 0) return finish('opened');
+        this.log(`opener ${this.opener} failed (${code === null ? String(signal) : `exit ${code}`})`);
+        finish('noApp');
       });
       child.once('spawn', () => {
-        // The opener may stay with the viewer it starts; the client does not wait for it.
+        // The opener may stay with the viewer it starts: still running after a while, it did.
         child.unref();
-        done();
+        settle = setTimeout(() => finish('opened'), OPENER_SETTLE_MS);
+        settle.unref();
       });
     });
-    return 'opened';
+    if (outcome === 'opened') this.opened.push(absolute);
+    return outcome;
   }
 }

@@ -13,7 +13,10 @@
  *
  * `tree` is a {@link HostViewTree}: nodes in design units like the core's rendered nodes,
  * whose `tap` ids are the caller's own; `onTap(id)` receives them. While a host view with
- * `onBack` is on top, the back press goes to it instead of the core.
+ * `onBack` is on top, the back press goes to it instead of the core. Layers the core marks
+ * `aboveDevice` (an incoming call, the call screens) are drawn above the host's screens, as a
+ * phone draws a call over any app; host views opened with `system` (prompts, the host's
+ * toasts) stay above those too.
  *
  * Media. Video nodes draw a media element chosen by their source: `player:<playerId>`,
  * `rtc:<uid>` (`rtc:local` for the local camera) or `camera:<facing>`; the element survives
@@ -81,6 +84,25 @@ interface HostViewEntry {
   tree: HostViewTree;
   onTap: (id: string) => void;
   onBack: (() => void) | undefined;
+  /** A system dialog: above every screen, the core's call screens too. */
+  system: boolean;
+}
+
+export interface HostViewOptions {
+  /** Takes the back press while this view is the topmost that takes it. */
+  onBack?: () => void;
+  /** A system dialog (a prompt), drawn above the core's call screens too. */
+  system?: boolean;
+}
+
+/** One drawn layer, bottom first: a core layer, or a host view (with its id). */
+interface StackedLayer {
+  kind: LayerData['kind'];
+  name: string;
+  dim?: string;
+  backgroundTap?: string;
+  nodes: RenderedNode[];
+  host: HostViewEntry | null;
 }
 
 /** A native layer as device control reads it. */
@@ -276,12 +298,14 @@ export class DesktopNativeLayer implements NativeLayerPort {
   }
 
   /** Draws a device screen above everything until closed. */
-  showHostView(
-    tree: HostViewTree,
-    onTap: (id: string) => void,
-    options: { onBack?: () => void } = {},
-  ): HostView {
-    const entry: HostViewEntry = { id: `h${++this.nextView}`, tree, onTap, onBack: options.onBack };
+  showHostView(tree: HostViewTree, onTap: (id: string) => void, options: HostViewOptions = {}): HostView {
+    const entry: HostViewEntry = {
+      id: `h${++this.nextView}`,
+      tree,
+      onTap,
+      onBack: options.onBack,
+      system: options.system === true,
+    };
     this.hostViews.push(entry);
     this.schedule();
     return {
@@ -329,14 +353,39 @@ export class DesktopNativeLayer implements NativeLayerPort {
     if (this.contextId !== null) await this.evaluate(source);
   }
 
-  /** The layers as data, topmost last. */
+  /**
+   * Every layer in drawing order, bottom first: the core's layers under the host's screens,
+   * the host's screens, the core's layers that go above them, the host's system dialogs.
+   */
+  private stacked(): StackedLayer[] {
+    const core = (layer: RenderedLayer): StackedLayer => {
+      const out: StackedLayer = { kind: layer.kind, name: layer.name, nodes: layer.nodes, host: null };
+      if (layer.dim) out.dim = layer.dim;
+      if (layer.backgroundTap) out.backgroundTap = layer.backgroundTap;
+      return out;
+    };
+    const host = (view: HostViewEntry): StackedLayer => {
+      const out: StackedLayer = { kind: 'host', name: view.tree.name, nodes: view.tree.nodes, host: view };
+      if (view.tree.dim) out.dim = view.tree.dim;
+      if (view.tree.backgroundTap) out.backgroundTap = view.tree.backgroundTap;
+      return out;
+    };
+    const layers = this.screen?.layers ?? [];
+    return [
+      ...layers.filter((layer) => !layer.aboveDevice).map(core),
+      ...this.hostViews.filter((view) => !view.system).map(host),
+      ...layers.filter((layer) => layer.aboveDevice).map(core),
+      ...this.hostViews.filter((view) => view.system).map(host),
+    ];
+  }
+
+  /** The layers as data, in drawing order (topmost last). */
   snapshot(): ScreenData {
-    const layers: LayerData[] = [];
-    const describe = (kind: LayerData['kind'], name: string, nodes: RenderedNode[]): LayerData => ({
-      kind,
-      name,
-      texts: texts(nodes),
-      buttons: buttons(nodes).map((node) => {
+    const layers = this.stacked().map((layer): LayerData => ({
+      kind: layer.kind,
+      name: layer.name,
+      texts: texts(layer.nodes),
+      buttons: buttons(layer.nodes).map((node) => {
         const button = node as { caption?: string; icon?: string; tap?: string };
         return {
           caption: button.caption ?? null,
@@ -344,9 +393,7 @@ export class DesktopNativeLayer implements NativeLayerPort {
           enabled: button.tap !== undefined,
         };
       }),
-    });
-    for (const layer of this.screen?.layers ?? []) layers.push(describe(layer.kind, layer.name, layer.nodes));
-    for (const view of this.hostViews) layers.push(describe('host', view.tree.name, view.tree.nodes));
+    }));
     const pages = this.screen?.pages ?? [];
     return { top: pages[pages.length - 1] ?? 'web-view', pages, layers };
   }
@@ -356,12 +403,11 @@ export class DesktopNativeLayer implements NativeLayerPort {
    * a dimmed background or a native page are not visible.
    */
   tapButton(target: Target): 'tapped' | 'disabled' | 'none' {
-    const stack: { nodes: RenderedNode[]; covers: boolean; tap: (id: string) => void }[] = [];
-    for (const layer of this.screen?.layers ?? []) {
-      stack.push({ nodes: layer.nodes, covers: layer.kind === 'page' || !!layer.dim, tap: this.tapListener });
-    }
-    for (const view of this.hostViews)
-      stack.push({ nodes: view.tree.nodes, covers: !!view.tree.dim, tap: view.onTap });
+    const stack = this.stacked().map((layer) => ({
+      nodes: layer.nodes,
+      covers: layer.kind === 'page' || !!layer.dim,
+      tap: layer.host ? layer.host.onTap : this.tapListener,
+    }));
     for (const layer of stack.reverse()) {
       const match = buttons(layer.nodes).find((node) => {
         const button = node as { caption?: string; icon?: string };
@@ -386,11 +432,20 @@ export class DesktopNativeLayer implements NativeLayerPort {
     );
   }
 
-  /** The system back press: the topmost host view that handles it, else the core. */
+  /**
+   * The system back press goes to what is on top: a host view that takes it, or the core's
+   * page or dialog. Floating windows and toasts take none, so back on the camera with an
+   * incoming call's card above it still leaves the camera.
+   */
   back(): void {
-    const view = this.hostViews[this.hostViews.length - 1];
-    if (view?.onBack) view.onBack();
-    else this.backListener();
+    for (const layer of this.stacked().reverse()) {
+      if (layer.host) {
+        if (layer.host.onBack) return layer.host.onBack();
+      } else if (layer.kind === 'page' || layer.kind === 'modal') {
+        break;
+      }
+    }
+    this.backListener();
   }
 
   private received(payload: string, contextId: number): void {
@@ -459,9 +514,9 @@ export class DesktopNativeLayer implements NativeLayerPort {
     const cdp = this.cdp;
     const contextId = this.contextId;
     if (!cdp || contextId === null) return;
+    const layers = this.stacked();
     const paths = new Set<string>();
-    for (const layer of this.screen?.layers ?? []) assetPaths(layer.nodes, paths);
-    for (const view of this.hostViews) assetPaths(view.tree.nodes, paths);
+    for (const layer of layers) assetPaths(layer.nodes, paths);
     const fresh: Record<string, string> = {};
     for (const path of paths) {
       if (this.sent.has(path)) continue;
@@ -471,8 +526,7 @@ export class DesktopNativeLayer implements NativeLayerPort {
     const screen = this.screen;
     const state = {
       statusBar: { ...this.statusBar, height: STATUS_BAR_HEIGHT },
-      screen,
-      hostViews: this.hostViews.map((view) => ({ id: view.id, tree: view.tree })),
+      layers: layers.map(({ host, ...layer }) => ({ ...layer, view: host ? host.id : null })),
     };
     const expression =
       `__veloraNativeLayer.assets(${JSON.stringify(fresh)});` +

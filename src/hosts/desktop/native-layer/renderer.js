@@ -30,7 +30,8 @@
 
   const assets = new Map();
   const media = new Map();
-  let state = { screen: null, hostViews: [] };
+  /** The layers to draw, bottom first; a host view's carries its id as `view`. */
+  let state = { layers: [] };
   let covered = false;
 
   function tick() {
@@ -119,6 +120,12 @@
     switch (node.type) {
       case 'box':
         if (node.color) el.style.background = node.color;
+        if (node.gradient)
+          el.style.backgroundImage = `linear-gradient(${node.gradient.from}, ${node.gradient.to})`;
+        if (node.border) {
+          el.style.boxSizing = 'border-box';
+          el.style.border = `${px(node.border.width, scale)} solid ${node.border.color}`;
+        }
         el.style.borderRadius = radius(node.radius, scale);
         if (node.shadow) {
           const s = node.shadow;
@@ -134,6 +141,10 @@
         el.style.fontSize = px(node.size, scale);
         el.style.color = node.color;
         if (node.weight) el.style.fontWeight = String(node.weight);
+        if (node.shadow) {
+          const s = node.shadow;
+          el.style.textShadow = `${px(s.dx, scale)} ${px(s.dy, scale)} ${px(s.blur, scale)} ${s.color}`;
+        }
         el.style.textAlign = node.align ?? 'left';
         break;
       case 'image': {
@@ -237,14 +248,8 @@
   function redraw() {
     const scale = window.innerWidth / DESIGN_WIDTH;
     const fresh = document.createElement('div');
-    const screen = state.screen;
-    if (screen) {
-      for (const l of screen.layers)
-        layer(fresh, l.kind, l.name, l.dim, l.backgroundTap, l.nodes, scale, null);
-    }
-    for (const { id, tree } of state.hostViews) {
-      layer(fresh, 'host', tree.name, tree.dim, tree.backgroundTap, tree.nodes, scale, id);
-    }
+    for (const l of state.layers ?? [])
+      layer(fresh, l.kind, l.name, l.dim, l.backgroundTap, l.nodes, scale, l.view ?? null);
     morph(surface, fresh, mediaElements());
     placeMedia();
     cover();
