@@ -47,6 +47,8 @@ export interface RemoteStats {
   height: number;
   framesDecoded: number;
   audioEnergy: number;
+  /** How loud the sound is now, 0 to 1 (the browser's own measure). */
+  audioLevel: number;
   packetsReceived: number;
 }
 
@@ -312,6 +314,7 @@ export class RoomParticipant {
         height: 0,
         framesDecoded: 0,
         audioEnergy: 0,
+        audioLevel: 0,
         packetsReceived: 0,
       };
       if (remote.pc) {
@@ -326,6 +329,7 @@ export class RoomParticipant {
           } else if (entry['kind'] === 'audio') {
             stats.audio = stats.audio || Number(entry['packetsReceived'] ?? 0) > 0;
             stats.audioEnergy += Number(entry['totalAudioEnergy'] ?? 0);
+            stats.audioLevel = Math.max(stats.audioLevel, Number(entry['audioLevel'] ?? 0));
           }
         });
       }

@@ -65,6 +65,15 @@ async function sendObject(
   await pipeline(createReadStream(path, { highWaterMark: 256 * 1024 }), res);
 }
 
+/**
+ * `Content-Disposition: attachment` for `name`: a plain ASCII fallback (no quotes, slashes or
+ * control characters) beside the exact name in UTF-8.
+ */
+export function attachmentDisposition(name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\/]/g, '_').trim() || 'download';
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
 /** The object store: signed PUT and GET of one bucket on its virtual host. */
 export class ObjectStoreService {
   constructor(
@@ -229,6 +238,13 @@ export class PublicFileService {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...cors }).end('Not found');
       return;
     }
-    await sendObject(res, path, key, req.method === 'HEAD', cors);
+    // "?download" (with a name, or the key's last part) asks the browser to save the file
+    // rather than show it in place of the page that links it, as a cross-origin link's
+    // download attribute cannot.
+    const download = url.searchParams.get('download');
+    const headers: Record<string, string> = { ...cors };
+    if (download !== null)
+      headers['content-disposition'] = attachmentDisposition(download || key.slice(key.lastIndexOf('/') + 1));
+    await sendObject(res, path, key, req.method === 'HEAD', headers);
   }
 }

@@ -245,7 +245,10 @@ export class StaffActions {
     if (typeof status !== 'string' || !STATUSES.has(status)) {
       throw new StaffInputError('status must be overTime, refuse or cancel');
     }
-    return webAppApi(this.sandbox).endCall(target.workId, status as CallStatus);
+    return webAppApi(this.sandbox).endCall(target.workId, status as CallStatus, {
+      staffId: target.staffId,
+      inner: target.inner,
+    });
   }
 
   join(target: StaffTarget, video: boolean): ChannelState {

@@ -21,7 +21,16 @@ export type CallAnnouncement =
       staff: { id: number; name: string; avatar: string };
       time: number;
     }
-  | { seq: number; kind: 'status'; workId: number; status: CallStatus; time: number };
+  | {
+      seq: number;
+      kind: 'status';
+      workId: number;
+      status: CallStatus;
+      time: number;
+      /** Who ended the call, when a staff member did; the thread of the call. */
+      staffId?: number | null;
+      inner?: boolean;
+    };
 
 /** A call the customer placed from the page. */
 export interface PlacedCall {
@@ -29,6 +38,8 @@ export interface PlacedCall {
   type: number;
   isInner: number;
   customerId: number;
+  customerName: string;
+  customerAvatar: string;
   time: number;
 }
 
@@ -201,19 +212,27 @@ export class WebAppApi {
       time: this.now(),
     };
     this.announce(announcement);
+    this.changed({ workId, inner: options.inner === true, kind: 'signal' });
     return announcement;
   }
 
   /** The staff side ended, refused or did not answer a call. */
-  endCall(workId: number, status: CallStatus): CallAnnouncement {
+  endCall(
+    workId: number,
+    status: CallStatus,
+    by: { staffId?: number | null; inner?: boolean } = {},
+  ): CallAnnouncement {
     const announcement: CallAnnouncement = {
       seq: this.announcements.length + 1,
       kind: 'status',
       workId,
       status,
       time: this.now(),
+      staffId: by.staffId ?? this.order(workId)?.staffId ?? null,
+      inner: by.inner === true,
     };
     this.announce(announcement);
+    this.changed({ workId, inner: by.inner === true, kind: 'signal' });
     return announcement;
   }
 
@@ -409,11 +428,16 @@ export class WebAppApi {
     return this.items(workId, request.query.get('inner') === '1', () => 'You');
   }
 
-  /** One thread of a work order, oldest first; the customer's items are named by `customerName`. */
+  /**
+   * One thread of a work order, oldest first; the customer's items are named by
+   * `customerName`. With `staffEndings` (the staff console), the staff side's call endings are
+   * items too, and the customer's client seeing that staff member leave is not told again.
+   */
   async items(
     workId: number,
     inner: boolean,
     customerName: (m: SandboxMessage) => string,
+    { staffEndings = false } = {},
   ): Promise<ConversationItem[]> {
     await this.seeded();
     const items: ConversationItem[] = [];
@@ -442,7 +466,52 @@ export class WebAppApi {
       });
     }
     for (const m of this.sandbox.messages) items.push(...this.fromJournal(m, workId, inner, customerName));
-    return items.sort((a, b) => a.time - b.time || a.key.localeCompare(b.key));
+    if (!staffEndings) return items.sort((a, b) => a.time - b.time || a.key.localeCompare(b.key));
+    // The call's starts too: they tell one call's end from the next one's.
+    for (const a of this.announcements) {
+      if (a.workId !== workId) continue;
+      const invite = a.kind === 'invite';
+      if ((invite ? a.isInner === 1 : a.inner === true) !== inner) continue;
+      const staffId = invite ? a.staff.id : (a.staffId ?? null);
+      const staffName = STAFF.find((s) => s.id === staffId)?.name ?? null;
+      items.push({
+        key: `c${a.seq}`,
+        seq: a.seq,
+        kind: 'signal',
+        from: 'staff',
+        sender: staffName ?? 'Staff',
+        staffId,
+        type: invite ? 'staff_invite' : `staff_${a.status}`,
+        content: { staffId, staffName, video: invite && a.type === VIDEO_CALL },
+        time: a.time,
+      });
+    }
+    this.placed.forEach((call, index) => {
+      if (call.workId !== workId || (call.isInner === 1) !== inner) return;
+      items.push({
+        key: `p${index + 1}`,
+        seq: index + 1,
+        kind: 'signal',
+        from: 'customer',
+        sender: call.customerName,
+        staffId: null,
+        type: 'customer_call',
+        content: { video: call.type === VIDEO_CALL },
+        time: call.time,
+      });
+    });
+    items.sort((a, b) => a.time - b.time || a.key.localeCompare(b.key));
+    // A staff member who ended the call has said so; the client seeing them go, or a second
+    // console giving up on the same ringing call, is the same end told again.
+    let endedByStaff = false;
+    return items.filter((item) => {
+      if (item.kind !== 'signal') return true;
+      const type = String(item.type);
+      const staffEnd = type.startsWith('staff_') && type !== 'staff_invite';
+      if ((staffEnd || type === 'leave_media') && endedByStaff) return false;
+      endedByStaff = staffEnd;
+      return true;
+    });
   }
 
   private fromJournal(
@@ -481,7 +550,11 @@ export class WebAppApi {
           sender: customerName(m),
           staffId: null,
           type: m.type,
-          content: null,
+          // The staff member the customer's client was in the call with.
+          content: {
+            staffId: integer(body?.otherId),
+            staffName: typeof body?.otherName === 'string' ? body.otherName : null,
+          },
           time: m.time,
         },
       ];
@@ -517,10 +590,13 @@ export class WebAppApi {
       type: integer(body?.type) === VIDEO_CALL ? VIDEO_CALL : AUDIO_CALL,
       isInner: integer(body?.isInner) === 1 ? 1 : 0,
       customerId: customer.id,
+      customerName: customer.name,
+      customerAvatar: customer.avatar,
       time: this.now(),
     };
     this.placed.push(call);
     for (const listener of [...this.placedListeners]) listener(call);
+    this.changed({ workId, inner: call.isInner === 1, kind: 'signal' });
     return null;
   }
 }

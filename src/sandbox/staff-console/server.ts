@@ -10,6 +10,10 @@ import { webAppApi } from '../web-app-api.ts';
 import { consoleFiles } from './build.ts';
 import { integer } from '../json-values.ts';
 
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
 export const CONSOLE_PATH = '/staff/';
 const API = '/staff/api/';
 const MAX_JSON = 1024 * 1024;
@@ -91,6 +95,10 @@ class StaffConsole {
           inner: integer(body.isInner) === 1,
           video: integer(body.type) === 13,
           time: m.time,
+          // The staff member of the call and the customer, as the client's descriptor names them.
+          staffId: integer(body.otherId),
+          staffName: textOf(body.otherName),
+          customer: { name: textOf(body.selfName), avatar: textOf(body.selfAvatar) },
         });
       }),
     );
@@ -229,7 +237,9 @@ class StaffConsole {
       req.resume();
       const target = this.target(staffId, query.get('work_id'), query.get('inner'));
       if (!api.order(target.workId)) throw new StaffInputError('Unknown work order.', 404);
-      const items = await api.items(target.workId, target.inner, (m) => m.sender?.name ?? 'Customer');
+      const items = await api.items(target.workId, target.inner, (m) => m.sender?.name ?? 'Customer', {
+        staffEndings: true,
+      });
       return ok(res, items);
     }
     if (method === 'POST' && route === 'messages') {

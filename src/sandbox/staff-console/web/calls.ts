@@ -2,7 +2,13 @@
 // same Janus room as the customer's client.
 import { type ParticipantEvent, RoomParticipant } from '../../../janus/room-participant.ts';
 import { type Session, type WorkOrder, call } from './api.ts';
-import { formatDuration, h } from './dom.ts';
+import { formatDuration, h, safeUrl } from './dom.ts';
+
+/** The customer as the client's call descriptor or the placed call names them. */
+export interface CallCustomer {
+  name: string | null;
+  avatar: string | null;
+}
 
 /** A call signal of the customer's client, as the events stream reports it. */
 export interface CallSignal {
@@ -11,12 +17,18 @@ export interface CallSignal {
   inner: boolean;
   video: boolean;
   time: number;
+  /** The staff member of the call, by the descriptor. */
+  staffId?: number | null;
+  staffName?: string | null;
+  customer?: CallCustomer;
 }
 
 export interface PlacedCall {
   workId: number;
   type: number;
   isInner: number;
+  customerName?: string;
+  customerAvatar?: string;
 }
 
 export interface CallConfig {
@@ -26,6 +38,13 @@ export interface CallConfig {
 
 /** Keep-alives come every 5 s; after 15 s without one the customer counts as lost. */
 const LOST_AFTER_MS = 15_000;
+/**
+ * A minimised audio call sends no keep-alives, but its sound still flows: packets from the
+ * customer within this long keep the link up.
+ */
+const MEDIA_FRESH_MS = 3_000;
+/** How often the browser's statistics are read for the link and the sound level. */
+const STATS_MS = 250;
 const VIDEO_CALL = 13;
 /** A call nobody answers ends as missed, as the customer's page would otherwise ring on. */
 const MISSED_AFTER_MS = 45_000;
@@ -84,6 +103,11 @@ export class CallPanel {
   private participant: RoomParticipant | null = null;
   private local: MediaStream | null = null;
   private lastKeepAlive: number | null = null;
+  /** When more packets from the customer were last counted. */
+  private lastMedia: number | null = null;
+  private packets = 0;
+  private polling = false;
+  private customer: CallCustomer = { name: null, avatar: null };
   private startedAt: number | null = null;
   private micOn = true;
   private cameraOn = true;
@@ -91,6 +115,7 @@ export class CallPanel {
   private readonly ringer = new Ringer();
   private readonly cleanups: (() => void)[] = [];
   private readonly clock: ReturnType<typeof setInterval>;
+  private readonly statsClock: ReturnType<typeof setInterval>;
   private readonly status = h('p', { class: 'call-status', role: 'status', 'aria-live': 'polite' });
   private readonly link = h('span', { class: 'call-link', 'data-link': 'none' });
   private readonly problem = h('p', { class: 'problem', role: 'alert' });
@@ -104,6 +129,28 @@ export class CallPanel {
     muted: true,
   });
   private readonly remoteName = h('span', { class: 'remote-name' });
+  // An audio call shows who is on the line and how loud, instead of an empty picture.
+  private readonly customerAvatar = h('img', { class: 'customer-avatar', alt: '' });
+  private readonly customerName = h('span', { class: 'customer-name' });
+  private readonly levelBar = h('span', { class: 'level-bar' });
+  private readonly level = h(
+    'span',
+    {
+      class: 'level',
+      role: 'meter',
+      'aria-label': 'The customer’s sound level',
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': 0,
+    },
+    this.levelBar,
+  );
+  private readonly audioCard = h(
+    'div',
+    { class: 'audio-card' },
+    this.customerAvatar,
+    h('div', { class: 'audio-who' }, this.customerName, this.level),
+  );
 
   constructor(
     private readonly session: Session,
@@ -111,7 +158,7 @@ export class CallPanel {
     private readonly config: CallConfig,
   ) {
     this.localVideo.muted = true;
-    this.stage.append(this.remoteVideo, this.remoteName, this.localVideo);
+    this.stage.append(this.remoteVideo, this.audioCard, this.remoteName, this.localVideo);
     this.element = h(
       'section',
       { class: 'call-panel', 'aria-label': 'Call' },
@@ -120,11 +167,13 @@ export class CallPanel {
       this.stage,
     );
     this.clock = setInterval(() => this.tick(), 1000);
+    this.statsClock = setInterval(() => void this.poll(), STATS_MS);
     this.draw();
   }
 
   close(): void {
     clearInterval(this.clock);
+    clearInterval(this.statsClock);
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.ringer.stop();
     void this.leaveRoom();
@@ -133,6 +182,7 @@ export class CallPanel {
   /** The customer's client signalled something about this work order's call. */
   signal(signal: CallSignal): void {
     if (signal.workId !== this.order.id) return;
+    if (this.phase !== 'idle' && signal.customer) this.meet(signal.customer);
     if (signal.type === 'connect_media') {
       this.lastKeepAlive = Date.now();
       this.tick();
@@ -158,19 +208,31 @@ export class CallPanel {
           void this.finish();
         }
         break;
-      case 'leave_media':
-        this.say('The customer’s client saw you leave');
-        break;
+      // "leave_media" is the client seeing the staff member leave: whoever left has said so
+      // already, on their own console, and the thread tells the others.
     }
     this.draw();
+  }
+
+  /** Who the customer is, as far as the call tells. */
+  private meet(customer: CallCustomer): void {
+    this.customer = {
+      name: customer.name ?? this.customer.name,
+      avatar: safeUrl(customer.avatar) ?? this.customer.avatar,
+    };
+    this.customerName.textContent = this.customer.name ?? 'Customer';
+    if (this.customer.avatar) this.customerAvatar.src = this.customer.avatar;
+    this.customerAvatar.hidden = !this.customer.avatar;
   }
 
   /** The customer places a call: ring until someone answers or refuses. */
   placed(placed: PlacedCall): void {
     if (placed.workId !== this.order.id || this.phase !== 'idle') return;
     this.phase = 'ringing';
+    this.lastKeepAlive = null;
     this.inner = placed.isInner === 1;
     this.video = placed.type === VIDEO_CALL;
+    this.meet({ name: placed.customerName ?? null, avatar: placed.customerAvatar ?? null });
     this.say(`The customer is calling (${this.video ? 'video' : 'audio'})…`);
     this.ringer.start();
     this.draw();
@@ -254,20 +316,62 @@ export class CallPanel {
     this.tick();
   }
 
-  /** Connected while keep-alives arrive; lost 15 s after the last one. */
+  /**
+   * Connected while keep-alives arrive, or while the customer's sound and pictures do (a
+   * minimised audio call sends no keep-alives); lost once neither has come for a while.
+   */
   private tick(): void {
     let link = 'none';
     let text = '';
-    if (this.lastKeepAlive !== null && this.phase !== 'idle') {
-      const quiet = Date.now() - this.lastKeepAlive;
-      link = quiet <= LOST_AFTER_MS ? 'connected' : 'lost';
-      text = link === 'connected' ? 'connected' : `lost (no keep-alive for ${Math.floor(quiet / 1000)} s)`;
+    if (this.phase !== 'idle' && (this.lastKeepAlive !== null || this.lastMedia !== null)) {
+      const now = Date.now();
+      if (this.lastKeepAlive !== null && now - this.lastKeepAlive <= LOST_AFTER_MS) {
+        link = 'connected';
+        text = 'connected';
+      } else if (this.lastMedia !== null && now - this.lastMedia <= MEDIA_FRESH_MS) {
+        link = 'connected';
+        text =
+          this.lastKeepAlive === null
+            ? 'connected (no keep-alives)'
+            : 'connected (client minimised, no keep-alives)';
+      } else {
+        link = 'lost';
+        const since = Math.max(this.lastKeepAlive ?? 0, this.lastMedia ?? 0);
+        text = `lost (no keep-alive or sound for ${Math.floor((now - since) / 1000)} s)`;
+      }
     }
     if (this.phase === 'in-call' && this.startedAt !== null && this.customerIn) {
       text = `${formatDuration((Date.now() - this.startedAt) / 1000)}${text ? ` · ${text}` : ''}`;
     }
     this.link.dataset.link = link;
     this.link.textContent = text;
+  }
+
+  /** The browser's own statistics: packets from the customer, and how loud they are. */
+  private async poll(): Promise<void> {
+    const participant = this.participant;
+    if (this.polling || !participant) return;
+    this.polling = true;
+    try {
+      const remotes = await participant.remoteStats();
+      const packets = remotes.reduce((sum, remote) => sum + remote.packetsReceived, 0);
+      // A new subscription counts from zero again; only a rise counts as fresh media.
+      if (packets > this.packets) this.lastMedia = Date.now();
+      this.packets = packets;
+      this.showLevel(Math.max(0, ...remotes.map((remote) => remote.audioLevel)));
+    } catch {
+      // A connection closing under the statistics; the next round reads again.
+    } finally {
+      this.polling = false;
+    }
+    this.tick();
+  }
+
+  private showLevel(level: number): void {
+    // The browser's level is linear in amplitude; its square root reads like loudness.
+    const percent = Math.round(Math.min(1, Math.sqrt(Math.max(0, level))) * 100);
+    this.level.setAttribute('aria-valuenow', String(percent));
+    this.levelBar.style.width = `${percent}%`;
   }
 
   private async media(video: boolean): Promise<MediaStream | null> {
@@ -286,7 +390,9 @@ export class CallPanel {
   }
 
   private async enterRoom(): Promise<void> {
-    this.lastKeepAlive = null;
+    this.lastMedia = null;
+    this.packets = 0;
+    this.showLevel(0);
     const url = this.config.rtcUrl;
     if (url === null) throw new Error(`Calls are not available: ${this.config.rtcProblem ?? 'no Janus'}`);
     this.local = await this.media(this.video);
@@ -295,6 +401,7 @@ export class CallPanel {
     this.localVideo.srcObject = this.local;
     this.localVideo.hidden = !this.cameraOn;
     this.remoteName.textContent = 'Waiting for the customer…';
+    if (this.customer.name === null) this.customerName.textContent = 'Waiting for the customer…';
     this.participant = await RoomParticipant.join({
       url,
       room: channel(this.order.id, this.inner),
@@ -314,6 +421,7 @@ export class CallPanel {
     this.startedAt ??= Date.now();
     this.customerIn = true;
     this.remoteName.textContent = display ?? 'Customer';
+    if (this.customer.name === null && display) this.meet({ name: display, avatar: null });
     this.tick();
   }
 
@@ -348,6 +456,9 @@ export class CallPanel {
   }
 
   private async invite(video: boolean): Promise<void> {
+    // Before the invitation goes out: the client's first keep-alive may come before the
+    // room is entered.
+    this.lastKeepAlive = null;
     this.video = video;
     this.inner = false;
     this.phase = 'inviting';
@@ -375,6 +486,7 @@ export class CallPanel {
   }
 
   private async answer(): Promise<void> {
+    this.lastKeepAlive = null;
     await call('calls/answer', { session: this.session, body: this.target() });
     this.ringer.stop();
     this.phase = 'in-call';
@@ -430,6 +542,9 @@ export class CallPanel {
   private async finish(): Promise<void> {
     this.ringer.stop();
     this.phase = 'idle';
+    this.lastKeepAlive = null;
+    this.lastMedia = null;
+    this.customer = { name: null, avatar: null };
     this.customerIn = false;
     this.startedAt = null;
     this.draw();

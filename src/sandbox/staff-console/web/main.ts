@@ -152,7 +152,7 @@ class Thread {
     this.element = h(
       'section',
       { class: `thread${inner ? ' inner' : ''}`, 'aria-label': label },
-      h('h3', {}, label),
+      h('h3', {}, label, inner ? this.foldButton() : null),
       this.list,
       h(
         'div',
@@ -162,6 +162,22 @@ class Thread {
         h('div', { class: 'row' }, input, attach, files, sendButton),
       ),
     );
+  }
+
+  /**
+   * In a narrow window the threads stack and the internal notes fold to their heading,
+   * folded from the start, so the customer's conversation keeps the room.
+   */
+  private foldButton(): HTMLButtonElement {
+    const button = h('button', { type: 'button', class: 'fold' });
+    const show = (folded: boolean) => {
+      this.element.classList.toggle('folded', folded);
+      button.textContent = folded ? 'Show' : 'Hide';
+      button.setAttribute('aria-expanded', String(!folded));
+    };
+    button.addEventListener('click', () => show(!this.element.classList.contains('folded')));
+    queueMicrotask(() => show(window.matchMedia('(max-width: 1199px)').matches));
+    return button;
   }
 
   private fail(error: unknown): void {

@@ -6,11 +6,46 @@ const SIGNALS: Record<string, string> = {
   agree_media: 'The customer answered the call',
   disagree_media: 'The customer declined the call',
   cancel_media: 'The customer hung up',
-  leave_media: 'The customer saw you leave the call',
 };
+
+/**
+ * A call turn in words true for whoever reads them: "leave_media" is the customer's client
+ * seeing the staff member of the call leave, which is that staff member's ending.
+ */
+function signalText(item: Item, myStaffId: number): string {
+  const type = String(item.type);
+  const mine = item.content?.staffId === myStaffId;
+  const name = text(item.content?.staffName) || 'A staff member';
+  switch (type) {
+    case 'leave_media':
+      return mine ? 'You left the call' : `${name} left the call`;
+    case 'staff_cancel':
+      return mine ? 'You ended the call' : `${name} ended the call`;
+    case 'staff_refuse':
+      return mine ? 'You refused the call' : `${name} refused the call`;
+    case 'staff_overTime':
+      return 'Missed call';
+    case 'staff_invite': {
+      const kind = item.content?.video === true ? 'a video' : 'an audio';
+      return mine
+        ? `You invited the customer to ${kind} call`
+        : `${name} invited the customer to ${kind} call`;
+    }
+    case 'customer_call':
+      return `The customer called (${item.content?.video === true ? 'video' : 'audio'})`;
+  }
+  return SIGNALS[type] ?? type;
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** The file server saves a file asked for this way instead of replacing the console with it. */
+function downloadUrl(url: string, name: string): string {
+  const address = new URL(url);
+  address.searchParams.set('download', name);
+  return address.href;
 }
 
 function body(item: Item): HTMLElement {
@@ -49,7 +84,7 @@ function body(item: Item): HTMLElement {
         { class: 'doc' },
         h('span', { class: 'doc-icon', 'aria-hidden': 'true' }, ext.slice(0, 4).toUpperCase()),
         h('span', { class: 'doc-name' }, name, h('small', {}, formatBytes(content.size))),
-        url ? h('a', { class: 'button', href: url, download: name }, 'Download') : null,
+        url ? h('a', { class: 'button', href: downloadUrl(url, name), download: name }, 'Download') : null,
       );
     }
     case 11:
@@ -77,7 +112,7 @@ export function itemView(item: Item, myStaffId: number): HTMLLIElement {
     return h(
       'li',
       { class: 'message signal', 'data-key': item.key },
-      `${SIGNALS[String(item.type)] ?? String(item.type)} · ${formatTime(item.time)}`,
+      `${signalText(item, myStaffId)} · ${formatTime(item.time)}`,
     );
   }
   const mine = item.staffId === myStaffId;
