@@ -77,6 +77,8 @@ export class DesktopFileOpener implements FileOpenerPort {
         if (finished) return;
         finished = true;
         clearTimeout(settle);
+        // Known now: the client does not wait for an opener that stays with its viewer.
+        child.unref();
         done(result);
       };
       const child = spawn(this.opener, [absolute], { stdio: 'ignore', detached: true, shell: false });
@@ -93,9 +95,7 @@ export class DesktopFileOpener implements FileOpenerPort {
       });
       child.once('spawn', () => {
         // The opener may stay with the viewer it starts: still running after a while, it did.
-        child.unref();
         settle = setTimeout(() => finish('opened'), OPENER_SETTLE_MS);
-        settle.unref();
       });
     });
     if (outcome === 'opened') this.opened.push(absolute);

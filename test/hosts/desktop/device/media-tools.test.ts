@@ -129,7 +129,14 @@ test('the opener gets the path as its one argument, no shell, and the path is re
   assert.deepEqual(JSON.parse(await readFile(record, 'utf8')), [file]);
   assert.deepEqual(desktop.opened, [file]);
   await assert.rejects(stat(join(dir, 'pwned')), { code: 'ENOENT' });
-  await assert.rejects(new DesktopFileOpener(join(dir, 'no-such-opener')).open(file), { code: 'ENOENT' });
+  // An opener that cannot start, or exits non-zero (no handler for the file), is no app.
+  const failing = join(dir, 'failing-opener.mjs');
+  await writeFile(failing, `#!${process.execPath}\nprocess.exit(3);\n`, { mode: 0o755 });
+  for (const program of [join(dir, 'no-such-opener'), failing]) {
+    const refused = new DesktopFileOpener(program);
+    assert.equal(await refused.open(file), 'noApp', program);
+    assert.deepEqual(refused.opened, [], program);
+  }
 });
 
 test('programs are refused without running the opener; documents and media open', async () => {
