@@ -95,6 +95,12 @@ for (const width of [800, 1024, 1440, 1920]) {
       } else {
         assert.ok(inner!.x >= customer!.x + customer!.width - 1, 'the threads side by side');
         assert.equal(await notesList.isVisible(), true);
+        // Narrowed, the window folds the notes away; widened again, it shows them.
+        await page.setViewportSize({ width: 800, height: 800 });
+        await notesList.waitFor({ state: 'hidden' });
+        assert.deepEqual(await page.evaluate(LAYOUT_FAULTS), []);
+        await page.setViewportSize({ width, height: 800 });
+        await notesList.waitFor();
       }
     } finally {
       await page.close();

@@ -10,7 +10,7 @@ export const VIDEO_BACKGROUND = '#15191f';
 export const CAPTION_COLOR = 'rgba(255,255,255,0.8)';
 export const BUTTON_SIZE = 60;
 /** Behind every white text of the call screens, so it reads over a bright picture too. */
-export const TEXT_SHADOW: Shadow = { color: 'rgba(0,0,0,0.75)', dx: 0, dy: 1, blur: 3 };
+export const TEXT_SHADOW: Shadow = { color: 'rgba(0,0,0,0.9)', dx: 0, dy: 1, blur: 4 };
 
 export function icon(name: string): ImageSource {
   return { asset: `${ICON_DIR}${name}` };

@@ -29,7 +29,7 @@ const CONTROLS_MARGIN = 53;
 const SMALL_VIEW: Omit<Rect, 'x' | 'y'> = { w: 100, h: 132 };
 /** Soft shades behind the top bar and the controls, so they read over a bright picture. */
 const TOP_SCRIM = 'rgba(0,0,0,0.45)';
-const BOTTOM_SCRIM = 'rgba(0,0,0,0.55)';
+const BOTTOM_SCRIM = 'rgba(0,0,0,0.65)';
 
 /** The video call screen, for the caller and the callee. */
 export class VideoCallPage extends CallPageState {
@@ -296,7 +296,8 @@ export class VideoCallPage extends CallPageState {
   private largeView(context: ViewContext, session: UserSession, key: string): ViewNode {
     const full: Rect = { x: 0, y: 0, w: context.width, h: context.height };
     const top = context.statusBarHeight + 110;
-    const bottom = CONTROLS_HEIGHT + CONTROLS_BOTTOM + 60;
+    // From well above the controls, so the first row's captions sit in the shade too.
+    const bottom = CONTROLS_HEIGHT + CONTROLS_BOTTOM + 140;
     const scrim = (y: number, h: number, from: string, to: string): BoxNode => ({
       type: 'box',
       frame: { x: 0, y, w: context.width, h },

@@ -176,7 +176,14 @@ class Thread {
       button.setAttribute('aria-expanded', String(!folded));
     };
     button.addEventListener('click', () => show(!this.element.classList.contains('folded')));
-    queueMicrotask(() => show(window.matchMedia('(max-width: 1199px)').matches));
+    // Narrowing the window folds them, widening it shows them side by side again.
+    const narrow = window.matchMedia('(max-width: 1199px)');
+    const follow = (event: MediaQueryListEvent) => {
+      if (this.element.isConnected) show(event.matches);
+      else narrow.removeEventListener('change', follow);
+    };
+    narrow.addEventListener('change', follow);
+    queueMicrotask(() => show(narrow.matches));
     return button;
   }
 
