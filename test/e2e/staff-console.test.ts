@@ -94,7 +94,11 @@ test('the customer and the staff console side by side: files arrive live both wa
     });
     assert.match(await document.shown.innerText(), /meter-reading\.pdf/);
     const link = document.shown.getByRole('link', { name: 'Download' });
-    assert.equal(await link.getAttribute('href'), document.content.url);
+    // The file server is asked to have the file saved, not shown in place of the console.
+    assert.equal(
+      await link.getAttribute('href'),
+      `${String(document.content.url)}?download=meter-reading.pdf`,
+    );
     assert.equal(await link.getAttribute('download'), 'meter-reading.pdf');
 
     // A voice message held for about two seconds.
