@@ -93,3 +93,21 @@ test('back closes the topmost closable dialog before it reaches the page', async
   await screen.back();
   assert.equal(screen.navigator.top?.name, 'web');
 });
+
+test('a layer drawn above the device screens takes what is drawn after it along', () => {
+  const { screen } = createTestRuntime();
+  const above = (layers: RenderedScreen['layers']) => layers.map((l) => [l.name, l.aboveDevice === true]);
+  screen.navigator.push({ name: 'web' });
+  screen.navigator.push({ name: 'video', view: () => [] });
+  screen.floating.insert({ name: 'minimised', view: () => [] });
+  screen.floating.insert({ name: 'card', aboveDevice: true, view: () => [] });
+  screen.modal.show({ name: 'message', view: () => [] } as ModalItem);
+  assert.deepEqual(above(screen.render().layers), [
+    ['video', false],
+    ['minimised', false],
+    ['card', true],
+    ['message', true],
+  ]);
+  screen.navigator.push({ name: 'call', aboveDevice: true, view: () => [] });
+  assert.deepEqual(above(screen.render().layers).slice(0, 1), [['call', true]]);
+});
