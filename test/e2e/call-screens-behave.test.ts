@@ -2,7 +2,11 @@
 // a call arriving over the camera, a call page that goes away while connected, a minimised
 // ringing call, call screens over a bright picture, and a file no app can open.
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+
+import sharp from 'sharp';
 
 import { staffRelay } from '../../src/sandbox/staff-relay.ts';
 import { webAppApi } from '../../src/sandbox/web-app-api.ts';
@@ -10,6 +14,7 @@ import {
   allowUntilTop,
   clickDrawn,
   type Client,
+  OUTPUT_DIR,
   drawnRect,
   eventually,
   nativeLayer,
@@ -106,6 +111,18 @@ test('an invitation over the camera page is drawn above it, answered with a clic
     await nativeLayer(client, 'incoming-call');
     const names = layerNames();
     assert.ok(names.indexOf('incoming-call') > names.indexOf('camera'), `drawn: ${names.join(', ')}`);
+    // What the window shows there is the white card, not the camera's picture.
+    const card = await drawnRect(client, 'incoming-call-card');
+    const shot = await client.window.screenshot();
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    writeFileSync(join(OUTPUT_DIR, 'call-card-over-camera.png'), shot);
+    const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    const at =
+      (Math.round(card.y + card.h * 0.15) * info.width + Math.round(card.x + card.w * 0.6)) * info.channels;
+    assert.ok(
+      [data[at]!, data[at + 1]!, data[at + 2]!].every((value) => value > 235),
+      `the card is on top: ${[data[at], data[at + 1], data[at + 2]].join(',')}`,
+    );
 
     // The click lands on the card's accept icon where the window draws it.
     const from = lastSeq();
