@@ -41,7 +41,14 @@ export class AudioMinimisedWindow implements FloatingEntry {
         frame: { x: context.width - 12 - 80, y: 150, w: 80, h: 80 },
         onTap: () => this.reopen(),
         children: [
-          { type: 'box', frame: { x: 0, y: 0, w: 80, h: 80 }, color: '#ffffff', radius: 4 },
+          // A soft shadow sets the white tile off a white page.
+          {
+            type: 'box',
+            frame: { x: 0, y: 0, w: 80, h: 80 },
+            color: '#ffffff',
+            radius: 4,
+            shadow: { color: 'rgba(0,0,0,0.25)', dx: 0, dy: 2, blur: 8 },
+          },
           {
             type: 'image',
             key: 'avatar',
