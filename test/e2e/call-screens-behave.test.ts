@@ -30,7 +30,7 @@ let client: Client;
 before(async () => {
   // An opener that finds no handler for the file and says so by its exit code.
   client = await startClient({ VELORA_OPENER: '/bin/false' });
-  await openConversation(client);
+  await openConversation(client, undefined, { developer: true });
 });
 
 after(async () => {
