@@ -192,6 +192,12 @@ test('a ringing call minimised and tapped rings again; only answering joins and 
     // Two seconds on the clock lie more than a second after the answer: its tap lock is over.
     await eventually('the tap lock over', () => shownSeconds('video') >= 2);
     await hangUp('video');
+    // The engine of the first ringing page, released unanswered, let go of all it had.
+    const lines = (client.app.host.console as unknown as { last(): string[] }).last();
+    assert.deepEqual(
+      lines.filter((line) => /release failed/.test(line)),
+      [],
+    );
   });
 });
 

@@ -277,7 +277,11 @@
       const participant = this.participant;
       this.participant = null;
       if (participant) await participant.close();
-      layer().media('rtc:local', 'release');
+      try {
+        layer().media('rtc:local', 'release');
+      } catch {
+        // An engine made for a ringing page that was never answered drew no local view.
+      }
       return { code: CODE.ok };
     }
 
