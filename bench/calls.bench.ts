@@ -11,6 +11,7 @@ import { browserBundle } from '../src/janus/index.ts';
 import type { JanusRtcEngineFactory } from '../src/hosts/desktop/calls/janus-rtc-engine.ts';
 import { chromiumPath } from '../src/hosts/desktop/chromium.ts';
 import { staffRelay } from '../src/sandbox/staff-relay.ts';
+import { webAppApi } from '../src/sandbox/web-app-api.ts';
 import {
   allowUntilTop,
   type Client,
@@ -252,8 +253,11 @@ async function clientCall(client: Client, engines: JanusRtcEngineFactory): Promi
 /** The same call from a bare Chromium page: the Janus client alone, no client around it. */
 async function bareCall(client: Client): Promise<Window> {
   const relay = staffRelay(client.sandbox);
-  const url = client.sandbox.rtcUrl;
-  if (!url) throw new Error('The sandbox has no Janus');
+  const gateway = client.sandbox.rtcUrl;
+  if (!gateway) throw new Error('The sandbox has no Janus');
+  // The sandbox's call gateway admits a signed-in customer, as it does the client.
+  const login = webAppApi(client.sandbox).logIn('bare-page', 'bare');
+  const url = `${gateway}?token=${login.token}`;
   const server = await chromium.launchServer({
     executablePath: chromiumPath(null),
     headless: true,
@@ -283,7 +287,7 @@ async function bareCall(client: Client): Promise<Window> {
       document.body.append(local); local.play();
       const els = new Map();
       window.bare = await VeloraJanus.RoomParticipant.join({
-        url: ${JSON.stringify(url)}, room: ${JSON.stringify(ROOM)}, id: '20001', display: 'bare', stream, video: true,
+        url: ${JSON.stringify(url)}, room: ${JSON.stringify(ROOM)}, id: '${login.user.id}', display: 'bare', stream, video: true,
         onEvent: (event) => {
           if (event.type !== 'stream') return;
           const video = document.createElement('video');

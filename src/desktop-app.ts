@@ -12,7 +12,8 @@ import { readLiveViewSettings } from './hosts/desktop/live-view/live-view-settin
 import { earlyShellHolds } from './hosts/desktop/early-window.ts';
 import { SHELL_PORT } from './hosts/desktop/shell/shell-server.ts';
 import { MediaStore } from './core/calls/index.ts';
-import type { CallPeople } from './hosts/desktop/calls/janus-rtc-engine.ts';
+import { LoginStore } from './core/stores/index.ts';
+import type { CallPeople, RtcAccess } from './hosts/desktop/calls/janus-rtc-engine.ts';
 import { type Sandbox, type SandboxOptions, sandboxCertificates, startSandbox } from './sandbox/index.ts';
 import { startJanus } from './sandbox/janus-server.ts';
 import { PortInUseError, checkPortFree, desktopSettings } from './desktop-settings.ts';
@@ -128,6 +129,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     // client's own.
     let rtcUrl = settings.rtcUrl;
     let rtcProblem: string | null = null;
+    let rtcAccess: RtcAccess = { apiSecret: desktop.rtcSecret };
     if (rtcUrl === null && !sandboxStart) {
       try {
         const janus = await startJanus({
@@ -136,6 +138,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         });
         closers.push(() => janus.close());
         rtcUrl = janus.url;
+        rtcAccess = { apiSecret: janus.secret };
       } catch (error) {
         rtcProblem = describeError(error);
       }
@@ -156,6 +159,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       onQuit: () => options.onQuit?.(),
       rtcUrl,
       rtcProblem,
+      rtcAccess,
       callPeople,
       liveView,
       beforePages: () => beforePages,
@@ -169,7 +173,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         if (settings.rtcUrl === null) {
           rtcUrl = started.rtcUrl;
           rtcProblem = started.rtcProblem;
-          host.rtcEngine.setService(rtcUrl, rtcProblem);
+          // The sandbox's call gateway admits the user who signed in.
+          host.rtcEngine.setService(rtcUrl, rtcProblem, { loginToken: () => LoginStore.to.getToken() });
           noRtc();
         }
       });

@@ -21,6 +21,8 @@ export interface JanusSessionOptions {
   keepaliveMs?: number;
   /** How long a request may wait for its answer. */
   timeoutMs?: number;
+  /** The server's API secret, sent with every request; none when the server asks for none. */
+  apiSecret?: string | null;
 }
 
 /** An error answered by Janus or by a plugin, with its code. */
@@ -109,12 +111,13 @@ export class JanusSession {
   private constructor(
     private readonly socket: JanusSocket,
     private readonly timeoutMs: number,
+    private readonly apiSecret: string | null,
   ) {}
 
   /** Opens the socket and creates the session. */
   static async connect(url: string, options: JanusSessionOptions = {}): Promise<JanusSession> {
     const socket = (options.socket ?? defaultSocket)(url, 'janus-protocol');
-    const session = new JanusSession(socket, options.timeoutMs ?? 10_000);
+    const session = new JanusSession(socket, options.timeoutMs ?? 10_000, options.apiSecret || null);
     await session.open(url);
     const created = await session.request({ janus: 'create' });
     session.id = Number((created['data'] as { id?: unknown } | undefined)?.id ?? 0);
@@ -157,6 +160,7 @@ export class JanusSession {
     const transaction = randomId();
     const frame: Frame = { ...body, transaction };
     if (this.id) frame['session_id'] = this.id;
+    if (this.apiSecret) frame['apisecret'] = this.apiSecret;
     return new Promise<Frame>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(transaction);

@@ -24,6 +24,8 @@ export type ParticipantEvent =
 export interface ParticipantOptions {
   url: string;
   socket?: JanusSocketFactory;
+  /** The server's API secret, when it asks for one. */
+  apiSecret?: string | null;
   /** A remote whose media stop arriving for this long counts as dropped. */
   dropAfterMs?: number;
   onEvent: (event: ParticipantEvent) => void;
@@ -149,7 +151,10 @@ export class RoomParticipant {
 
   /** Opens a session and attaches to the VideoRoom plugin. */
   static async connect(options: ParticipantOptions): Promise<RoomParticipant> {
-    const session = await JanusSession.connect(options.url, options.socket ? { socket: options.socket } : {});
+    const session = await JanusSession.connect(options.url, {
+      ...(options.socket ? { socket: options.socket } : {}),
+      apiSecret: options.apiSecret ?? null,
+    });
     const participant = new RoomParticipant(options, session);
     try {
       participant.publisher = await participant.attach();

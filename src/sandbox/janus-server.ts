@@ -1,6 +1,7 @@
 // A Janus SFU of the client's own: a generated configuration in the data directory that
 // loads nothing but the VideoRoom plugin and the WebSocket transport, all on loopback.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -18,6 +19,8 @@ export interface JanusServerOptions {
   rtpBase?: number;
   binary?: string;
   libraries?: string;
+  /** Rooms are made only with the returned `adminKey` (for a Janus that others' pages reach). */
+  lockRooms?: boolean;
   log?: (line: string) => void;
 }
 
@@ -25,6 +28,10 @@ export interface JanusServer {
   /** The WebSocket address ("ws://127.0.0.1:PORT"). */
   url: string;
   port: number;
+  /** Every request must carry it as "apisecret": Janus answers nobody without it. */
+  secret: string;
+  /** The VideoRoom plugin's "admin_key": only its holder creates rooms; null: anyone with the secret. */
+  adminKey: string | null;
   close(): Promise<void>;
 }
 
@@ -76,8 +83,10 @@ export function janusConfig(options: {
   rtpBase: number;
   libraries: string;
   iface: string | null;
+  secret: string;
+  adminKey: string | null;
 }): Record<string, string> {
-  const { dir, port, rtpBase, libraries, iface } = options;
+  const { dir, port, rtpBase, libraries, iface, secret, adminKey } = options;
   const plugins = join(libraries, 'plugins');
   const transports = join(libraries, 'transports');
   return {
@@ -92,6 +101,7 @@ export function janusConfig(options: {
   protected_folders = ["/bin", "/boot", "/dev", "/etc", "/initrd", "/lib", "/lib32", "/lib64", "/proc", "/sbin", "/sys", "/usr", "/var"]
   session_timeout = 60
   reclaim_session_timeout = 0
+  api_secret = "${secret}"
 }
 media: {
   ipv6 = false
@@ -132,6 +142,7 @@ admin: {
 `,
     'janus.plugin.videoroom.jcfg': `general: {
   string_ids = true
+${adminKey ? `  admin_key = "${adminKey}"\n` : ''}  lock_rtp_forward = true
 }
 `,
   };
@@ -178,9 +189,12 @@ export async function startJanus(options: JanusServerOptions): Promise<JanusServ
     options.log?.(
       'Janus: this machine has no network interface but loopback, which Janus cannot carry media on',
     );
-  mkdirSync(options.dir, { recursive: true });
+  mkdirSync(options.dir, { recursive: true, mode: 0o700 });
+  // New at every start; the configuration that holds them is readable by its owner only.
+  const secret = randomBytes(24).toString('base64url');
+  const adminKey = options.lockRooms ? randomBytes(24).toString('base64url') : null;
   for (const [name, text] of Object.entries(
-    janusConfig({ dir: options.dir, port, rtpBase, libraries, iface }),
+    janusConfig({ dir: options.dir, port, rtpBase, libraries, iface, secret, adminKey }),
   ))
     writeFileSync(join(options.dir, name), text, { mode: 0o600 });
 
@@ -219,6 +233,8 @@ export async function startJanus(options: JanusServerOptions): Promise<JanusServ
   return {
     url: `ws://127.0.0.1:${port}`,
     port,
+    secret,
+    adminKey,
     close() {
       closing ??= (async () => {
         if (gone) return;

@@ -45,7 +45,10 @@ export interface Sandbox {
   bucket: string;
   /** The CA that signed the object store's certificate. */
   caPath: string;
-  /** The Janus WebSocket address for calls; null when none runs (see rtcProblem). */
+  /**
+   * The WebSocket address for calls (the sandbox's gateway to its Janus; a page adds
+   * `?token=` with its login token); null when no Janus runs (see rtcProblem).
+   */
   rtcUrl: string | null;
   /** Why no Janus runs, when it does not. */
   rtcProblem: string | null;

@@ -10,11 +10,12 @@ import { type FaultTarget, SandboxFaults, applyFault } from './faults.ts';
 import { ObjectFiles } from './object-files.ts';
 import { ObjectStoreService, PublicFileService } from './object-store-service.ts';
 import { type JanusServer, startJanus } from './janus-server.ts';
+import { RtcGateway, type RtcPeer, setRtcGateway } from './rtc-gateway.ts';
 import { registerStaffActions } from './staff-actions.ts';
 import { registerStaffConsole } from './staff-console/server.ts';
 import { registerStaffRelay } from './staff-relay.ts';
 import type { Sandbox, SandboxExtension, SandboxOptions } from './sandbox-types.ts';
-import { registerWebAppApi } from './web-app-api.ts';
+import { registerWebAppApi, webAppApi } from './web-app-api.ts';
 
 export type { Sandbox, SandboxExtension, SandboxOptions } from './sandbox-types.ts';
 
@@ -80,12 +81,21 @@ async function startJanusUnlessOff(
     const janus = await startJanus({
       dir: join(options.dataDir, 'janus'),
       port: options.janusPort ?? 0,
+      lockRooms: true,
       log: (line) => console.log(line),
     });
     return { janus, rtcProblem: null };
   } catch (error) {
     return { janus: null, rtcProblem: error instanceof Error ? error.message : String(error) };
   }
+}
+
+/** A side of a call as a login token's holder names it; null for anything else. */
+function customerPeer(holder: unknown): RtcPeer | null {
+  if (typeof holder !== 'object' || holder === null) return null;
+  const { id, name, role } = holder as Record<string, unknown>;
+  if (typeof id !== 'number' || typeof name !== 'string') return null;
+  return { side: role === 'engineer' ? 'engineer' : 'customer', uid: id, name };
 }
 
 /** The object store's certificates, made when missing; clients trust its `caPath`. */
@@ -159,6 +169,21 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   ossHosts.add(`${bucket}.localhost:${ossPort}`);
 
   const { janus, rtcProblem } = await janusStart;
+  let sandboxRef: Sandbox | null = null;
+  const gateway = janus
+    ? new RtcGateway({
+        janus,
+        server: servers[0],
+        port: backendPort,
+        customer: (token) => customerPeer(backend.holderOf(token)),
+        mayEnter: (peer, workId, inner) => {
+          if (!sandboxRef || !webAppApi(sandboxRef).order(workId)) return false;
+          // Customers call about their orders; internal calls are the service's own people's.
+          return peer.side !== 'customer' || !inner;
+        },
+        log: (line) => console.log(line),
+      })
+    : null;
   const releases: (() => void | Promise<void>)[] = [];
   const sandbox: Sandbox = {
     backendUrl: `http://localhost:${backendPort}`,
@@ -166,7 +191,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     ossEndpoint: `localhost:${ossPort}`,
     bucket,
     caPath: certificates.caPath,
-    rtcUrl: janus?.url ?? null,
+    rtcUrl: gateway?.url ?? null,
     rtcProblem,
     objectDir,
     messages: backend.messages,
@@ -200,6 +225,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     holderOf: (token) => backend.holderOf(token),
     async close() {
       for (const release of releases.splice(0).reverse()) await release();
+      gateway?.close();
       await janus?.close();
       await Promise.all(
         servers.map(
@@ -212,6 +238,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       );
     },
   };
+  sandboxRef = sandbox;
+  if (gateway) setRtcGateway(sandbox, gateway);
   try {
     for (const extend of extensions) {
       const release = await extend(sandbox, options);

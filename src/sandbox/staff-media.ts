@@ -24,6 +24,10 @@ export interface StaffRoomEvent {
 
 export interface StaffMediaOptions {
   rtcUrl: string;
+  /** The API secret when the page talks to Janus itself. */
+  apiSecret?: string | null;
+  /** Lets the page's origin reach the call gateway. */
+  allowOrigin?: (origin: string) => void;
   /** The browser to run; Debian's Chromium when null or absent. */
   chromium?: string | null;
   onEvent: (event: StaffRoomEvent) => void;
@@ -48,7 +52,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>staff media</title><bo
 window.__name = (f) => f;
 ${'__BUNDLE__'}
 window.staffRooms = new Map();
-window.staffJoin = async (url, room, id, display, video) => {
+window.staffJoin = async (url, apiSecret, room, id, display, video) => {
   let stream = null;
   try {
     stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
@@ -57,7 +61,7 @@ window.staffJoin = async (url, room, id, display, video) => {
   }
   const audios = new Map();
   const participant = await VeloraJanus.RoomParticipant.join({
-    url, room, id, display, stream, video,
+    url, apiSecret, room, id, display, stream, video,
     onEvent: (event) => {
       if (event.type === 'stream') {
         let audio = audios.get(event.id);
@@ -133,7 +137,7 @@ export class StaffMedia {
   async join(room: string, id: string, display: string, video: boolean): Promise<void> {
     const { page } = await this.open();
     await page.evaluate(
-      `window.staffJoin(${JSON.stringify(this.options.rtcUrl)}, ${JSON.stringify(room)}, ${JSON.stringify(id)}, ${JSON.stringify(display)}, ${video})`,
+      `window.staffJoin(${JSON.stringify(this.options.rtcUrl)}, ${JSON.stringify(this.options.apiSecret ?? null)}, ${JSON.stringify(room)}, ${JSON.stringify(id)}, ${JSON.stringify(display)}, ${video})`,
     );
   }
 
@@ -197,6 +201,7 @@ export class StaffMedia {
         response.end(html);
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+      this.options.allowOrigin?.(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
       const browser = await chromium.launch({
         executablePath: chromiumBinary(this.options.chromium),
         headless: true,

@@ -7,6 +7,8 @@ import { StaffMedia, type StaffRoomEvent } from './staff-media.ts';
 import { webAppApi } from './web-app-api.ts';
 import { STAFF } from './web-app-seed.ts';
 import { describeError } from './describe-error.ts';
+import { randomBytes } from 'node:crypto';
+import { rtcGateway } from './rtc-gateway.ts';
 import { integer, object } from './json-values.ts';
 
 const VIDEO_CALL = 13;
@@ -63,9 +65,15 @@ export class StaffRelay {
   }
 
   start(): () => Promise<void> {
-    if (this.sandbox.rtcUrl) {
+    const gateway = rtcGateway(this.sandbox);
+    let revoke = () => {};
+    if (this.sandbox.rtcUrl && gateway) {
+      // The scripted staff member's page signs in to the call gateway like any staff page.
+      const token = randomBytes(24).toString('base64url');
+      revoke = gateway.admit(token, { side: 'staff', uid: null, name: 'Staff' });
       this.media = new StaffMedia({
-        rtcUrl: this.sandbox.rtcUrl,
+        rtcUrl: `${this.sandbox.rtcUrl}?token=${token}`,
+        allowOrigin: (origin) => gateway.allowOrigin(origin),
         chromium: this.chromium,
         onEvent: (event) => this.roomEvent(event),
         log: (line) => console.log(line),
@@ -86,6 +94,7 @@ export class StaffRelay {
       this.timers.clear();
       await this.chain;
       await this.media?.close();
+      revoke();
     };
   }
 

@@ -5,12 +5,14 @@ import { after, before } from 'node:test';
 import type { JanusRtcEngineFactory } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
 import { staffRelay } from '../../src/sandbox/staff-relay.ts';
 import { CHANNEL, contract, REMOTE } from '../support/rtc-engine-contract.ts';
-import { type Client, eventually, startClient } from './client.ts';
+import { type Client, eventually, openConversation, startClient } from './client.ts';
 
 let client: Client;
 
 before(async () => {
   client = await startClient();
+  // The sandbox's call service admits the user who signed in.
+  await openConversation(client);
 });
 
 after(async () => {

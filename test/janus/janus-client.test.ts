@@ -60,8 +60,8 @@ describe('Janus VideoRoom wire client', { skip }, () => {
 
   test('two participants make the room at once, see each other arrive, and hear who left', async () => {
     const [a, b] = await Promise.all([
-      JanusSession.connect(janus.url, { socket }),
-      JanusSession.connect(janus.url, { socket }),
+      JanusSession.connect(janus.url, { socket, apiSecret: janus.secret }),
+      JanusSession.connect(janus.url, { socket, apiSecret: janus.secret }),
     ]);
     try {
       const [pa, pb] = await Promise.all([RoomPublisherHandle.attach(a), RoomPublisherHandle.attach(b)]);
@@ -80,7 +80,7 @@ describe('Janus VideoRoom wire client', { skip }, () => {
       );
 
       // The same participant id twice in one room is refused with the plugin's code.
-      const c = await JanusSession.connect(janus.url, { socket });
+      const c = await JanusSession.connect(janus.url, { socket, apiSecret: janus.secret });
       const pc = await RoomPublisherHandle.attach(c);
       await assert.rejects(pc.join({ room: 'work_17', id: '100', display: 'again' }), (error: unknown) => {
         assert.ok(error instanceof JanusError);
@@ -103,6 +103,7 @@ describe('Janus VideoRoom wire client', { skip }, () => {
   test('a session whose socket drops ends with a reason, and its handles answer no more', async () => {
     let raw: WebSocket | null = null;
     const session = await JanusSession.connect(janus.url, {
+      apiSecret: janus.secret,
       socket: (url, protocol) => {
         raw = new WebSocket(url, protocol);
         return raw as unknown as JanusSocket;

@@ -42,6 +42,7 @@ describe('video started after joining', { skip }, () => {
   const participant = (name: string) => {
     const media = new StaffMedia({
       rtcUrl: janus.url,
+      apiSecret: janus.secret,
       onEvent: (event) => events.push({ ...event, room: `${name}:${event.room}` }),
     });
     pages.push(media);

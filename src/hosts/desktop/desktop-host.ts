@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { describeError, objectStoreHost, type Settings } from '../../core/runtime/index.ts';
 import type { RenderedNode } from '../../core/ui/index.ts';
 import type { Host } from '../../platform/host.ts';
-import { type CallPeople, JanusRtcEngineFactory } from './calls/janus-rtc-engine.ts';
+import { type CallPeople, JanusRtcEngineFactory, type RtcAccess } from './calls/janus-rtc-engine.ts';
 import { chromiumOptionsOf, WINDOW_SIZE } from './chromium.ts';
 import { AppSettingsPage } from './app-settings-page.ts';
 import { DesktopAssets } from './desktop-assets.ts';
@@ -37,6 +37,7 @@ export interface DesktopHostOptions {
   /** The Janus WebSocket address for calls; null when there is none (see rtcProblem). */
   rtcUrl?: string | null;
   rtcProblem?: string | null;
+  rtcAccess?: RtcAccess;
   /** The people of the call in progress. */
   callPeople?: () => CallPeople;
   /** Settles when the services the web application talks to are up; its first page waits. */
@@ -129,6 +130,7 @@ export function createDesktopHost(settings: Settings, desktop: DesktopSettings, 
   const rtcEngine = new JanusRtcEngineFactory({
     url: options.rtcUrl ?? null,
     problem: options.rtcProblem ?? null,
+    access: options.rtcAccess ?? {},
     layer: nativeLayer,
     log: (line) => console.log(line),
     people: options.callPeople ?? (() => NOBODY),

@@ -19,6 +19,8 @@ export interface DesktopSettings {
   opener: string;
   /** ffmpeg input for recordings ("-f lavfi -i sine=..."), or null for the default device. */
   recordSource: string | null;
+  /** The API secret of the Janus that VELORA_RTC_URL names; null when it asks for none. */
+  rtcSecret: string | null;
   /** The system's locale variables, asked when no locale is configured. */
   localeEnv: Env;
   /** The port on 127.0.0.1 where the window's Chromium takes DevTools clients; null: none. */
@@ -41,6 +43,7 @@ export function readDesktopSettings(env: Env): DesktopSettings {
     opener: textSetting(env, 'VELORA_OPENER', 'xdg-open'),
     recordSource: optionalSetting(env, 'VELORA_RECORD_SOURCE'),
     devtoolsPort: devtoolsPort(optionalSetting(env, 'VELORA_DEVTOOLS_PORT')),
+    rtcSecret: optionalSetting(env, 'VELORA_RTC_SECRET'),
     localeEnv: { LC_ALL: env['LC_ALL'], LC_MESSAGES: env['LC_MESSAGES'], LANG: env['LANG'] },
     audioEnv: { PULSE_SERVER: env['PULSE_SERVER'], XDG_RUNTIME_DIR: env['XDG_RUNTIME_DIR'] },
   };

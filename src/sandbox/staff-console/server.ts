@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Sandbox } from '../sandbox-types.ts';
 import { StaffInputError, type StaffTarget, staffActions } from '../staff-actions.ts';
 import { staffRelay } from '../staff-relay.ts';
+import { rtcGateway } from '../rtc-gateway.ts';
 import { webAppApi } from '../web-app-api.ts';
 import { consoleFiles } from './build.ts';
 import { integer } from '../json-values.ts';
@@ -194,6 +195,7 @@ class StaffConsole {
       if (!member) throw new StaffInputError('Choose one of the staff members.', 404);
       const token = randomBytes(24).toString('base64url');
       this.sessions.set(token, member.id);
+      rtcGateway(this.sandbox)?.admit(token, { side: 'staff', uid: member.id, name: member.name });
       return ok(res, {
         token,
         staff: { id: member.id, name: member.name, avatar: api.publicUrl(member.avatarKey) },
@@ -202,7 +204,11 @@ class StaffConsole {
     const staffId = this.signedIn(req, url);
     if (method === 'GET' && route === 'config') {
       req.resume();
-      return ok(res, { rtcUrl: this.sandbox.rtcUrl, rtcProblem: this.sandbox.rtcProblem });
+      // The call gateway admits the page with its own sign-in.
+      const rtcUrl = this.sandbox.rtcUrl
+        ? `${this.sandbox.rtcUrl}?token=${encodeURIComponent(String(req.headers['x-staff-token']))}`
+        : null;
+      return ok(res, { rtcUrl, rtcProblem: this.sandbox.rtcProblem });
     }
     if (method === 'POST' && route.startsWith('calls/')) {
       const body = await readJson(req);

@@ -30,6 +30,15 @@ export interface RtcLayer {
   onMediaEvent(listener: (id: string, event: string, value: unknown) => void): void;
 }
 
+/**
+ * An operator's Janus takes its API secret; the embedded sandbox's gateway takes the user's
+ * login token instead, which never goes to another service.
+ */
+export interface RtcAccess {
+  apiSecret?: string | null;
+  loginToken?: (() => Promise<string | null>) | null;
+}
+
 /** The people of the call as the screens show them. */
 export interface CallPeople {
   self: { uid: number | null; name: string | null; avatar: string | null };
@@ -41,6 +50,8 @@ export interface JanusRtcOptions {
   url: string | null;
   /** Why there is no service, for the console and the toast. */
   problem?: string | null;
+  /** How the service admits the client; nothing when it asks for nothing. */
+  access?: RtcAccess;
   layer: RtcLayer;
   log: (line: string) => void;
   /** The call's people (names for the room, tiles for views without video). */
@@ -95,7 +106,7 @@ export class JanusRtcEngine implements RtcEngine {
       this.options.toast?.('Calls are unavailable: no RTC service');
       return RTC_UNAVAILABLE;
     }
-    const code = await this.call('create', [this.options.url]);
+    const code = await this.call('create', [await this.address(), this.options.access?.apiSecret ?? null]);
     this.created = code === 0;
     return code;
   }
@@ -219,6 +230,13 @@ export class JanusRtcEngine implements RtcEngine {
     }
   }
 
+  private async address(): Promise<string> {
+    const url = this.options.url ?? '';
+    const token = await this.options.access?.loginToken?.();
+    if (!token) return url;
+    return `${url}${url.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
+  }
+
   /** Tiles with the user's picture and name show while a view has no video. */
   private async posters(people: CallPeople): Promise<void> {
     const tiles: [string, { name: string | null; avatar: string | null }][] = [['rtc:local', people.self]];
@@ -250,9 +268,10 @@ export class JanusRtcEngineFactory implements RtcEngineFactory {
   }
 
   /** The RTC service, when it is known only after the factory was made; before any call. */
-  setService(url: string | null, problem: string | null): void {
+  setService(url: string | null, problem: string | null, access: RtcAccess = {}): void {
     this.options.url = url;
     this.options.problem = problem;
+    this.options.access = access;
   }
 
   createEngine(): JanusRtcEngine {

@@ -147,16 +147,19 @@
       layer().event(`rtc-engine:${this.id}`, event, value);
     }
 
-    async create(url) {
+    async create(url, apiSecret) {
       if (this.participant) return { code: CODE.ok };
       try {
         this.participant = await VeloraJanus.RoomParticipant.connect({
           url,
+          apiSecret,
           onEvent: (event) => this.onEvent(event),
         });
         return { code: CODE.ok };
       } catch (error) {
-        return { code: CODE.connectFailed, reason: `cannot reach Janus at ${url}: ${error.message}` };
+        // The address may carry the login token: only its origin is named.
+        const where = url.replace(/[?#].*$/, '');
+        return { code: CODE.connectFailed, reason: `cannot reach Janus at ${where}: ${error.message}` };
       }
     }
 
