@@ -18,7 +18,7 @@
 // `--rounds=N` sets the number of rounds (fewer than the goals want: not judged),
 // `--profile=DIR` keeps CPU profiles of the workers.
 import { type ChildProcess, execFile, fork, spawn } from 'node:child_process';
-import { createCipheriv, createHmac } from 'node:crypto';
+import { createCipheriv, createHmac, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
@@ -92,7 +92,7 @@ interface TransferFigures {
   /** CPU seconds (user + system, every thread) of the transfer. */
   cpuSeconds: number;
   progressEvents: number;
-  /** The key an upload went to, when the client chose it. */
+  /** The key an upload went to, when the uploader chose it. */
   storedKey?: string;
   /** The file a download wrote, for the parent to check and remove. */
   downloaded?: string;
@@ -241,8 +241,10 @@ function bareSide(target: Target, scratch: string): Side {
     async once({ direction, key, file, size }) {
       const credentials = await credentialsOf(target, dispatcher);
       if (direction === 'put') {
-        const headers = signedHeaders('PUT', key, target.bucket, credentials, CONTENT_TYPE);
-        const response = await request(url(key), {
+        // The store takes new objects only, as the client's own unique keys are.
+        const stored = `${randomUUID()}/${key}`;
+        const headers = signedHeaders('PUT', stored, target.bucket, credentials, CONTENT_TYPE);
+        const response = await request(url(stored), {
           dispatcher,
           method: 'PUT',
           headers: { ...headers, 'content-length': String(size) },
@@ -250,7 +252,7 @@ function bareSide(target: Target, scratch: string): Side {
         });
         await response.body.dump();
         if (response.statusCode !== 200) throw new Error(`PUT answered ${response.statusCode}`);
-        return {};
+        return { storedKey: stored };
       }
       const headers = signedHeaders('GET', key, target.bucket, credentials, '');
       const response = await request(url(key), { dispatcher, headers });

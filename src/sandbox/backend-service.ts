@@ -84,7 +84,7 @@ const PAGE_ORIGINS = new Set(['http://localhost:8765', 'http://127.0.0.1:8765'])
 
 const MAX_BODY = 1024 * 1024;
 
-/** The stand-in backend: message call, temporary credentials, conversation read. */
+/** The stand-in backend: message call and temporary credentials. */
 export class BackendService {
   readonly messages: SandboxMessage[] = [];
   private readonly routes = new Map<string, SandboxRoute>();
@@ -106,7 +106,6 @@ export class BackendService {
     this.load();
     this.route('POST', '/index/imMember/start', (request) => this.receive(request));
     this.route('GET', '/admin/auth/getSTS', () => this.issue());
-    this.route('GET', '/sandbox/conversation', (request) => this.conversation(request));
   }
 
   /** Adds or replaces a route; the path is matched exactly, without the query. */
@@ -257,15 +256,6 @@ export class BackendService {
         Expiration: new Date(expiresAt).toISOString().replace(/\.\d{3}Z$/, 'Z'),
       }),
       { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
-    );
-  }
-
-  private conversation(request: SandboxRequest): unknown {
-    const workId = request.query.get('work_id');
-    if (workId === null || workId === '') return SandboxReply.failure('work_id is required', 400);
-    const after = Number(request.query.get('after') ?? '0');
-    return this.messages.filter(
-      (message) => message.workId !== null && String(message.workId) === workId && message.seq > after,
     );
   }
 

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { link, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -58,13 +58,15 @@ export class ObjectFiles {
   /**
    * Stores a request body under the key. The body goes to a temporary file first, so a broken
    * upload, or one whose bytes are not those of `expectedMd5` (Base64, as in Content-MD5),
-   * leaves the previous object as it was. Returns the MD5 of the bytes (hex).
+   * leaves the previous object as it was. Without `replace`, an existing object is kept and
+   * the store fails with EEXIST. Returns the MD5 of the bytes (hex).
    */
   async store(
     key: string,
     body: Readable,
     expectedLength: number,
     expectedMd5: string | null = null,
+    replace = true,
   ): Promise<string> {
     const path = this.pathOf(key);
     await mkdir(dirname(path), { recursive: true });
@@ -85,7 +87,12 @@ export class ObjectFiles {
       }
       const digest = md5.digest();
       if (expectedMd5 !== null && expectedMd5 !== digest.toString('base64')) throw new DigestError();
-      await rename(temp, path);
+      if (replace) await rename(temp, path);
+      else {
+        // Fails when another upload of the key finished meanwhile.
+        await link(temp, path);
+        await rm(temp, { force: true });
+      }
       return digest.toString('hex');
     } catch (error) {
       await rm(temp, { force: true });

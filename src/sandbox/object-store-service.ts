@@ -43,6 +43,27 @@ export class Refusal {
   ) {}
 }
 
+/**
+ * Uploads are anyone's bytes on the store's own origin: nothing served may run as a page
+ * there. Scripts never run (a sandboxed document), the type is never guessed from the bytes.
+ */
+const UNTRUSTED_CONTENT = {
+  'content-security-policy':
+    "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'",
+  'x-content-type-options': 'nosniff',
+};
+
+/** Shown in place by a browser: pictures, sound, video and PDF; everything else is downloaded. */
+function shownInPlace(type: string): boolean {
+  if (type === 'image/svg+xml') return false;
+  return /^(image|audio|video)\//.test(type) || type === 'application/pdf';
+}
+
+function dispositionOf(key: string, type: string): Record<string, string> {
+  if (shownInPlace(type)) return {};
+  return { 'content-disposition': attachmentDisposition(key.slice(key.lastIndexOf('/') + 1)) };
+}
+
 /** Streams a stored file with its length and type. */
 async function sendObject(
   res: ServerResponse,
@@ -52,10 +73,13 @@ async function sendObject(
   extra = {},
 ): Promise<void> {
   const info = await stat(path);
+  const type = contentTypeOf(key);
   res.writeHead(200, {
-    'content-type': contentTypeOf(key),
+    'content-type': type,
     'content-length': String(info.size),
     'last-modified': info.mtime.toUTCString(),
+    ...UNTRUSTED_CONTENT,
+    ...dispositionOf(key, type),
     ...extra,
   });
   if (head) {
@@ -73,6 +97,9 @@ export function attachmentDisposition(name: string): string {
   const plain = name.replace(/[^\x20-\x7e]|["\\/]/g, '_').trim() || 'download';
   return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
+
+/** What the service itself stores: staff files and pictures. */
+const SERVICE_PREFIXES = ['staff/', 'avatars/'];
 
 /** The object store: signed PUT and GET of one bucket on its virtual host. */
 export class ObjectStoreService {
@@ -115,6 +142,21 @@ export class ObjectStoreService {
       return;
     }
     if (method === 'PUT') {
+      // Temporary credentials are handed to anyone who asks: they add uploads, never replace.
+      if (
+        SERVICE_PREFIXES.some((prefix) => key.startsWith(prefix)) ||
+        (await this.files.size(key)) !== null
+      ) {
+        req.resume();
+        xmlError(
+          res,
+          403,
+          'AccessDenied',
+          'The credentials may only create new objects of customer uploads.',
+          host,
+        );
+        return;
+      }
       await this.put(req, res, key, host);
       return;
     }
@@ -135,10 +177,13 @@ export class ObjectStoreService {
     const given = req.headers['content-md5'];
     let md5: string;
     try {
-      md5 = await this.files.store(key, req, Number(length), typeof given === 'string' ? given.trim() : null);
+      const digest = typeof given === 'string' ? given.trim() : null;
+      md5 = await this.files.store(key, req, Number(length), digest, false);
     } catch (error) {
       if (!res.headersSent && !req.socket.destroyed) {
-        if (error instanceof DigestError) xmlError(res, 400, 'InvalidDigest', error.message, host);
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+          xmlError(res, 403, 'AccessDenied', 'The object exists already.', host);
+        else if (error instanceof DigestError) xmlError(res, 400, 'InvalidDigest', error.message, host);
         else xmlError(res, 400, 'IncompleteBody', describeError(error), host);
       }
       return;
@@ -219,7 +264,7 @@ export class PublicFileService {
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     req.resume();
-    const cors = { 'access-control-allow-origin': '*' };
+    const cors = { 'access-control-allow-origin': '*', ...UNTRUSTED_CONTENT };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD', ...cors }).end();
       return;

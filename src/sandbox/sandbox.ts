@@ -53,14 +53,47 @@ function misdirected(req: IncomingMessage, res: ServerResponse, hosts: ReadonlyS
   return true;
 }
 
+/** Where the web application is served from (the client's local server). */
+const PAGE_ORIGINS = ['http://localhost:8765', 'http://127.0.0.1:8765'];
+/** Bodies that are not JSON: the staff console's file uploads, which also need a staff token. */
+const RAW_BODY_PATHS = new Set(['/staff/api/files']);
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * A page on another site can send a form or a `no-cors` fetch here, and the browser adds its
+ * Origin. Requests that change anything come from the service's own pages or from programs
+ * (no Origin), with a JSON body; anything else is refused before a route sees it.
+ */
+function crossSite(req: IncomingMessage, res: ServerResponse, origins: ReadonlySet<string>): boolean {
+  if (SAFE_METHODS.has(req.method ?? 'GET')) return false;
+  const origin = req.headers.origin;
+  const path = new URL(req.url ?? '/', 'http://sandbox').pathname;
+  let status = 0;
+  if (origin !== undefined && !origins.has(origin)) status = 403;
+  else {
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    const hasBody =
+      req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+    if ((hasBody || type !== '') && type !== 'application/json' && !RAW_BODY_PATHS.has(path)) status = 415;
+  }
+  if (status === 0) return false;
+  req.resume();
+  const msg = status === 403 ? 'Requests from other sites are refused' : 'Send the body as application/json';
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
+  res.end(JSON.stringify({ code: status, status: 0, msg, data: null }));
+  return true;
+}
+
 function serve(
   target: FaultTarget,
   faults: SandboxFaults,
   hosts: ReadonlySet<string>,
   handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+  origins: ReadonlySet<string> | null = null,
 ) {
   return (req: IncomingMessage, res: ServerResponse) => {
     if (misdirected(req, res, hosts)) return;
+    if (origins && crossSite(req, res, origins)) return;
     const path = new URL(req.url ?? '/', 'http://sandbox').pathname;
     const fault = faults.take(target, req.method ?? 'GET', path);
     if (fault && applyFault(fault, req, res)) return;
@@ -133,8 +166,11 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const backendHosts = new Set<string>();
   const publicHosts = new Set<string>();
   const ossHosts = new Set<string>();
+  const backendOrigins = new Set<string>(PAGE_ORIGINS);
   const servers = [
-    createServer(serve('backend', faults, backendHosts, (req, res) => backend.handle(req, res))),
+    createServer(
+      serve('backend', faults, backendHosts, (req, res) => backend.handle(req, res), backendOrigins),
+    ),
     createServer(serve('public', faults, publicHosts, (req, res) => publicFiles.handle(req, res))),
     createHttpsServer(
       { cert: certificates.cert, key: certificates.key },
@@ -166,6 +202,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   ] as const) {
     for (const name of ['localhost', '127.0.0.1', '[::1]']) hosts.add(`${name}:${port}`);
   }
+  for (const host of backendHosts) backendOrigins.add(`http://${host}`);
   ossHosts.add(`${bucket}.localhost:${ossPort}`);
 
   const { janus, rtcProblem } = await janusStart;

@@ -188,6 +188,9 @@ export class WebAppApi {
       this.withCustomer(request, () => this.conversation(request)),
     );
     route('GET', '/sandbox/web/calls', (request) => this.withCustomer(request, () => this.calls(request)));
+    route('GET', '/sandbox/conversation', (request) =>
+      this.withCustomer(request, () => this.received(request)),
+    );
     route('POST', '/sandbox/web/calls', (request) =>
       this.withCustomer(request, (customer) => this.placeCall(request, customer)),
     );
@@ -560,6 +563,19 @@ export class WebAppApi {
       ];
     }
     return [];
+  }
+
+  /** What the backend received about one of the customer's work orders: their side of it only. */
+  private received(request: SandboxRequest): unknown {
+    const workId = integer(request.query.get('work_id'));
+    if (workId === null) return fail('work_id is required');
+    if (!this.order(workId)) return fail(`No work order ${workId}`, 404);
+    const after = Number(request.query.get('after') ?? '0');
+    return this.sandbox.messages.filter((m) => {
+      if (m.workId === null || String(m.workId) !== String(workId) || m.seq <= after) return false;
+      if (m.type === 'inner_say') return false;
+      return integer(object(m.body)?.isInner) !== 1;
+    });
   }
 
   private calls(request: SandboxRequest): unknown {

@@ -146,8 +146,8 @@ test('a PUT whose Content-MD5 is not that of its body is refused and stores noth
   assert.throws(() => readFileSync(join(sandbox.objectDir, 'digest', 'a.txt')), { code: 'ENOENT' });
   assert.equal((await put('digest/a.txt', body, right)).status, 200);
   assert.equal((await put('digest/b.txt', body, null)).status, 200);
-  // A wrong digest for a key already stored keeps the stored object.
-  assert.equal((await put('digest/a.txt', Buffer.from('replaced!!!!'), right)).status, 400);
+  // A key already stored is never replaced.
+  assert.equal((await put('digest/a.txt', Buffer.from('replaced!!!!'), right)).status, 403);
   assert.equal(readFileSync(join(sandbox.objectDir, 'digest', 'a.txt'), 'utf8'), 'hello, store');
 });
 

@@ -24,6 +24,7 @@ describe('staff console service', () => {
     const signedIn = init.token === undefined ? token : init.token;
     if (signedIn) headers['x-staff-token'] = signedIn;
     const hasBody = init.body !== undefined || init.raw !== undefined;
+    if (init.body !== undefined) headers['content-type'] = 'application/json';
     const response = await fetch(`${sandbox.backendUrl}/staff/api/${path}`, {
       method: hasBody ? 'POST' : 'GET',
       headers,
@@ -140,6 +141,7 @@ describe('staff console service', () => {
     );
     const login = await fetch(`${sandbox.backendUrl}/sandbox/web/login`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ account: 'c1', name: 'Chen' }),
     });
     const customerToken = ((await login.json()) as any).data.token;
@@ -214,6 +216,7 @@ describe('staff console service', () => {
   test('the scripted staff member goes through the same checks', async () => {
     const said = await fetch(`${sandbox.backendUrl}/sandbox/staff/say`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ work_id: 1001, type: 1, content: { text: 'y'.repeat(10_001) } }),
     });
     assert.equal(said.status, 400);
@@ -235,7 +238,7 @@ describe('staff console service', () => {
     const customer = webAppApi(sandbox).logIn('customer', 'Alex Chen').token;
     await fetch(`${sandbox.backendUrl}/index/imMember/start`, {
       method: 'POST',
-      headers: { token: customer },
+      headers: { 'content-type': 'application/json', token: customer },
       body: JSON.stringify({
         type: 'inner_say',
         body: { m_id: 7002, work_id: 1002, type: 1, content: { text: 'hi' } },
@@ -269,13 +272,14 @@ describe('staff console service', () => {
         });
         void fetch(`${sandbox.backendUrl}/sandbox/web/login`, {
           method: 'POST',
+          headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ account: 'c2', name: 'Chen' }),
         })
           .then(async (r) => ((await r.json()) as any).data.token)
           .then((customer) =>
             fetch(`${sandbox.backendUrl}/sandbox/web/calls`, {
               method: 'POST',
-              headers: { token: customer },
+              headers: { 'content-type': 'application/json', token: customer },
               body: JSON.stringify({ workId: 1003, type: 1, isInner: 0 }),
             }),
           );

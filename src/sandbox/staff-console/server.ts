@@ -155,6 +155,9 @@ class StaffConsole {
       'content-length': String(body.length),
       'cache-control': 'no-cache',
       'x-content-type-options': 'nosniff',
+      // Another site could frame the console and trick a click on its buttons.
+      'x-frame-options': 'DENY',
+      'content-security-policy': "frame-ancestors 'none'",
     });
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;

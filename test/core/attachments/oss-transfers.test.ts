@@ -291,17 +291,17 @@ describe('credentials', () => {
   test('credentials are reused until strictly after their expiry, then fetched anew', async () => {
     const client = Client.init();
     const issued = sandbox.stsIssued;
-    await client.putObject(Buffer.from('1'), 'cred.txt');
+    await client.putObject(Buffer.from('1'), 'cred-1.txt');
     assert.equal(sandbox.stsIssued, issued + 1);
     await clock.advance(15 * 60 * 1000 - 1000);
-    await client.putObject(Buffer.from('2'), 'cred.txt');
+    await client.putObject(Buffer.from('2'), 'cred-2.txt');
     await clock.advance(1000);
-    await client.putObject(Buffer.from('3'), 'cred.txt');
+    await client.putObject(Buffer.from('3'), 'cred-3.txt');
     assert.equal(sandbox.stsIssued, issued + 1, 'valid up to and including the expiry instant');
     await clock.advance(1000);
-    await client.putObject(Buffer.from('4'), 'cred.txt');
+    await client.putObject(Buffer.from('4'), 'cred-4.txt');
     assert.equal(sandbox.stsIssued, issued + 2);
-    assert.equal(stored('cred.txt').toString(), '4');
+    assert.equal(stored('cred-4.txt').toString(), '4');
   });
 
   test('every transfer through the entry points fetches credentials once', async () => {
