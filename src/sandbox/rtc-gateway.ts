@@ -29,8 +29,8 @@ export interface RtcPeer {
 export interface RtcGatewayOptions {
   /** Janus's own WebSocket address and secrets. */
   janus: { url: string; secret: string; adminKey: string | null };
-  /** The backend's server and port: upgrades arrive there. */
-  server: Server;
+  /** The backend's servers (one per loopback address) and port: upgrades arrive there. */
+  servers: readonly Server[];
   port: number;
   /** The holder of a customer's login token, or null. */
   customer: (token: string) => RtcPeer | null;
@@ -84,7 +84,7 @@ export class RtcGateway {
       this.origins.add(`http://${name}:${options.port}`);
       this.origins.add(`http://${name}:${CLIENT_WINDOW_PORT}`);
     }
-    options.server.on('upgrade', this.onUpgrade);
+    for (const server of options.servers) server.on('upgrade', this.onUpgrade);
   }
 
   /** The address pages connect to; they add `?token=` with their login token. */
@@ -114,7 +114,7 @@ export class RtcGateway {
   }
 
   close(): void {
-    this.options.server.off('upgrade', this.onUpgrade);
+    for (const server of this.options.servers) server.off('upgrade', this.onUpgrade);
     for (const socket of this.open) socket.terminate();
     this.open.clear();
     this.sockets.close();

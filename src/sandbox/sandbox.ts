@@ -29,14 +29,67 @@ const extensions: SandboxExtension[] = [
   registerStaffConsole,
 ];
 
-function listen(server: Server, port: number): Promise<number> {
+function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
+    server.listen(port, host, () => {
       server.off('error', reject);
       resolve((server.address() as AddressInfo).port);
     });
   });
+}
+
+function closeAll(servers: readonly Server[]): Promise<unknown> {
+  return Promise.all(
+    servers.map(
+      (server) =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    ),
+  );
+}
+
+/**
+ * "localhost" is both 127.0.0.1 and ::1 to a browser: a port held on one only leaves the
+ * other to anyone on the machine, whom a browser opening the address would then reach. Both
+ * are bound (::1 is skipped only where the machine has no IPv6 loopback), or start-up fails
+ * naming the one that is taken.
+ */
+async function listenLoopback(
+  make: () => Server,
+  port: number,
+): Promise<{ servers: Server[]; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const v4 = make();
+    const bound = await listen(v4, port, '127.0.0.1').catch((error: NodeJS.ErrnoException) => {
+      throw Object.assign(
+        new Error(`127.0.0.1:${port}: ${error.code === 'EADDRINUSE' ? 'port in use' : error.message}`),
+        {
+          code: error.code,
+        },
+      );
+    });
+    const v6 = make();
+    try {
+      await listen(v6, bound, '::1');
+      return { servers: [v4, v6], port: bound };
+    } catch (caught) {
+      const error = caught as NodeJS.ErrnoException;
+      if (error.code === 'EADDRNOTAVAIL' || error.code === 'EAFNOSUPPORT')
+        return { servers: [v4], port: bound };
+      await closeAll([v4]);
+      // A free port picked on 127.0.0.1 may be held on ::1: another is tried.
+      if (port === 0 && error.code === 'EADDRINUSE' && attempt < 5) continue;
+      throw Object.assign(
+        new Error(
+          `[::1]:${bound}: ${error.code === 'EADDRINUSE' ? 'port in use (by another program on IPv6)' : error.message}`,
+        ),
+        { code: error.code },
+      );
+    }
+  }
 }
 
 /**
@@ -167,34 +220,37 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const publicHosts = new Set<string>();
   const ossHosts = new Set<string>();
   const backendOrigins = new Set<string>(PAGE_ORIGINS);
-  const servers = [
-    createServer(
-      serve('backend', faults, backendHosts, (req, res) => backend.handle(req, res), backendOrigins),
-    ),
-    createServer(serve('public', faults, publicHosts, (req, res) => publicFiles.handle(req, res))),
-    createHttpsServer(
-      { cert: certificates.cert, key: certificates.key },
-      serve('oss', faults, ossHosts, (req, res) => store.handle(req, res)),
-    ),
-  ] as const;
-  const started: Server[] = [];
-  let ports: number[];
+  const makers = [
+    () =>
+      createServer(
+        serve('backend', faults, backendHosts, (req, res) => backend.handle(req, res), backendOrigins),
+      ),
+    () => createServer(serve('public', faults, publicHosts, (req, res) => publicFiles.handle(req, res))),
+    () =>
+      createHttpsServer(
+        { cert: certificates.cert, key: certificates.key },
+        serve('oss', faults, ossHosts, (req, res) => store.handle(req, res)),
+      ),
+  ];
+  const listening: Server[][] = [];
+  const ports: number[] = [];
   try {
-    ports = [];
     for (const [index, port] of [
       options.backendPort ?? 0,
       options.publicPort ?? 0,
       options.ossPort ?? 0,
     ].entries()) {
-      const server = servers[index] as Server;
-      ports.push(await listen(server, port));
-      started.push(server);
+      const bound = await listenLoopback(makers[index]!, port);
+      listening.push(bound.servers);
+      ports.push(bound.port);
     }
   } catch (error) {
-    await Promise.all(started.map((server) => new Promise((resolve) => server.close(resolve))));
+    await closeAll(listening.flat());
     await janusStart.then(({ janus }) => janus?.close());
     throw error;
   }
+  const servers = listening.flat();
+  const backendServers = listening[0]!;
   const [backendPort, publicPort, ossPort] = ports as [number, number, number];
   for (const [hosts, port] of [
     [backendHosts, backendPort],
@@ -210,7 +266,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const gateway = janus
     ? new RtcGateway({
         janus,
-        server: servers[0],
+        servers: backendServers,
         port: backendPort,
         customer: (token) => customerPeer(backend.holderOf(token)),
         mayEnter: (peer, workId, inner) => {
@@ -233,7 +289,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     objectDir,
     messages: backend.messages,
     faults,
-    backendServer: servers[0],
+    backendServer: backendServers[0]!,
     get stsIssued() {
       return backend.stsIssued;
     },
@@ -264,15 +320,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       for (const release of releases.splice(0).reverse()) await release();
       gateway?.close();
       await janus?.close();
-      await Promise.all(
-        servers.map(
-          (server) =>
-            new Promise<void>((resolve) => {
-              server.close(() => resolve());
-              server.closeAllConnections();
-            }),
-        ),
-      );
+      await closeAll(servers);
     },
   };
   sandboxRef = sandbox;

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /**
@@ -55,6 +55,8 @@ function read(path: string): string {
 /** Serves the shell page on loopback, with the files of the background-blur model. */
 export class ShellServer {
   private server: Server | null = null;
+  /** The same page on ::1: a browser's "localhost" is both addresses. */
+  private serverV6: Server | null = null;
   private boundPort: number | null = null;
 
   constructor(private readonly port: number = SHELL_PORT) {}
@@ -67,7 +69,7 @@ export class ShellServer {
 
   async start(): Promise<string> {
     if (this.server) return this.origin;
-    const server = createServer((req, res) => {
+    const handle = (req: IncomingMessage, res: ServerResponse) => {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
       const file = files[path] ?? segmentationFile(path);
       if (path === '/favicon.ico') {
@@ -87,7 +89,8 @@ export class ShellServer {
         'content-security-policy': "frame-ancestors 'none'",
       });
       res.end(req.method === 'HEAD' ? undefined : typeof file.body === 'function' ? file.body() : file.body);
-    });
+    };
+    const server = createServer(handle);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       // The address the browser is pinned to for "localhost", like the content server's.
@@ -96,16 +99,44 @@ export class ShellServer {
         resolve();
       });
     });
+    const port = (server.address() as AddressInfo).port;
+    // Held on ::1 too, so that no other program is this origin to a browser that dials it.
+    const v6 = createServer(handle);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        v6.once('error', reject);
+        v6.listen({ host: '::1', port, ipv6Only: true }, () => {
+          v6.off('error', reject);
+          resolve();
+        });
+      });
+      this.serverV6 = v6;
+    } catch (caught) {
+      const error = caught as NodeJS.ErrnoException;
+      if (error.code !== 'EADDRNOTAVAIL' && error.code !== 'EAFNOSUPPORT') {
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        throw Object.assign(
+          new Error(
+            `The shell server cannot listen on [::1]:${port}: ${error.code === 'EADDRINUSE' ? 'port in use' : error.message}`,
+          ),
+          { code: error.code },
+        );
+      }
+    }
     this.server = server;
-    this.boundPort = (server.address() as AddressInfo).port;
+    this.boundPort = port;
     return this.origin;
   }
 
   async close(): Promise<void> {
-    const server = this.server;
+    const servers = [this.server, this.serverV6].filter((s): s is Server => s !== null);
     this.server = null;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    this.serverV6 = null;
+    await Promise.all(
+      servers.map((server) => {
+        server.closeAllConnections();
+        return new Promise<void>((resolve) => server.close(() => resolve()));
+      }),
+    );
   }
 }
