@@ -25,10 +25,12 @@ let stopping = false;
 const samples = new AbortController();
 let addingSamples: Promise<unknown> = Promise.resolve();
 
-function stop(code: number): void {
+function stop(code: number, interrupted: boolean): void {
   if (stopping) {
-    // A second Ctrl-C while shutting down: leave at once.
-    process.exit(code || 130);
+    // Closing the browser tells of a closed window, which is no reason to leave before the
+    // rest has stopped; a second Ctrl-C is.
+    if (interrupted) process.exit(code || 130);
+    return;
   }
   stopping = true;
   console.log('Stopping…');
@@ -38,11 +40,11 @@ function stop(code: number): void {
   void done.then(() => process.exit(code));
 }
 
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
+process.on('SIGINT', () => stop(0, true));
+process.on('SIGTERM', () => stop(0, true));
 
 try {
-  app = await startDesktopApp({ onQuit: () => stop(0) });
+  app = await startDesktopApp({ onQuit: () => stop(0, false) });
 } catch (error) {
   if (error instanceof PortInUseError) {
     console.error(`Velora SVC is already running: ${error.message}.`);

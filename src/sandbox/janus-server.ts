@@ -217,7 +217,13 @@ export async function startJanus(options: JanusServerOptions): Promise<JanusServ
   child.stderr?.on('data', keep);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let gone = false;
-  void exited.then(() => (gone = true));
+  // However the process leaves (an early exit, a second Ctrl-C), Janus goes with it.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  void exited.then(() => {
+    gone = true;
+    process.off('exit', killOnExit);
+  });
 
   const deadline = Date.now() + STARTUP_MS;
   while (!(await accepts(port))) {
