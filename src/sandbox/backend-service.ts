@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, readFileSync } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { describeError } from './describe-error.ts';
 
@@ -231,7 +231,8 @@ export class BackendService {
       sender: senderOf(holder),
     };
     this.messages.push(message);
-    if (this.options.journal) appendFileSync(this.options.journal, `${JSON.stringify(message)}\n`);
+    if (this.options.journal)
+      appendFileSync(this.options.journal, `${JSON.stringify(message)}\n`, { mode: 0o600 });
     for (const listener of [...this.listeners]) listener(message);
     return null;
   }
@@ -262,6 +263,8 @@ export class BackendService {
   private load(): void {
     const journal = this.options.journal;
     if (!journal || !existsSync(journal)) return;
+    // A journal left readable by an earlier run is tightened.
+    chmodSync(journal, 0o600);
     for (const line of readFileSync(journal, 'utf8').split('\n')) {
       if (line.trim() === '') continue;
       try {

@@ -1,6 +1,7 @@
 // `npm run sandbox`: the stand-in service on the ports the settings point at.
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { dirname } from 'node:path';
 
 import { readSandboxSettings } from './sandbox-settings.ts';
 import { startSandbox } from './sandbox.ts';
@@ -9,6 +10,12 @@ const defaults = JSON.parse(
   readFileSync(new URL('../../config/settings.json', import.meta.url), 'utf8'),
 ) as Record<string, unknown>;
 const { stsTtlSeconds, ...settings } = readSandboxSettings(process.env, defaults, homedir());
+// The client's data directory holds the sandbox's folder by default; it is private, as the
+// client keeps it.
+if (!process.env.VELORA_SANDBOX_DIR) {
+  mkdirSync(dirname(settings.dataDir), { recursive: true, mode: 0o700 });
+  chmodSync(dirname(settings.dataDir), 0o700);
+}
 const sandbox = await startSandbox({ ...settings, ...(stsTtlSeconds ? { stsTtlSeconds } : {}) });
 console.log(`backend      ${sandbox.backendUrl}`);
 console.log(`public files ${sandbox.publicFileBase}`);

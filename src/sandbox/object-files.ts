@@ -69,7 +69,7 @@ export class ObjectFiles {
     replace = true,
   ): Promise<string> {
     const path = this.pathOf(key);
-    await mkdir(dirname(path), { recursive: true });
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
     const temp = join(dirname(path), `.upload-${randomUUID()}`);
     const md5 = createHash('md5');
     let received = 0;
@@ -81,7 +81,7 @@ export class ObjectFiles {
       },
     });
     try {
-      await pipeline(body, count, createWriteStream(temp));
+      await pipeline(body, count, createWriteStream(temp, { mode: 0o600 }));
       if (received !== expectedLength) {
         throw new Error(`Received ${received} of ${expectedLength} bytes`);
       }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -193,7 +193,9 @@ export function sandboxCertificates(options: SandboxOptions): Promise<SandboxCer
 export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const bucket = options.bucket ?? DEFAULT_BUCKET;
   const now = options.now ?? Date.now;
-  mkdirSync(options.dataDir, { recursive: true });
+  // Customers' messages and files: for this user alone, as the client keeps its own data.
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(options.dataDir, 0o700);
   // Janus takes the longest and needs nothing of the rest: it starts first and beside them.
   const janusStart = startJanusUnlessOff(options);
   let certificates: SandboxCertificates;
@@ -204,7 +206,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     throw error;
   }
   const objectDir = join(options.dataDir, 'objects', bucket);
-  mkdirSync(objectDir, { recursive: true });
+  mkdirSync(objectDir, { recursive: true, mode: 0o700 });
   const files = new ObjectFiles(objectDir);
   const backend = new BackendService({
     now,

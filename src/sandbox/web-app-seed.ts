@@ -319,7 +319,7 @@ export async function seedObjects(files: ObjectFiles, log: (line: string) => voi
   for (const [key, make] of MAKERS) {
     const path = files.pathOf(key);
     if (existsSync(path)) continue;
-    await mkdir(dirname(path), { recursive: true });
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
     const temp = join(dirname(path), `.upload-${randomUUID()}`);
     try {
       await make(temp);
