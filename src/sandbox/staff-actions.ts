@@ -68,6 +68,11 @@ export function checkFileName(value: unknown): string {
   if (/[\u0000-\u001f\u007f-\u009f]/.test(value)) {
     throw new StaffInputError('The file name contains control characters.');
   }
+  // Bidirectional overrides and other invisible format characters make "invoice\u202Efdp.exe"
+  // read as "invoiceexe.pdf" wherever the name is shown.
+  if (/\p{Cf}/u.test(value)) {
+    throw new StaffInputError('The file name contains invisible formatting characters.');
+  }
   if (value.includes('/') || value.includes('\\')) {
     throw new StaffInputError('The file name may not contain "/" or "\\".');
   }

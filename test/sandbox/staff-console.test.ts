@@ -164,6 +164,13 @@ describe('staff console service', () => {
       ['".." in the name', () => upload('..secret.pdf', pdf), /may not contain "\.\."/],
       ['"/" in the name', () => upload('a/b.pdf', pdf), /may not contain "\/"/],
       ['control character', () => upload('bell\u0007.pdf', pdf), /control characters/],
+      ...['invoice\u202Efdp.exe', 'plan\u2067.pdf', 'a\u202Ab.pdf', 'x\u2069.pdf', 'zero\u200Bwidth.pdf'].map(
+        (name): [string, () => Promise<{ status: number; json: any }>, RegExp] => [
+          `format character in ${JSON.stringify(name)}`,
+          () => upload(name, pdf),
+          /invisible formatting/,
+        ],
+      ),
       ['no name', () => upload('', pdf), /no name/],
       ['picture that is not one', () => upload('fake.jpg', pdf), /not a picture/],
       ['video that is not one', () => upload('fake.mp4', pdf), /not a video/],

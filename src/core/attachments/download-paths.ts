@@ -36,6 +36,8 @@ export function downloadPathOf(documents: string, key: string): string {
     key.endsWith('/') ||
     key.includes('\\') ||
     key.includes('\0') ||
+    // Shown and opened by name: bidirectional overrides would disguise what it is.
+    /\p{Cf}/u.test(key) ||
     isAbsolute(key) ||
     segments.includes('..');
   if (unsafe) throw new UnsafeDownloadPathError(key);

@@ -65,7 +65,20 @@ test('the object key and documents path of a download address; escaping keys are
   assert.equal(downloadPathOf('/data/documents', 'docs/2024/plan.pdf'), '/data/documents/docs/2024/plan.pdf');
   // A whole address used as key stays inside: "ftp:" and "h" become directories.
   assert.equal(downloadPathOf('/data/documents', 'ftp://h/a.pdf'), '/data/documents/ftp://h/a.pdf');
-  for (const key of ['../secret', 'docs/../../x', '/etc/passwd', 'a\\..\\b', 'a\0b', '', 'docs/', '..']) {
+  for (const key of [
+    '../secret',
+    'docs/../../x',
+    '/etc/passwd',
+    'a\\..\\b',
+    'a\0b',
+    '',
+    'docs/',
+    '..',
+    // Bidirectional overrides and invisible format characters disguise a name.
+    'staff/1/invoice\u202Efdp.exe',
+    'staff/1/report\u2066.pdf',
+    'a\u200Bb.pdf',
+  ]) {
     assert.throws(() => downloadPathOf('/data/documents', key), UnsafeDownloadPathError, JSON.stringify(key));
   }
   // The local server serves web bundles from documents/web/erp: no download may land there.
