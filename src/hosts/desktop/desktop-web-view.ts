@@ -315,6 +315,12 @@ export class DesktopWebViewPort implements WebViewPort {
           this.serviceWorkerClient?.shouldInterceptRequest({ url: request.url(), method: request.method() });
         }
       });
+      // An app's web view opens no second window: one would stay unseen and never be closed.
+      context.on('page', (other) => {
+        if (other === page) return;
+        this.options.console.log(`WebView: a new window was refused (${other.url() || 'no address'})`);
+        void other.close().catch(() => {});
+      });
       page.on('crash', () => this.options.console.log('WebView: the page crashed'));
       page.on('close', () => {
         if (!this.closing) this.options.onWindowClosed?.();

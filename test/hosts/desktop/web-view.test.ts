@@ -168,6 +168,22 @@ test('frames inside the web view and other origins are refused before any handle
   assert.deepEqual(calls, ['["early"]'], 'only the web view frame reached the handler');
 });
 
+test('a page that opens windows gets none: each is refused and closed', async () => {
+  await open(`${base}/app.html`);
+  const page = await port.frame();
+  const window = await port.page();
+  const before = log.filter((line) => /new window was refused/.test(line)).length;
+  await page.evaluate(`window.open('${base}/second.html'); window.open('about:blank', '_blank');`);
+  await page.evaluate(`(() => {
+    const a = document.createElement('a');
+    a.href = '/second.html'; a.target = '_blank'; document.body.append(a); a.click();
+  })()`);
+  await waitFor(() => log.filter((line) => /new window was refused/.test(line)).length >= before + 3, {
+    what: 'three windows refused',
+  });
+  await waitFor(() => window.context().pages().length === 1, { what: 'only the client window left' });
+});
+
 test('back moves in the page history; the first page has none', async () => {
   const view = await open(`${base}/second.html`);
   const page = await port.frame();
