@@ -8,7 +8,20 @@
 // Code read from such a cache cannot `import()` on Node 20: the loader it was compiled with
 // is not restored. Only files whose every `import()` is one the client never reaches may be
 // served from it; a test keeps the list of those in these files.
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import Module from 'node:module';
 import { dirname, join } from 'node:path';
 import { Script, constants as vmConstants } from 'node:vm';
@@ -27,16 +40,48 @@ function fileKey(filename) {
   return `${info.size}:${info.mtimeMs}:${info.ctimeMs}:${info.ino}`;
 }
 
+/** Ours alone: owned by this user and writable by nobody else. */
+function privateTo(info) {
+  const uid = process.getuid?.();
+  return (uid === undefined || info.uid === uid) && (info.mode & 0o022) === 0;
+}
+
+/**
+ * Why the folder cannot hold code this process will run, or null. Another user who owns it,
+ * or may write into it, could plant the code, or links that turn the cache's writes onto
+ * other files; such a folder is not used.
+ */
+export function untrustedFolder(dir) {
+  for (const folder of [dir, dirname(dir)]) {
+    let info;
+    try {
+      info = lstatSync(folder);
+    } catch {
+      return `${folder} cannot be read`;
+    }
+    if (!info.isDirectory()) return `${folder} is not a folder`;
+    if (!privateTo(info)) return `${folder} is another user's or writable by others`;
+  }
+  return null;
+}
+
 /** The cache file: the length of its index, the index as JSON, then the code it indexes. */
 function readStored(file) {
+  let fd;
   try {
-    const bytes = readFileSync(file);
+    // Never through a link, and only a file of this user's that nobody else may change.
+    fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+    const info = fstatSync(fd);
+    if (!info.isFile() || !privateTo(info)) return null;
+    const bytes = readFileSync(fd);
     const indexLength = bytes.readUInt32LE(0);
     const index = JSON.parse(bytes.toString('utf8', 4, 4 + indexLength));
     if (index.format !== FORMAT || index.node !== process.version) return null;
     return { entries: index.entries, data: bytes.subarray(4 + indexLength) };
   } catch {
     return null;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }
 
@@ -55,8 +100,18 @@ function requireFor(module) {
  * Serves `files` (absolute paths) from the cache in `cacheDir` when they are loaded, and
  * records the ones it compiles; `save()` writes the cache when something was missing from it.
  */
-export function installCompileCache({ files, cacheDir }) {
+export function installCompileCache({ files, cacheDir, log = (line) => console.log(line) }) {
   const file = join(cacheDir, `modules-${process.arch}.bin`);
+  try {
+    mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+  } catch {
+    // said below
+  }
+  const problem = untrustedFolder(cacheDir);
+  if (problem) {
+    log(`Compile cache not used: ${problem}`);
+    return { counts: { cached: 0, compiled: 0 }, save() {} };
+  }
   const stored = readStored(file);
   const compiled = new Map();
   let stale = stored === null;
@@ -121,13 +176,27 @@ export function installCompileCache({ files, cacheDir }) {
         add(filename, entry.key, stored.data.subarray(entry.offset, entry.offset + entry.length));
       }
       compiled.clear();
-      mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
       const index = Buffer.from(JSON.stringify({ format: FORMAT, node: process.version, entries }));
       const length = Buffer.alloc(4);
       length.writeUInt32LE(index.length);
-      // One file, renamed into place: a start never reads an index beside other code.
-      const temporary = `${file}.${process.pid}.tmp`;
-      writeFileSync(temporary, Buffer.concat([length, index, ...pieces]), { mode: 0o600 });
+      // One file, renamed into place: a start never reads an index beside other code. Its
+      // name cannot be foreseen and it is made new, never opened through a link.
+      const temporary = `${file}.${randomBytes(12).toString('hex')}.tmp`;
+      const fd = openSync(
+        temporary,
+        fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW,
+        0o600,
+      );
+      try {
+        const bytes = Buffer.concat([length, index, ...pieces]);
+        for (let written = 0; written < bytes.length;)
+          written += writeSync(fd, bytes, written, bytes.length - written);
+      } catch (error) {
+        closeSync(fd);
+        rmSync(temporary, { force: true });
+        throw error;
+      }
+      closeSync(fd);
       renameSync(temporary, file);
       stale = false;
     },

@@ -14,7 +14,13 @@ import { SHELL_PORT } from './hosts/desktop/shell/shell-server.ts';
 import { MediaStore } from './core/calls/index.ts';
 import { LoginStore } from './core/stores/index.ts';
 import type { CallPeople, RtcAccess } from './hosts/desktop/calls/janus-rtc-engine.ts';
-import { type Sandbox, type SandboxOptions, sandboxCertificates, startSandbox } from './sandbox/index.ts';
+import {
+  type Sandbox,
+  type SandboxOptions,
+  sandboxCertificates,
+  startSandbox,
+  untrustedFolder,
+} from './sandbox/index.ts';
 import { startJanus } from './sandbox/janus-server.ts';
 import { PortInUseError, checkPortFree, desktopSettings } from './desktop-settings.ts';
 
@@ -98,9 +104,15 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     let sandboxStart: Promise<Sandbox> | null = null;
     const ownBackend = settings.backendUrl === defaults.backendUrl.replace(/\/+$/, '');
     if (ownBackend) {
+      let tlsDir = env.VELORA_SANDBOX_DIR ? null : sandboxTlsDir(env, homeDir);
+      const problem = tlsDir ? untrustedFolder(tlsDir) : null;
+      if (problem) {
+        console.log(`Sandbox: certificates not kept in ${tlsDir}: ${problem}; using the sandbox folder`);
+        tlsDir = null;
+      }
       const sandboxOptions: SandboxOptions = {
         dataDir: env.VELORA_SANDBOX_DIR || join(settings.dataDir, 'sandbox'),
-        ...(env.VELORA_SANDBOX_DIR ? {} : { tlsDir: sandboxTlsDir(env, homeDir) }),
+        ...(tlsDir ? { tlsDir } : {}),
         backendPort: portOf(settings.backendUrl),
         publicPort: portOf(settings.publicFileBase),
         ossPort: portOf(settings.ossEndpoint),

@@ -1,6 +1,7 @@
 import {
   copyFileSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -101,6 +102,27 @@ function install(temp: string, dir: string, bucket: string): void {
     }
     rmSync(stale, { recursive: true, force: true });
   }
+}
+
+/**
+ * Why a folder cannot hold the authority the client trusts, or null: another user who owns it
+ * or may write into it could put their own authority there, or links for its files. It and
+ * its parent must be this user's folders that nobody else may write.
+ */
+export function untrustedFolder(dir: string): string | null {
+  const uid = process.getuid?.();
+  for (const folder of [dir, dirname(dir)]) {
+    let info;
+    try {
+      info = lstatSync(folder);
+    } catch {
+      continue;
+    }
+    if (!info.isDirectory()) return `${folder} is not a folder`;
+    if ((uid !== undefined && info.uid !== uid) || (info.mode & 0o022) !== 0)
+      return `${folder} is another user's or writable by others`;
+  }
+  return null;
 }
 
 /**

@@ -18,3 +18,4 @@ export {
   Refusal as StoreRefusal,
 } from './object-store-service.ts';
 export type { IssuedCredentials } from './backend-service.ts';
+export { untrustedFolder } from './certificates.ts';

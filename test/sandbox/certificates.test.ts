@@ -1,11 +1,21 @@
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 
-import { ensureCertificates } from '../../src/sandbox/certificates.ts';
+import { ensureCertificates, untrustedFolder } from '../../src/sandbox/certificates.ts';
 
 function issuedBy(certPem: string, caPath: string): boolean {
   const ca = new X509Certificate(readFileSync(caPath));
@@ -47,5 +57,37 @@ test('certificates are made once, kept, and shared by starts that make them at t
     assert.equal(readFileSync(mended.caPath, 'utf8'), ca, 'the authority is kept');
   } finally {
     rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('a certificate folder another user owns or may write is not trusted', () => {
+  const base = mkdtempSync(join(tmpdir(), 'tls-trust-'));
+  try {
+    const own = join(base, 'own', 'sandbox-tls');
+    mkdirSync(own, { recursive: true, mode: 0o700 });
+    chmodSync(join(base, 'own'), 0o700);
+    assert.equal(untrustedFolder(own), null);
+    assert.equal(untrustedFolder(join(base, 'own', 'not-made-yet')), null);
+    const cases: [string, (folder: string) => void][] = [
+      ['writable by others', (folder) => chmodSync(folder, 0o777)],
+      ['its parent writable by others', (folder) => chmodSync(dirname(folder), 0o777)],
+      [
+        'a link',
+        (folder) => {
+          rmSync(folder, { recursive: true });
+          symlinkSync(own, folder);
+        },
+      ],
+    ];
+    if (process.getuid?.() === 0) cases.push(['another user’s', (folder) => chownSync(folder, 65534, 65534)]);
+    for (const [name, make] of cases) {
+      const folder = join(base, name.replace(/\W+/g, '-'), 'sandbox-tls');
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      chmodSync(dirname(folder), 0o700);
+      make(folder);
+      assert.match(untrustedFolder(folder) ?? '', /another user's or writable by others|not a folder/, name);
+    }
+  } finally {
+    rmSync(base, { recursive: true, force: true });
   }
 });

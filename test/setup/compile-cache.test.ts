@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -12,7 +22,8 @@ const dir = mkdtempSync(join(tmpdir(), 'compile-cache-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 const packages = join(dir, 'node_modules');
-const cacheDir = join(dir, 'cache');
+const cacheHome = join(dir, 'home-cache');
+const cacheDir = join(cacheHome, 'compile-cache');
 const answer = join(packages, 'answer', 'index.js');
 const importing = join(packages, 'importing', 'index.js');
 mkdirSync(join(packages, 'answer'), { recursive: true });
@@ -29,7 +40,11 @@ writeFileSync(
   runner,
   `import { createRequire } from 'node:module';
 import { installCompileCache } from ${JSON.stringify(cacheModule)};
-const cache = installCompileCache({ files: [${JSON.stringify(answer)}], cacheDir: ${JSON.stringify(cacheDir)} });
+const cache = installCompileCache({
+  files: [${JSON.stringify(answer)}],
+  cacheDir: process.env.CACHE_DIR,
+  log: (line) => console.error(line),
+});
 const require = createRequire(import.meta.url);
 const loaded = require(${JSON.stringify(answer)});
 const imported = await require(${JSON.stringify(importing)})();
@@ -37,8 +52,13 @@ const result = { value: loaded.value(), dir: loaded.dir, self: loaded.self, impo
 cache.save();
 console.log(JSON.stringify(result));`,
 );
-const run = () =>
-  JSON.parse(execFileSync(process.execPath, [runner], { encoding: 'utf8' })) as Record<string, unknown>;
+const run = (folder = cacheDir) =>
+  JSON.parse(
+    execFileSync(process.execPath, [runner], {
+      encoding: 'utf8',
+      env: { ...process.env, CACHE_DIR: folder },
+    }),
+  ) as Record<string, unknown>;
 const seen = (value: string, cached: number) => ({
   value,
   dir: 'answer',
@@ -65,6 +85,48 @@ test('a damaged cache file is compiled past and made again', () => {
   writeFileSync(join(cacheDir, `modules-${process.arch}.bin`), 'not a cache');
   assert.deepEqual(run(), seen('again', 0));
   assert.deepEqual(run(), seen('again', 1));
+});
+
+test('a cache folder another user owns or may write is not used; no write follows a link', () => {
+  writeAnswer('shared');
+  const cacheFile = (folder: string) => join(folder, `modules-${process.arch}.bin`);
+  // Made 0777 beforehand: another user could plant code or links in it.
+  const open = join(dir, 'open', 'compile-cache');
+  mkdirSync(open, { recursive: true });
+  chmodSync(open, 0o777);
+  const victim = join(dir, 'victim.txt');
+  writeFileSync(victim, 'precious');
+  symlinkSync(victim, cacheFile(open));
+  // Not used at all: nothing served from it, nothing recorded for it.
+  const unused = { ...seen('shared', 0), compiled: 0 };
+  for (let round = 0; round < 2; round++) assert.deepEqual(run(open), unused);
+  assert.equal(readFileSync(victim, 'utf8'), 'precious', 'the linked file is untouched');
+  const folders: [string, () => void][] = [
+    ['the parent writable by others', () => chmodSync(join(dir, 'open'), 0o777)],
+  ];
+  if (process.getuid?.() === 0) {
+    // Owned by another user (root can make one).
+    folders.push([
+      'another user’s folder',
+      () => chownSync(join(dir, 'other', 'compile-cache'), 65534, 65534),
+    ]);
+  }
+  for (const [name, make] of folders) {
+    const folder = name.includes('parent') ? join(dir, 'open', 'inner') : join(dir, 'other', 'compile-cache');
+    if (name.includes('parent')) chmodSync(open, 0o700);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    make();
+    for (let round = 0; round < 2; round++) assert.deepEqual(run(folder), unused, name);
+    assert.ok(!existsSync(cacheFile(folder)), `${name}: nothing was written`);
+  }
+
+  // In a folder of its own, a cache file that is a link is neither read nor written through.
+  run();
+  rmSync(cacheFile(cacheDir));
+  symlinkSync(victim, cacheFile(cacheDir));
+  assert.deepEqual(run(), seen('shared', 0));
+  assert.equal(readFileSync(victim, 'utf8'), 'precious');
+  assert.deepEqual(run(), seen('shared', 1));
 });
 
 // Code served from the cache cannot import(): each import() in those files must be one the
