@@ -17,6 +17,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 
 import type { ConsoleLogPort } from '../../../platform/console-log.ts';
 import { type InputCommand, RemoteInput, readViewerInput, type ScreenSize } from './remote-input.ts';
+import { InputQueue } from './input-queue.ts';
 import { type ScreenFrame, Screencast } from './screencast.ts';
 import { describeError } from '../../../core/runtime/index.ts';
 
@@ -25,6 +26,8 @@ const SOCKET_PATH = '/socket';
 /** Close codes the viewer page tells apart. */
 export const CLOSE_WRONG_TOKEN = 4401;
 export const CLOSE_NO_TOKEN = 4408;
+/** A viewer whose input came faster than the window could take it, for long. */
+export const CLOSE_FLOODING = 4429;
 const HELLO_TIMEOUT_MS = 10_000;
 /** A viewer sends only small input messages. */
 const MAX_MESSAGE = 64 * 1024;
@@ -80,7 +83,7 @@ export class LiveView {
   private session: { page: Page; cdp: CDPSession; screencast: Screencast } | null = null;
   private lastFrame: ScreenFrame | null = null;
   private changing: Promise<void> = Promise.resolve();
-  private inputs: Promise<void> = Promise.resolve();
+  private readonly inputs = new InputQueue<Viewer | null>((command) => this.deliver(command));
   private readonly input = new RemoteInput();
   /** The viewer whose press is held, so it is released if that viewer leaves mid-press. */
   private holder: Viewer | null = null;
@@ -318,19 +321,23 @@ export class LiveView {
     // Nothing is on the viewer's screen yet, so there is nothing it can have aimed at.
     if (!input || !screen) return;
     if (input.t === 'pointer' && input.type === 'down') this.holder = viewer;
-    this.dispatch(this.input.commands(input, screen));
+    this.dispatch(this.input.commands(input, screen), viewer, input.t === 'pointer' && input.type === 'move');
   }
 
   /** Input goes to the window in the order the viewers sent it. */
-  private dispatch(commands: InputCommand[]): void {
+  private dispatch(commands: InputCommand[], viewer: Viewer | null = null, move = false): void {
+    if (!this.session || commands.length === 0) return;
+    if (this.inputs.push(viewer, commands, move) || !viewer) return;
+    this.options.console.log('Live view: a viewer sent input faster than the window takes it; it was let go');
+    this.inputs.forget(viewer);
+    viewer.socket.close(CLOSE_FLOODING, 'too much input');
+  }
+
+  private async deliver(command: InputCommand): Promise<void> {
     const session = this.session;
-    if (!session || commands.length === 0) return;
-    this.inputs = this.inputs.then(async () => {
-      for (const command of commands) {
-        await session.cdp.send(command.method, command.params as never).catch((error: unknown) => {
-          this.options.console.log(`Live view: input not delivered: ${describe(error)}`);
-        });
-      }
+    if (!session) return;
+    await session.cdp.send(command.method, command.params as never).catch((error: unknown) => {
+      this.options.console.log(`Live view: input not delivered: ${describe(error)}`);
     });
   }
 }
