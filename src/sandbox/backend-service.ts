@@ -79,6 +79,30 @@ function workIdOf(body: unknown): string | number | null {
   return typeof id === 'string' || typeof id === 'number' ? id : null;
 }
 
+/**
+ * The web application's login, kept by its browser where the page cannot read it (HttpOnly)
+ * and no other site's request carries it (SameSite=Strict): not in the page's storage files.
+ */
+export const SESSION_COOKIE = 'velora_token';
+const SESSION_COOKIE_PATH = '/sandbox/web';
+
+/** The login token of a request: its "token" header, else the web application's cookie. */
+export function requestToken(headers: IncomingHttpHeaders): string | undefined {
+  if (typeof headers.token === 'string' && headers.token !== '') return headers.token;
+  for (const part of (headers.cookie ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === SESSION_COOKIE) return decodeURIComponent(value.join('='));
+  }
+  return undefined;
+}
+
+/** The Set-Cookie header that keeps (or, with null, ends) the web application's login. */
+export function sessionCookie(token: string | null): string {
+  const value = token === null ? '' : encodeURIComponent(token);
+  const end = token === null ? '; Max-Age=0' : '';
+  return `${SESSION_COOKIE}=${value}; Path=${SESSION_COOKIE_PATH}; HttpOnly; SameSite=Strict${end}`;
+}
+
 /** The web bundle served by the client's own local server is the only page that may read. */
 const PAGE_ORIGINS = new Set(['http://localhost:8765', 'http://127.0.0.1:8765']);
 
@@ -135,6 +159,11 @@ export class BackendService {
     return typeof token === 'string' ? this.sessions.get(token) : undefined;
   }
 
+  /** Ends a login: the token is honoured no more. */
+  revokeToken(token: string): void {
+    this.sessions.delete(token);
+  }
+
   /** Credentials by key id, for the object store's checks. */
   findCredentials(accessKeyId: string): IssuedCredentials | null {
     return this.credentials.get(accessKeyId) ?? null;
@@ -161,6 +190,7 @@ export class BackendService {
             'access-control-allow-origin': origin,
             'access-control-allow-headers': 'content-type, token, locale',
             'access-control-allow-methods': 'GET, POST',
+            'access-control-allow-credentials': 'true',
             vary: 'Origin',
           }
         : {};
@@ -212,7 +242,7 @@ export class BackendService {
 
   private receive(request: SandboxRequest): unknown {
     // A client that lost or mangled its token must not get its messages through.
-    const holder = this.holderOf(request.headers.token);
+    const holder = this.holderOf(requestToken(request.headers));
     if (holder === undefined) {
       return SandboxReply.failure('Please log in again', 401, 401);
     }

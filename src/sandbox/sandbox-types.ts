@@ -77,5 +77,7 @@ export interface Sandbox {
   issueToken(holder: unknown): string;
   /** Whom a login token belongs to; undefined for one the sandbox never issued. */
   holderOf(token: unknown): unknown;
+  /** Ends a login: the token is honoured no more. */
+  revokeToken(token: string): void;
   close(): Promise<void>;
 }

@@ -318,6 +318,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     findCredentials: (accessKeyId) => backend.findCredentials(accessKeyId),
     issueToken: (holder) => backend.issueToken(holder),
     holderOf: (token) => backend.holderOf(token),
+    revokeToken: (token) => backend.revokeToken(token),
     async close() {
       for (const release of releases.splice(0).reverse()) await release();
       gateway?.close();

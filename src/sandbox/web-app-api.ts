@@ -2,7 +2,13 @@
 // conversation, and call announcements; plus the staff side that tests and consoles drive.
 
 import { publicAddressOf } from './public-address.ts';
-import { SandboxReply, type SandboxMessage, type SandboxRequest } from './backend-service.ts';
+import {
+  SandboxReply,
+  type SandboxMessage,
+  type SandboxRequest,
+  requestToken,
+  sessionCookie,
+} from './backend-service.ts';
 import { ObjectFiles } from './object-files.ts';
 import type { Sandbox } from './sandbox-types.ts';
 import { STAFF, STAFF_MESSAGES, WORK_ORDERS, type WorkOrder, seedObjects } from './web-app-seed.ts';
@@ -178,6 +184,14 @@ export class WebAppApi {
     const route = (method: string, path: string, handler: (request: SandboxRequest) => unknown) =>
       this.sandbox.route(method, path, handler);
     route('POST', '/sandbox/web/login', (request) => this.login(request));
+    route('POST', '/sandbox/web/logout', (request) => {
+      const token = requestToken(request.headers);
+      if (token) this.sandbox.revokeToken(token);
+      return new SandboxReply(200, JSON.stringify({ code: 0, status: 1, msg: 'ok', data: null }), {
+        'content-type': 'application/json; charset=utf-8',
+        'set-cookie': sessionCookie(null),
+      });
+    });
     route('GET', '/sandbox/web/work-orders', (request) =>
       this.withCustomer(request, (customer) => this.workOrders(customer.id)),
     );
@@ -339,7 +353,7 @@ export class WebAppApi {
     request: SandboxRequest,
     answer: (customer: Customer) => unknown,
   ): Promise<unknown> {
-    const customer = this.sandbox.holderOf(request.headers.token) as Customer | undefined;
+    const customer = this.sandbox.holderOf(requestToken(request.headers)) as Customer | undefined;
     if (!customer) return fail('Please log in again', 401);
     await this.seeded();
     return answer(customer);
@@ -350,7 +364,13 @@ export class WebAppApi {
     const account = text(body?.account, 64);
     const name = text(body?.name, 64);
     if (!account || !name) return fail('Enter your account and your name');
-    return this.logIn(account, name);
+    const answer = this.logIn(account, name);
+    // The page hands the token to the client and keeps its login as a cookie it cannot read.
+    return new SandboxReply(200, JSON.stringify({ code: 0, status: 1, msg: 'ok', data: answer }), {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'set-cookie': sessionCookie(answer.token),
+    });
   }
 
   /** What the login answers: a new token and the customer of the account. */

@@ -110,6 +110,31 @@ describe('built-in web application', () => {
     assert.equal(orders.status, 200, 'the handed-over token is the one the service issued');
   });
 
+  test('the page stores no login token: the service keeps the login in an HttpOnly, SameSite=Strict cookie', async () => {
+    await login();
+    const entity = calls.find(([name]) => name === 'user')![1][0] as { token: string };
+    const stored = String(await page.evaluate('JSON.stringify(window.localStorage)'));
+    assert.ok(!stored.includes(entity.token), `the page's storage holds the token: ${stored}`);
+    assert.match(stored, /Alex|customer/i, 'the page still keeps who is logged in');
+    const cookies = await page.context().cookies(sandbox.backendUrl + '/sandbox/web/');
+    const cookie = cookies.find((c) => c.value === entity.token);
+    assert.ok(cookie, JSON.stringify(cookies));
+    assert.equal(cookie.httpOnly, true);
+    assert.equal(cookie.sameSite, 'Strict');
+    assert.equal(cookie.expires, -1, 'a session cookie, never written to disk');
+    assert.equal(await page.evaluate('document.cookie'), '');
+    // After a reload the page reads with the cookie alone.
+    await page.reload();
+    await page.addScriptTag({ path: join(DIST, 'files/inject.js') });
+    await page.getByRole('list', { name: 'Conversation' }).getByText('service-manual.pdf').waitFor();
+    // Logging out ends the login at the service.
+    await page.evaluate(`(async () => {
+      const { request } = await import('/static/js/backend.js');
+      await request('/sandbox/web/logout', { method: 'POST', body: {} });
+    })()`);
+    assert.equal(sandbox.holderOf(entity.token), undefined);
+  });
+
   test('texts from the service are shown as text, never as markup', async () => {
     webAppApi(sandbox).say(1001, 1, { text: '<img src=x onerror="window.__pwned=1">hello' });
     webAppApi(sandbox).say(1001, 7, {

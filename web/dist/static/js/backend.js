@@ -36,6 +36,8 @@ export async function request(path, { method = 'GET', body, token } = {}) {
     response = await fetch(backendUrl() + path, {
       method,
       headers,
+      // The login cookie goes along (the service is the same site as the page).
+      credentials: 'include',
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {

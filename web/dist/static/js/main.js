@@ -76,6 +76,8 @@ function logout() {
   stopCalls = null;
   session = null;
   clearSession();
+  // The login cookie is the service's to end.
+  void request('/sandbox/web/logout', { method: 'POST', body: {} }).catch(() => {});
   orders.clear();
   go('#/login');
 }

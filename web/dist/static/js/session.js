@@ -1,10 +1,11 @@
-// The logged-in user, kept by the page across reloads. Everything about where the login is
-// kept lives here, so moving it (e.g. into a cookie) stays one change.
+// The logged-in user, kept by the page across reloads. The login token is not: the service
+// keeps the login in a cookie the page cannot read (HttpOnly), so no storage file holds it;
+// the token lives in memory for the hand-over to the client only.
 
 const KEY = 'velora.session';
 
 /** @typedef {'customer' | 'engineer'} Role */
-/** @typedef {{ token: string, user: Record<string, any>, role: Role }} Session */
+/** @typedef {{ token: string | null, user: Record<string, any>, role: Role }} Session */
 
 /**
  * What the service says of the account; an answer without a role is a customer's.
@@ -19,8 +20,8 @@ export function roleOf(role) {
 export function loadSession() {
   try {
     const saved = JSON.parse(window.localStorage.getItem(KEY) ?? 'null');
-    if (saved && typeof saved.token === 'string' && saved.user && typeof saved.user === 'object')
-      return { token: saved.token, user: saved.user, role: roleOf(saved.role) };
+    if (saved && saved.user && typeof saved.user === 'object')
+      return { token: null, user: saved.user, role: roleOf(saved.role) };
   } catch {
     // A damaged entry means logging in again.
   }
@@ -29,7 +30,7 @@ export function loadSession() {
 
 /** @param {Session} session */
 export function saveSession(session) {
-  window.localStorage.setItem(KEY, JSON.stringify(session));
+  window.localStorage.setItem(KEY, JSON.stringify({ user: session.user, role: session.role }));
 }
 
 export function clearSession() {
