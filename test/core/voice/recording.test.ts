@@ -299,8 +299,11 @@ test('a release while the recorder is still starting stops that recording', asyn
     { release: 'recordSoundEnd', state: 'open', calls: ['stop'], sent: true },
     { release: 'recordSoundCancel', state: 'closed', calls: ['stop', 'close'], sent: false },
   ] as const;
-  for (const { release, state, calls, sent } of cases) {
+  for (const [index, { release, state, calls, sent }] of cases.entries()) {
     const c = await client();
+    // Each client's clock starts at the same instant, and the store takes a name only once:
+    // later than the other tests' recordings, apart from each other.
+    await c.host.clock.advance(3_600_000 + index);
     await c.page.call('recordSound');
     const recorder = c.host.audioRecorder;
     const start = recorder.start.bind(recorder);

@@ -14,6 +14,7 @@ test('desktop settings: defaults, overrides, and the system variables the host a
     opener: 'xdg-open',
     recordSource: null,
     devtoolsPort: null,
+    rtcSecret: null,
     localeEnv: { LC_ALL: undefined, LC_MESSAGES: undefined, LANG: undefined },
     audioEnv: { PULSE_SERVER: undefined, XDG_RUNTIME_DIR: undefined },
   });
@@ -27,6 +28,7 @@ test('desktop settings: defaults, overrides, and the system variables the host a
       VELORA_OPENER: 'open',
       VELORA_RECORD_SOURCE: '-f lavfi -i sine=frequency=440',
       VELORA_DEVTOOLS_PORT: '9222',
+      VELORA_RTC_SECRET: 'operator-secret',
       LANG: 'fr_FR.UTF-8',
       XDG_RUNTIME_DIR: '/run/user/1000',
       HOME: '/home/someone',
@@ -40,6 +42,7 @@ test('desktop settings: defaults, overrides, and the system variables the host a
       opener: 'open',
       recordSource: '-f lavfi -i sine=frequency=440',
       devtoolsPort: 9222,
+      rtcSecret: 'operator-secret',
       localeEnv: { LC_ALL: undefined, LC_MESSAGES: undefined, LANG: 'fr_FR.UTF-8' },
       audioEnv: { PULSE_SERVER: undefined, XDG_RUNTIME_DIR: '/run/user/1000' },
     },
