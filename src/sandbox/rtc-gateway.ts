@@ -80,7 +80,7 @@ export class RtcGateway {
 
   constructor(private readonly options: RtcGatewayOptions) {
     this.hosts = new Set(['localhost', '127.0.0.1', '[::1]'].map((name) => `${name}:${options.port}`));
-    for (const name of ['localhost', '127.0.0.1']) {
+    for (const name of ['localhost', '127.0.0.1', '[::1]']) {
       this.origins.add(`http://${name}:${options.port}`);
       this.origins.add(`http://${name}:${CLIENT_WINDOW_PORT}`);
     }
@@ -140,6 +140,8 @@ export class RtcGateway {
     const queued: string[] = [];
     const sessions = new Set<number>();
     const handles = new Set<number>();
+    /** Sessions the page destroyed: its late detaches are answered, not reported. */
+    const destroyed = new Set<number>();
     /** Requests on their way, by transaction: what to learn from the answer. */
     const pending = new Map<string, 'session' | 'handle'>();
     const end = () => {
@@ -185,16 +187,20 @@ export class RtcGateway {
       }
       const refusal = this.check(frame, peer, sessions, handles);
       if (refusal) {
-        this.options.log?.(
-          `RTC gateway: refused ${String(frame['janus'])} of ${peer.side} ${peer.uid}: ${refusal}`,
-        );
+        if (!destroyed.has(Number(frame['session_id'])))
+          this.options.log?.(
+            `RTC gateway: refused ${String(frame['janus'])} of ${peer.side} ${peer.uid}: ${refusal}`,
+          );
         client.send(errorFrame(frame, 403, refusal));
         return;
       }
       const verb = frame['janus'];
       if ((verb === 'create' || verb === 'attach') && typeof frame['transaction'] === 'string')
         pending.set(frame['transaction'], verb === 'create' ? 'session' : 'handle');
-      if (verb === 'destroy' && typeof frame['session_id'] === 'number') sessions.delete(frame['session_id']);
+      if (verb === 'destroy' && typeof frame['session_id'] === 'number') {
+        sessions.delete(frame['session_id']);
+        destroyed.add(frame['session_id']);
+      }
       if (verb === 'detach' && typeof frame['handle_id'] === 'number') handles.delete(frame['handle_id']);
       delete frame['token'];
       frame['apisecret'] = this.options.janus.secret;
