@@ -152,9 +152,9 @@ for (const lang of ['en_US', 'zh_CN']) {
         await page.locator('.order').first().waitFor();
         if (!seeded) {
           seeded = true;
-          const token = String(
-            await page.evaluate('JSON.parse(localStorage.getItem("velora.session")).token'),
-          );
+          // The login is the service's cookie; the page keeps no token.
+          const cookies = await page.context().cookies(`${sandbox.backendUrl}/sandbox/web/`);
+          const token = cookies.find((cookie) => cookie.name === 'velora_token')?.value ?? '';
           await customerRecords(token);
           webAppApi(sandbox).say(1001, 1, {
             text: 'Thank you. Could you send a photo of the remote control?',
