@@ -22,8 +22,9 @@ function browserPid(): number | null {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      // Helpers carry a --type=; the crash reporter names the profile in --database=.
       if (
-        args.some((a) => a.includes(join(dataDir, 'chromium'))) &&
+        args.includes(`--user-data-dir=${join(dataDir, 'chromium')}`) &&
         !args.some((a) => a.startsWith('--type='))
       )
         return Number(entry);
@@ -57,7 +58,17 @@ async function run(stop: (child: ChildProcess) => void): Promise<void> {
       'the sandbox runs its Janus',
     );
     stop(child);
+    await waitFor(() => child.exitCode !== null || child.signalCode !== null, {
+      timeoutMs: 60_000,
+      intervalMs: 50,
+      what: 'npm start to end',
+    });
     await exited;
+    // The browser's helpers end a moment after it; what is left for good is a fault.
+    await waitFor(() => processesMentioning(dataDir).length === 0, {
+      timeoutMs: 20_000,
+      what: `every process to end: ${processesMentioning(dataDir).join('\n')}\n${text}`,
+    }).catch(() => {});
     assert.deepEqual(processesMentioning(dataDir), [], `nothing is left:\n${text}`);
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
@@ -75,6 +86,7 @@ const ways: [string, (child: ChildProcess) => void][] = [
     },
   ],
   [
+    // The browser ends as when its last window is closed.
     'the window closed',
     () => {
       const pid = browserPid();
