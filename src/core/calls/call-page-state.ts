@@ -193,6 +193,12 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
    * back minimises it too; an ended call's page just closes.
    */
   onBack(): boolean {
+    this.showCallElsewhere();
+    return true;
+  }
+
+  /** The call as it stands off this page: its minimised window, or its card while ringing. */
+  private showCallElsewhere(): void {
     switch (this.store.phase) {
       case 'dialling':
       case 'connected':
@@ -204,7 +210,6 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
       default:
         break;
     }
-    return true;
   }
 
   /** Closes the page recorded as the call page after `ms`, when it is still open then. */
@@ -254,19 +259,8 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
    * becomes its minimised window, a ringing one its card again.
    */
   private keepCallReachable(): void {
-    const store = this.store;
-    if (store.callPageContext !== this) return;
-    switch (store.phase) {
-      case 'dialling':
-      case 'connected':
-        this._showFloatingWidget(this.media);
-        break;
-      case 'ringing':
-        this.showInvitationAgain();
-        break;
-      default:
-        break;
-    }
+    if (this.store.callPageContext !== this) return;
+    this.showCallElsewhere();
   }
 
   /** The page left the stack. */
