@@ -296,7 +296,7 @@ async function albumsClient(target: Partial<Settings>): Promise<AlbumsClient> {
   // The sandbox takes messages only from a customer its login let in. The memory child has
   // no sandbox: its uploads fail after the answer, which is all it measures.
   if (target.backendUrl !== undefined) {
-    await signInAt(target.backendUrl, 'bench', 'Bench Customer');
+    await signInAt(target.backendUrl, 'customer', 'Bench Customer');
   }
   host.permissions.grant('photos');
   const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
@@ -356,7 +356,7 @@ async function albumsAnswer(
   Object.assign(client.host, { jpegCompressor: compressor });
   client.host.gallery.answers.push(photos);
   const start = performance.now();
-  const answer = (await client.view.call('albums', { is_inner: 0, m_id: 1, work_id: 1 })) as unknown;
+  const answer = (await client.view.call('albums', { is_inner: 0, m_id: 7001, work_id: 1001 })) as unknown;
   const ms = performance.now() - start;
   const problem = await answerProblem(answer, photos);
   const ids = problem === null ? (answer as { id: string }[]).map((item) => item.id) : [];

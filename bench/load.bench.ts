@@ -144,7 +144,7 @@ const { host, runtime, root } = createTestRuntime({
 // The store checks signed dates against the wall clock.
 Object.assign(host, { clock: new DesktopClock() });
 await SettingsService.init();
-const { token, user } = await sandbox.logIn('load', 'Load Customer');
+const { token, user } = await sandbox.logIn('customer', 'Load Customer');
 await LoginStore.to.setLoginUser(UserEntity.fromJson({ user, token, type: 1 }));
 const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
 addJSHandler(view, runtime);

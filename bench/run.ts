@@ -18,6 +18,7 @@ const BENCHES: { name: string; file: string }[] = [
   { name: 'content-server', file: 'content-server.bench.ts' },
   { name: 'live-view', file: 'live-view.bench.ts' },
   { name: 'load', file: 'load.bench.ts' },
+  { name: 'sandbox', file: 'sandbox.bench.ts' },
   { name: 'startup', file: 'startup.bench.ts' },
   { name: 'transfers', file: 'transfers.bench.ts' },
 ];

@@ -5,6 +5,7 @@
 // `--rounds N` sets the number of rounds (6 unless given). `--before <checkout>` adds another checkout's `npm start` to every round (same data
 // directories' kind, same order rotation), to compare a change with what came before it.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -34,6 +35,45 @@ interface Run {
   /** Milliseconds from the spawn to the first contentful paint. */
   total: number;
   phases: { label: string; value: number }[];
+  /** The driving Node process's memory at idle after the start (MiB); null when not read. */
+  memory: Memory | null;
+}
+
+interface Memory {
+  rss: number;
+  anonymous: number;
+}
+
+/** How long a started process is left alone before its memory is read. */
+const IDLE_MS = 2000;
+
+/** VmRSS and RssAnon of a process, in MiB. */
+function memoryOf(pid: number | 'self'): Memory | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const field = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1] ?? NaN) / 1024;
+    return { rss: field('VmRSS'), anonymous: field('RssAnon') };
+  } catch {
+    return null;
+  }
+}
+
+/** The Node process of a group that runs the script `text`. */
+function groupMember(pgid: number, text: string): number | null {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      const [program, ...args] = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      // npm runs the script through a shell; the Node process is the one that counts.
+      if (group === pgid && /node$/.test(program ?? '') && args.includes(text)) return Number(entry);
+    } catch {
+      // gone while the list was read
+    }
+  }
+  return null;
 }
 
 function ended(child: ChildProcess): Promise<void> {
@@ -78,6 +118,8 @@ async function clientRun(dataDir: string, checkout = root): Promise<Run> {
   const output: string[] = [];
   let opened = false;
   let failure: string | null = null;
+  let listed: () => void = () => {};
+  const running = new Promise<void>((resolve) => (listed = resolve));
   const painted = new Promise<number>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`no first paint:\n${output.join('\n')}`)),
@@ -85,6 +127,8 @@ async function clientRun(dataDir: string, checkout = root): Promise<Run> {
     );
     child.once('exit', (code) => {
       clearTimeout(timer);
+      // Its memory is then not read.
+      listed();
       reject(new Error(`npm start exited with ${code} before its first paint:\n${output.join('\n')}`));
     });
     lines(child, (line, arrived) => {
@@ -97,6 +141,7 @@ async function clientRun(dataDir: string, checkout = root): Promise<Run> {
       if (marks.opening === undefined && line.includes('WebView: opening')) marks.opening = at;
       if (!opened && OPENING.test(line)) opened = true;
       if (failure === null && FAILED.test(line)) failure = line;
+      if (line.includes('Press Ctrl-C to stop')) listed();
       const paint = FIRST_PAINT.exec(line);
       if (paint) {
         clearTimeout(timer);
@@ -109,6 +154,11 @@ async function clientRun(dataDir: string, checkout = root): Promise<Run> {
   });
   try {
     const paint = await painted;
+    // The client's own process, once it has started and been left alone a moment.
+    await running;
+    await new Promise((done) => setTimeout(done, IDLE_MS));
+    const client = groupMember(child.pid as number, 'scripts/start.mjs');
+    const memory = client === null ? null : memoryOf(client);
     const at = (name: string, fallback: number) => marks[name] ?? fallback;
     const script = at('script', start);
     const startUp = at('startUp', script);
@@ -123,6 +173,7 @@ async function clientRun(dataDir: string, checkout = root): Promise<Run> {
         { label: 'web view window', value: opening - server },
         { label: 'page to first paint', value: paint - opening },
       ],
+      memory,
     };
   } finally {
     const group = -(child.pid as number);
@@ -161,7 +212,9 @@ async function bareRun(url: string, profile: string): Promise<Run> {
   let text = '';
   child.stdout?.setEncoding('utf8').on('data', (piece: string) => (text += piece));
   await ended(child);
-  const marks = JSON.parse(text.trim().split('\n').at(-1) || '{}') as Record<string, number | null>;
+  const marks = JSON.parse(text.trim().split('\n').at(-1) || '{}') as Record<string, number | null> & {
+    memory?: Memory;
+  };
   if (marks.status !== 200) throw new Error(`bare Chromium's page answered ${marks.status}: ${text}`);
   if (typeof marks.firstPaint !== 'number') throw new Error(`bare Chromium reported no first paint: ${text}`);
   const driver = marks.driverLoaded as number;
@@ -173,6 +226,7 @@ async function bareRun(url: string, profile: string): Promise<Run> {
       { label: 'browser launch', value: launched - driver },
       { label: 'page to first paint', value: marks.firstPaint - launched },
     ],
+    memory: marks.memory ?? null,
   };
 }
 
@@ -308,6 +362,27 @@ async function main(): Promise<void> {
       problemOf('cold'),
       cold.median,
       cold.median <= 1.5,
+    );
+    // Memory at idle: the client's own Node process (the sandbox runs in another) against the
+    // bare driver's, warm runs.
+    const memories = (list: Run[]) => list.map((run) => run.memory).filter((m): m is Memory => m !== null);
+    const clientMemory = memories(runs.warm.client);
+    const bareMemory = memories(runs.warm.bare);
+    const rssOf = (list: Memory[]) => median(list.map((m) => m.rss));
+    const anonOf = (list: Memory[]) => median(list.map((m) => m.anonymous));
+    const rssRatio = rssOf(clientMemory) / rssOf(bareMemory);
+    console.log(
+      `  idle memory, client process: RSS ${rssOf(clientMemory).toFixed(0)} MiB (${anonOf(clientMemory).toFixed(0)} anonymous); ` +
+        `bare driver: ${rssOf(bareMemory).toFixed(0)} MiB (${anonOf(bareMemory).toFixed(0)} anonymous); ratio ${rssRatio.toFixed(2)}`,
+    );
+    checkedGoal(
+      report.goals,
+      "client process's idle RSS at most 1.5x the bare driver's",
+      clientMemory.length === runs.warm.client.length && bareMemory.length === runs.warm.bare.length
+        ? null
+        : 'the memory of a run could not be read',
+      rssRatio,
+      rssRatio <= 1.5,
     );
     report.charts.push(
       {

@@ -11,6 +11,8 @@ const root = new URL('..', import.meta.url).pathname;
 export const BUILD_DIR = join(root, '.build');
 const STAMP = join(BUILD_DIR, 'sources.json');
 const ENTRY = join(root, 'src', 'main.ts');
+// The sandbox runs in a process of its own, started by the client from .build/sandbox/.
+const SANDBOX_ENTRY = join(root, 'src', 'sandbox', 'sandbox-child.ts');
 
 /** Every file under src with its size and modification time: the build's inputs and more. */
 function sources() {
@@ -64,8 +66,10 @@ export async function ensureBuild() {
   const started = Date.now();
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [ENTRY],
+    entryPoints: [ENTRY, SANDBOX_ENTRY],
     outdir: BUILD_DIR,
+    outbase: join(root, 'src'),
+    define: { __VELORA_BUNDLED__: 'true' },
     bundle: true,
     splitting: true,
     format: 'esm',

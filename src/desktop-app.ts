@@ -14,13 +14,14 @@ import { SHELL_PORT } from './hosts/desktop/shell/shell-server.ts';
 import { MediaStore } from './core/calls/index.ts';
 import { LoginStore } from './core/stores/index.ts';
 import type { CallPeople, RtcAccess } from './hosts/desktop/calls/janus-rtc-engine.ts';
+import type { Sandbox } from './sandbox/index.ts';
+import { ensureCertificates } from './sandbox/certificates.ts';
 import {
-  type Sandbox,
-  type SandboxOptions,
-  sandboxCertificates,
-  startSandbox,
-  untrustedFolder,
-} from './sandbox/index.ts';
+  type SandboxAddresses,
+  type SandboxProcess,
+  startSandboxProcess,
+} from './sandbox/sandbox-process.ts';
+import { embeddedSandboxOptions, tlsDirOf } from './embedded-sandbox.ts';
 import { startJanus } from './sandbox/janus-server.ts';
 import { PortInUseError, checkPortFree, desktopSettings } from './desktop-settings.ts';
 
@@ -36,22 +37,25 @@ export interface DesktopAppOptions {
   homeDir?: string;
   /** The app asked to close itself, or its window was closed. */
   onQuit?: () => void;
+  /**
+   * Run the embedded sandbox in a process of its own (npm start) instead of in this one (the
+   * tests, which reach into it): true to start it here, or the one already starting with
+   * `embeddedSandboxOptions`; `app.sandbox` is then null.
+   */
+  sandboxProcess?: boolean | Promise<SandboxProcess>;
+  /** The sandbox's process ended by itself while the client ran; the message says how. */
+  onSandboxEnded?: (message: string) => void;
 }
 
 export interface DesktopApp {
   settings: Settings;
   host: DesktopHost;
-  /** Null when the settings point at a real service. */
+  /** The embedded sandbox when it runs in this process; null for a real service or a sandbox process. */
   sandbox: Sandbox | null;
   /** Where each part listens, for the console. */
   listening(): string[];
   /** Ends everything this app started; safe to call twice. */
   close(): Promise<void>;
-}
-
-function portOf(address: string): number {
-  const url = new URL(address.includes('://') ? address : `https://${address}`);
-  return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
 }
 
 function hasClose(value: unknown): value is { close(): Promise<void> | void } {
@@ -60,22 +64,13 @@ function hasClose(value: unknown): value is { close(): Promise<void> | void } {
   );
 }
 
-/**
- * Where the embedded sandbox keeps its certificate authority when the sandbox lives in the
- * client's data directory. They are the stand-in service's, not the client's: a new data
- * directory starts the client afresh, while the service it talks to keeps its certificate, as a
- * real one would. Made once per user, not at every start with a new data directory.
- */
-export function sandboxTlsDir(env: Record<string, string | undefined>, homeDir: string): string {
-  const cache = env.XDG_CACHE_HOME?.startsWith('/') ? env.XDG_CACHE_HOME : join(homeDir, '.cache');
-  return join(cache, 'velora-svc', 'sandbox-tls');
-}
+export { sandboxTlsDir } from './embedded-sandbox.ts';
 
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
   const env = options.env ?? process.env;
   const homeDir = options.homeDir ?? homedir();
   const machine = desktopSettings(env, homeDir);
-  const { defaults, noDisplay, desktop } = machine;
+  const { noDisplay, desktop } = machine;
   let settings = machine.settings;
   await checkPortFree(CONTENT_PORT);
   // The shell's server may already be the early window's (`npm start`).
@@ -99,31 +94,32 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
 
   try {
     let sandbox: Sandbox | null = null;
+    let listens: SandboxAddresses | null = null;
     // The embedded sandbox starts beside the start-up; the web application's first page waits
     // for it (below), so the page finds the service as it always did.
-    let sandboxStart: Promise<Sandbox> | null = null;
-    const ownBackend = settings.backendUrl === defaults.backendUrl.replace(/\/+$/, '');
-    if (ownBackend) {
-      let tlsDir = env.VELORA_SANDBOX_DIR ? null : sandboxTlsDir(env, homeDir);
-      const problem = tlsDir ? untrustedFolder(tlsDir) : null;
-      if (problem) {
-        console.log(`Sandbox: certificates not kept in ${tlsDir}: ${problem}; using the sandbox folder`);
-        tlsDir = null;
-      }
-      const sandboxOptions: SandboxOptions = {
-        dataDir: env.VELORA_SANDBOX_DIR || join(settings.dataDir, 'sandbox'),
-        ...(tlsDir ? { tlsDir } : {}),
-        backendPort: portOf(settings.backendUrl),
-        publicPort: portOf(settings.publicFileBase),
-        ossPort: portOf(settings.ossEndpoint),
-        bucket: settings.ossBucket,
-        chromium: desktop.chromiumPath,
-        ...(env.VELORA_STS_TTL_SECONDS ? { stsTtlSeconds: Number(env.VELORA_STS_TTL_SECONDS) } : {}),
-      };
+    let sandboxStart: Promise<SandboxAddresses> | null = null;
+    const sandboxOptions = embeddedSandboxOptions(machine, env, homeDir);
+    if (sandboxOptions) {
       // The sandbox's object store has its own authority, which the client trusts from the start.
-      const { caPath } = await sandboxCertificates(sandboxOptions);
+      const { caPath } = await ensureCertificates(tlsDirOf(sandboxOptions), settings.ossBucket);
       settings = { ...settings, extraCa: caPath };
-      const starting = startSandbox(sandboxOptions).catch((error: NodeJS.ErrnoException) => {
+      const launch = async (): Promise<SandboxAddresses & { close(): Promise<void> }> => {
+        if (!options.sandboxProcess) {
+          // Loaded only here: a client with a sandbox process holds none of its code.
+          const { startSandbox } = await import('./sandbox/index.ts');
+          const started = await startSandbox(sandboxOptions);
+          sandbox = started;
+          return started;
+        }
+        const child = await (options.sandboxProcess === true
+          ? startSandboxProcess(sandboxOptions)
+          : options.sandboxProcess);
+        void child.ended.then((how) =>
+          options.onSandboxEnded?.(`The embedded sandbox's process ended by itself (${how})`),
+        );
+        return child;
+      };
+      const starting = launch().catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'EADDRINUSE') {
           throw new Error(
             `The embedded sandbox cannot listen: ${error.message}. Stop what holds the port, or set VELORA_BACKEND_URL to a running service.`,
@@ -181,7 +177,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     }
     if (sandboxStart) {
       beforePages = sandboxStart.then((started) => {
-        sandbox = started;
+        listens = started;
         if (settings.rtcUrl === null) {
           rtcUrl = started.rtcUrl;
           rtcProblem = started.rtcProblem;
@@ -234,11 +230,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
               host.liveView?.address ? '; open the live view below in a browser' : ''
             }`,
           );
-        if (sandbox) {
-          lines.push(`backend          ${sandbox.backendUrl} (embedded sandbox)`);
-          lines.push(`public files     ${sandbox.publicFileBase}`);
-          lines.push(`object store     https://${sandbox.bucket}.${sandbox.ossEndpoint}/`);
-          lines.push(`staff console    ${sandbox.backendUrl}/staff/ (open it in any browser)`);
+        if (listens) {
+          lines.push(`backend          ${listens.backendUrl} (embedded sandbox)`);
+          lines.push(`public files     ${listens.publicFileBase}`);
+          lines.push(`object store     https://${listens.bucket}.${listens.ossEndpoint}/`);
+          lines.push(`staff console    ${listens.backendUrl}/staff/ (open it in any browser)`);
         } else {
           lines.push(`backend          ${finalSettings.backendUrl}`);
           lines.push(`public files     ${finalSettings.publicFileBase}`);

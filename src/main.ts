@@ -1,5 +1,10 @@
 // `npm start`: the client on this machine, with the embedded sandbox unless real endpoints are set.
+import { homedir } from 'node:os';
+
 import type { DesktopApp } from './desktop-app.ts';
+import { embeddedSandboxOptions, tlsDirOf } from './embedded-sandbox.ts';
+import { ensureCertificates } from './sandbox/certificates.ts';
+import { type SandboxProcess, startSandboxProcess } from './sandbox/sandbox-process.ts';
 import { PortInUseError, checkPortFree, desktopSettings } from './desktop-settings.ts';
 import { chromiumOptionsOf } from './hosts/desktop/chromium.ts';
 import { openWindowEarly } from './hosts/desktop/early-window.ts';
@@ -9,10 +14,20 @@ import { LOCAL_PORT, describeError } from './core/runtime/index.ts';
 // beside it: its launch is the longest step before the first paint. Only when the client's
 // port is free, so a second start never reaches the running client's browser profile; any
 // failure here is left to the start-up below, which reports it.
+// The sandbox's process is started before that: loading its code takes about as long.
+let sandboxProcess: Promise<SandboxProcess> | true = true;
 try {
-  const { settings, desktop } = desktopSettings(process.env);
+  const machine = desktopSettings(process.env);
   await checkPortFree(LOCAL_PORT);
-  await openWindowEarly(chromiumOptionsOf(settings, desktop));
+  const sandbox = embeddedSandboxOptions(machine, process.env, homedir());
+  if (sandbox) {
+    // Made or found first, so that the client and the sandbox trust the same authority.
+    await ensureCertificates(tlsDirOf(sandbox), sandbox.bucket ?? machine.settings.ossBucket);
+    const starting = startSandboxProcess(sandbox);
+    starting.catch(() => {});
+    sandboxProcess = starting;
+  }
+  await openWindowEarly(chromiumOptionsOf(machine.settings, machine.desktop));
 } catch {
   // reported by startDesktopApp
 }
@@ -44,7 +59,15 @@ process.on('SIGINT', () => stop(0, true));
 process.on('SIGTERM', () => stop(0, true));
 
 try {
-  app = await startDesktopApp({ onQuit: () => stop(0, false) });
+  app = await startDesktopApp({
+    onQuit: () => stop(0, false),
+    // The sandbox and its Janus run beside the client; if they end, so does the client.
+    sandboxProcess,
+    onSandboxEnded: (message) => {
+      console.error(`${message}; stopping the client.`);
+      stop(1, false);
+    },
+  });
 } catch (error) {
   if (error instanceof PortInUseError) {
     console.error(`Velora SVC is already running: ${error.message}.`);

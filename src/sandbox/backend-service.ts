@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, chmodSync, existsSync, readFileSync } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+
 import { describeError } from './describe-error.ts';
+import { integer, object } from './json-values.ts';
+import { type Account, type ReceivedRecord, type SandboxState, isInner } from './state/sandbox-state.ts';
 
 /** One message or call signal as the backend received it. */
 export interface SandboxMessage {
@@ -14,14 +16,20 @@ export interface SandboxMessage {
   /** Milliseconds since the epoch. */
   time: number;
   locale: string | null;
-  /** Who sent it, as the login of its token names them; absent in journals of older runs. */
+  /** Who sent it, as the login of its token names them; null for messages of older runs. */
   sender?: { id: number; name: string } | null;
 }
 
-function senderOf(holder: unknown): { id: number; name: string } | null {
-  if (typeof holder !== 'object' || holder === null) return null;
-  const { id, name } = holder as Record<string, unknown>;
-  return typeof id === 'number' && typeof name === 'string' ? { id, name } : null;
+function toMessage(record: ReceivedRecord): SandboxMessage {
+  return {
+    seq: record.seq,
+    workId: record.workRef,
+    type: record.type,
+    body: record.body,
+    time: record.time,
+    locale: record.locale,
+    sender: record.sender,
+  };
 }
 
 export interface SandboxRequest {
@@ -108,28 +116,30 @@ const PAGE_ORIGINS = new Set(['http://localhost:8765', 'http://127.0.0.1:8765'])
 
 const MAX_BODY = 1024 * 1024;
 
-/** The stand-in backend: message call and temporary credentials. */
+/** The stand-in backend: message call, temporary credentials, logins. */
 export class BackendService {
-  readonly messages: SandboxMessage[] = [];
   private readonly routes = new Map<string, SandboxRoute>();
   private readonly rawRoutes: { prefix: string; handle: SandboxRawRoute }[] = [];
   private readonly listeners = new Set<(message: SandboxMessage) => void>();
   private readonly credentials = new Map<string, IssuedCredentials>();
-  /** Login tokens the sandbox issued, with whom they belong to. */
-  private readonly sessions = new Map<string, unknown>();
   stsIssued = 0;
 
   constructor(
     private readonly options: {
       now: () => number;
       stsTtlSeconds: number;
-      /** File the messages are appended to and reloaded from; null keeps them in memory. */
-      journal: string | null;
+      /** How long a login token stays valid. */
+      loginTtlSeconds: number;
+      state: SandboxState;
     },
   ) {
-    this.load();
     this.route('POST', '/index/imMember/start', (request) => this.receive(request));
     this.route('GET', '/admin/auth/getSTS', () => this.issue());
+  }
+
+  /** Every message and call signal received, in order (read from the database). */
+  get messages(): SandboxMessage[] {
+    return this.options.state.threads.allReceived().map(toMessage);
   }
 
   /** Adds or replaces a route; the path is matched exactly, without the query. */
@@ -147,21 +157,20 @@ export class BackendService {
     return () => this.listeners.delete(listener);
   }
 
-  /** A new login token for a holder (the web application's customer). */
-  issueToken(holder: unknown): string {
-    const token = randomBytes(24).toString('base64url');
-    this.sessions.set(token, holder);
-    return token;
+  /** A new login token for an account, valid for the login lifetime. */
+  issueToken(accountId: number): string {
+    const { state, now, loginTtlSeconds } = this.options;
+    return state.accounts.issueToken(accountId, now(), loginTtlSeconds * 1000);
   }
 
-  /** Whom a login token belongs to; undefined for one the sandbox never issued. */
-  holderOf(token: unknown): unknown {
-    return typeof token === 'string' ? this.sessions.get(token) : undefined;
+  /** Whose login token it is; null for one never issued or expired. */
+  holderOf(token: unknown): Account | null {
+    return this.options.state.accounts.holderOf(token, this.options.now());
   }
 
   /** Ends a login: the token is honoured no more. */
   revokeToken(token: string): void {
-    this.sessions.delete(token);
+    this.options.state.accounts.revokeToken(token);
   }
 
   /** Credentials by key id, for the object store's checks. */
@@ -243,26 +252,30 @@ export class BackendService {
   private receive(request: SandboxRequest): unknown {
     // A client that lost or mangled its token must not get its messages through.
     const holder = this.holderOf(requestToken(request.headers));
-    if (holder === undefined) {
+    if (holder === null) {
       return SandboxReply.failure('Please log in again', 401, 401);
     }
     const json = request.json as { type?: unknown; body?: unknown } | undefined;
     if (typeof json !== 'object' || json === null || typeof json.type !== 'string') {
       return SandboxReply.failure('Expected {"type", "body"}', 400);
     }
+    const workRef = workIdOf(json.body);
+    const workId = integer(workRef);
+    const inner = isInner(json.type, object(json.body));
+    const refusal = refusalOf(this.options.state, holder, workId, inner);
+    if (refusal) return refusal;
     const locale = request.headers.locale;
-    const message: SandboxMessage = {
-      seq: this.messages.length + 1,
-      workId: workIdOf(json.body),
+    const record = this.options.state.threads.addReceived({
+      workRef,
+      workId,
+      inner,
       type: json.type,
       body: json.body ?? null,
       time: this.options.now(),
       locale: typeof locale === 'string' ? locale : null,
-      sender: senderOf(holder),
-    };
-    this.messages.push(message);
-    if (this.options.journal)
-      appendFileSync(this.options.journal, `${JSON.stringify(message)}\n`, { mode: 0o600 });
+      sender: { id: holder.id, name: holder.name },
+    });
+    const message = toMessage(record);
     for (const listener of [...this.listeners]) listener(message);
     return null;
   }
@@ -289,22 +302,25 @@ export class BackendService {
       { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
     );
   }
+}
 
-  private load(): void {
-    const journal = this.options.journal;
-    if (!journal || !existsSync(journal)) return;
-    // A journal left readable by an earlier run is tightened.
-    chmodSync(journal, 0o600);
-    for (const line of readFileSync(journal, 'utf8').split('\n')) {
-      if (line.trim() === '') continue;
-      try {
-        const message = JSON.parse(line) as SandboxMessage;
-        this.messages.push({ ...message, seq: this.messages.length + 1 });
-      } catch {
-        // A torn last line from a crash is skipped.
-      }
-    }
+/**
+ * Why an account may not read or post in a thread of a work order: not its order (or none),
+ * or the internal thread for a customer. Null when it may.
+ */
+export function refusalOf(
+  state: SandboxState,
+  account: Account,
+  workId: number | null,
+  inner: boolean,
+): SandboxReply | null {
+  if (workId === null || !state.accounts.mayUse(account, workId)) {
+    return SandboxReply.failure('This work order is not yours', 403, 403);
   }
+  if (inner && account.role !== 'engineer') {
+    return SandboxReply.failure('The internal thread is for staff and field engineers', 403, 403);
+  }
+  return null;
 }
 
 function readText(req: IncomingMessage): Promise<string | null> {

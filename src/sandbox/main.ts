@@ -9,14 +9,18 @@ import { startSandbox } from './sandbox.ts';
 const defaults = JSON.parse(
   readFileSync(new URL('../../config/settings.json', import.meta.url), 'utf8'),
 ) as Record<string, unknown>;
-const { stsTtlSeconds, ...settings } = readSandboxSettings(process.env, defaults, homedir());
+const { stsTtlSeconds, loginTtlSeconds, ...settings } = readSandboxSettings(process.env, defaults, homedir());
 // The client's data directory holds the sandbox's folder by default; it is private, as the
 // client keeps it.
 if (!process.env.VELORA_SANDBOX_DIR) {
   mkdirSync(dirname(settings.dataDir), { recursive: true, mode: 0o700 });
   chmodSync(dirname(settings.dataDir), 0o700);
 }
-const sandbox = await startSandbox({ ...settings, ...(stsTtlSeconds ? { stsTtlSeconds } : {}) });
+const sandbox = await startSandbox({
+  ...settings,
+  ...(stsTtlSeconds ? { stsTtlSeconds } : {}),
+  ...(loginTtlSeconds ? { loginTtlSeconds } : {}),
+});
 console.log(`backend      ${sandbox.backendUrl}`);
 console.log(`public files ${sandbox.publicFileBase}`);
 console.log(`object store https://${sandbox.bucket}.${sandbox.ossEndpoint}/`);

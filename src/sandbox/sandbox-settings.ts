@@ -8,6 +8,8 @@ export interface SandboxSettings {
   ossPort: number;
   bucket: string;
   stsTtlSeconds: number | null;
+  /** Lifetime of login tokens; null: the sandbox's default (30 days). */
+  loginTtlSeconds: number | null;
   /** The Chromium the staff member's media page runs in; null: Debian's. */
   chromium: string | null;
 }
@@ -29,6 +31,26 @@ function portOf(name: string, address: string): number {
   return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
 }
 
+function seconds(env: Env, name: string): number | null {
+  const value = env[name];
+  if (value === undefined || value === '') return null;
+  if (!(/^\d+$/.test(value) && Number(value) > 0)) {
+    throw new Error(`${name}: expected a positive whole number of seconds, got "${value}"`);
+  }
+  return Number(value);
+}
+
+/** The lifetimes of storage credentials and login tokens, each null when not set. */
+export function readSandboxLifetimes(env: Env): {
+  stsTtlSeconds: number | null;
+  loginTtlSeconds: number | null;
+} {
+  return {
+    stsTtlSeconds: seconds(env, 'VELORA_STS_TTL_SECONDS'),
+    loginTtlSeconds: seconds(env, 'VELORA_LOGIN_TTL_SECONDS'),
+  };
+}
+
 /** `defaults` are the build's settings file (backendUrl, publicFileBase, ossEndpoint, ossBucket). */
 export function readSandboxSettings(
   env: Env,
@@ -41,10 +63,7 @@ export function readSandboxSettings(
     return value;
   };
   const dataDir = text(env, 'VELORA_DATA_DIR', `${homeDir}/.velora-svc`);
-  const ttl = env.VELORA_STS_TTL_SECONDS;
-  if (ttl !== undefined && ttl !== '' && !(/^\d+$/.test(ttl) && Number(ttl) > 0)) {
-    throw new Error(`VELORA_STS_TTL_SECONDS: expected a positive whole number of seconds, got "${ttl}"`);
-  }
+  const lifetimes = readSandboxLifetimes(env);
   return {
     dataDir: text(env, 'VELORA_SANDBOX_DIR', `${dataDir}/sandbox`),
     backendPort: portOf('VELORA_BACKEND_URL', text(env, 'VELORA_BACKEND_URL', fallback('backendUrl'))),
@@ -54,7 +73,7 @@ export function readSandboxSettings(
     ),
     ossPort: portOf('VELORA_OSS_ENDPOINT', text(env, 'VELORA_OSS_ENDPOINT', fallback('ossEndpoint'))),
     bucket: text(env, 'VELORA_OSS_BUCKET', fallback('ossBucket')),
-    stsTtlSeconds: ttl ? Number(ttl) : null,
+    ...lifetimes,
     chromium: text(env, 'VELORA_CHROMIUM', '') || null,
   };
 }

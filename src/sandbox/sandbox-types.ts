@@ -3,9 +3,10 @@ import type { Server } from 'node:http';
 
 import type { IssuedCredentials, SandboxMessage, SandboxRawRoute, SandboxRoute } from './backend-service.ts';
 import type { SandboxFaults } from './faults.ts';
+import type { Account, SandboxState } from './state/sandbox-state.ts';
 
 export interface SandboxOptions {
-  /** Objects, the message journal and (unless `tlsDir` says otherwise) certificates live here. */
+  /** The database, objects and (unless `tlsDir` says otherwise) certificates live here. */
   dataDir: string;
   /** Where the object store's certificate authority and certificate are kept; `<dataDir>/tls` unless set. */
   tlsDir?: string;
@@ -18,7 +19,9 @@ export interface SandboxOptions {
   stsTtlSeconds?: number;
   /** The service's clock (expiry, date checks, message times); the wall clock unless set. */
   now?: () => number;
-  /** Keep messages in a journal file across restarts (default true). */
+  /** Lifetime of login tokens; 30 days unless set. */
+  loginTtlSeconds?: number;
+  /** Keep the state in the database file across restarts (default true); false: in memory. */
   persistMessages?: boolean;
   /** Start a Janus SFU for calls (default true); without Janus installed calls have no service. */
   janus?: boolean;
@@ -54,6 +57,8 @@ export interface Sandbox {
   rtcProblem: string | null;
   /** Directory the objects are stored in. */
   objectDir: string;
+  /** Accounts, logins, work orders, threads and calls, in the database. */
+  state: SandboxState;
   /** Every message and call signal received, in order. */
   readonly messages: readonly SandboxMessage[];
   /** Misbehaviour for single requests. */
@@ -73,10 +78,10 @@ export interface Sandbox {
   expireCredentials(): void;
   /** Credentials issued under a key id, as the object store checks them; null when unknown. */
   findCredentials(accessKeyId: string): IssuedCredentials | null;
-  /** A new login token for a holder; the message call and the web bundle's calls need one. */
-  issueToken(holder: unknown): string;
-  /** Whom a login token belongs to; undefined for one the sandbox never issued. */
-  holderOf(token: unknown): unknown;
+  /** A new login token for an account; the message call and the web bundle's calls need one. */
+  issueToken(accountId: number): string;
+  /** Whose login token it is; null for one never issued or expired. */
+  holderOf(token: unknown): Account | null;
   /** Ends a login: the token is honoured no more. */
   revokeToken(token: string): void;
   close(): Promise<void>;

@@ -16,10 +16,12 @@ import { registerStaffConsole } from './staff-console/server.ts';
 import { registerStaffRelay } from './staff-relay.ts';
 import type { Sandbox, SandboxExtension, SandboxOptions } from './sandbox-types.ts';
 import { registerWebAppApi, webAppApi } from './web-app-api.ts';
+import { DATABASE_FILE, JOURNAL_FILE, SandboxState } from './state/sandbox-state.ts';
 
 export type { Sandbox, SandboxExtension, SandboxOptions } from './sandbox-types.ts';
 
 const DEFAULT_BUCKET = 'velora-svc';
+const DEFAULT_LOGIN_TTL_SECONDS = 30 * 24 * 60 * 60;
 
 // One line per feature that brings its own routes.
 const extensions: SandboxExtension[] = [
@@ -196,6 +198,14 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   // Customers' messages and files: for this user alone, as the client keeps its own data.
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(options.dataDir, 0o700);
+  // A database that cannot be used stops the start before anything else runs.
+  const persist = options.persistMessages !== false;
+  // The seed's times are the wall clock's: a test's clock may not run before the start.
+  const state = SandboxState.open(
+    persist ? join(options.dataDir, DATABASE_FILE) : null,
+    Date.now(),
+    persist ? join(options.dataDir, JOURNAL_FILE) : null,
+  );
   // Janus takes the longest and needs nothing of the rest: it starts first and beside them.
   const janusStart = startJanusUnlessOff(options);
   let certificates: SandboxCertificates;
@@ -203,6 +213,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     certificates = await sandboxCertificates(options);
   } catch (error) {
     await janusStart.then(({ janus }) => janus?.close());
+    state.close();
     throw error;
   }
   const objectDir = join(options.dataDir, 'objects', bucket);
@@ -211,7 +222,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const backend = new BackendService({
     now,
     stsTtlSeconds: options.stsTtlSeconds ?? 15 * 60,
-    journal: options.persistMessages === false ? null : join(options.dataDir, 'messages.jsonl'),
+    loginTtlSeconds: options.loginTtlSeconds ?? DEFAULT_LOGIN_TTL_SECONDS,
+    state,
   });
   const store = new ObjectStoreService(files, bucket, backend, now);
   const publicFiles = new PublicFileService(files);
@@ -249,6 +261,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   } catch (error) {
     await closeAll(listening.flat());
     await janusStart.then(({ janus }) => janus?.close());
+    state.close();
     throw error;
   }
   const servers = listening.flat();
@@ -289,7 +302,10 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     rtcUrl: gateway?.url ?? null,
     rtcProblem,
     objectDir,
-    messages: backend.messages,
+    state,
+    get messages() {
+      return backend.messages;
+    },
     faults,
     backendServer: backendServers[0]!,
     get stsIssued() {
@@ -316,7 +332,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     },
     expireCredentials: () => backend.expireCredentials(),
     findCredentials: (accessKeyId) => backend.findCredentials(accessKeyId),
-    issueToken: (holder) => backend.issueToken(holder),
+    issueToken: (accountId) => backend.issueToken(accountId),
     holderOf: (token) => backend.holderOf(token),
     revokeToken: (token) => backend.revokeToken(token),
     async close() {
@@ -324,6 +340,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       gateway?.close();
       await janus?.close();
       await closeAll(servers);
+      // Last: a request still being answered may write.
+      state.close();
     },
   };
   sandboxRef = sandbox;

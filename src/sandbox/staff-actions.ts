@@ -12,7 +12,7 @@ import { ObjectFiles } from './object-files.ts';
 import type { Sandbox } from './sandbox-types.ts';
 import { type ChannelState, channelName, staffRelay } from './staff-relay.ts';
 import { type CallAnnouncement, type CallStatus, webAppApi } from './web-app-api.ts';
-import { STAFF, type StaffMember } from './web-app-seed.ts';
+import type { StaffRecord } from './state/sandbox-state.ts';
 import { integer, object } from './json-values.ts';
 
 export const MAX_TEXT_CHARACTERS = 10_000;
@@ -127,12 +127,12 @@ export class StaffActions {
     this.files = new ObjectFiles(sandbox.objectDir);
   }
 
-  get staff(): readonly StaffMember[] {
-    return STAFF;
+  get staff(): readonly StaffRecord[] {
+    return webAppApi(this.sandbox).staffMembers();
   }
 
-  member(staffId: number): StaffMember | null {
-    return STAFF.find((s) => s.id === staffId) ?? null;
+  member(staffId: number): StaffRecord | null {
+    return this.staff.find((s) => s.id === staffId) ?? null;
   }
 
   /** The work order must exist and the staff member, when named, too. */
@@ -175,7 +175,11 @@ export class StaffActions {
       }
       stored.push(key);
       const sent = await this.describe(key, fileName, size, stored);
-      webAppApi(this.sandbox).say(target.workId, sent.type, sent.content, target.inner, target.staffId);
+      webAppApi(this.sandbox).say(target.workId, sent.type, sent.content, target.inner, target.staffId, {
+        key,
+        name: fileName,
+        size,
+      });
       return sent;
     } catch (error) {
       await Promise.all(stored.map((k) => rm(this.files.pathOf(k), { force: true })));

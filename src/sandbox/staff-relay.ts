@@ -3,9 +3,9 @@
 // starts and stops video, and answers calls the customer places.
 import { type SandboxMessage, type SandboxRequest, SandboxReply } from './backend-service.ts';
 import type { Sandbox, SandboxOptions } from './sandbox-types.ts';
+import type { ReceivedRecord } from './state/sandbox-state.ts';
 import { StaffMedia, type StaffRoomEvent } from './staff-media.ts';
 import { webAppApi } from './web-app-api.ts';
-import { STAFF } from './web-app-seed.ts';
 import { describeError } from './describe-error.ts';
 import { randomBytes } from 'node:crypto';
 import { rtcGateway } from './rtc-gateway.ts';
@@ -100,8 +100,8 @@ export class StaffRelay {
 
   /** The staff member's user id for a work order. */
   staffUid(workId: number): number {
-    const order = webAppApi(this.sandbox).order(workId);
-    return STAFF.find((s) => s.id === order?.staffId)?.id ?? STAFF[0]?.id ?? 1;
+    const api = webAppApi(this.sandbox);
+    return api.member(api.order(workId)?.staffId ?? null).id;
   }
 
   /** The staff member rings the customer: the page learns of it; the staff member waits in the channel. */
@@ -117,7 +117,7 @@ export class StaffRelay {
       const uid = this.staffUid(workId);
       const member = { uid, video: options.video === true };
       this.staff.set(name, member);
-      const display = STAFF.find((s) => s.id === uid)?.name ?? `Staff ${uid}`;
+      const display = webAppApi(this.sandbox).member(uid).name;
       this.work(`joining ${name}`, () => this.media?.join(name, String(uid), display, member.video));
     } else if (options.video) {
       this.video(workId, true, options.isInner);
@@ -181,10 +181,8 @@ export class StaffRelay {
   }
 
   /** The "connect_media" keep-alives received for a work order. */
-  keepAlives(workId: number): SandboxMessage[] {
-    return this.sandbox.messages.filter(
-      (m) => m.type === 'connect_media' && String(m.workId) === String(workId),
-    );
+  keepAlives(workId: number): ReceivedRecord[] {
+    return this.sandbox.state.threads.receivedOfType(workId, 'connect_media');
   }
 
   /** What the staff member's page hears in a room. */

@@ -6,12 +6,22 @@ import {
   SandboxReply,
   type SandboxMessage,
   type SandboxRequest,
+  refusalOf,
   requestToken,
   sessionCookie,
 } from './backend-service.ts';
 import { ObjectFiles } from './object-files.ts';
-import type { Sandbox } from './sandbox-types.ts';
-import { STAFF, STAFF_MESSAGES, WORK_ORDERS, type WorkOrder, seedObjects } from './web-app-seed.ts';
+import type { Sandbox, SandboxOptions } from './sandbox-types.ts';
+import type {
+  Account,
+  AnnouncementRecord,
+  OpenedOrder,
+  ReceivedRecord,
+  Role,
+  StaffRecord,
+  WorkOrderRecord,
+} from './state/sandbox-state.ts';
+import { seedObjects } from './web-app-seed.ts';
 import { integer, object } from './json-values.ts';
 
 export type CallStatus = 'overTime' | 'refuse' | 'cancel';
@@ -53,8 +63,11 @@ export interface ConversationItem {
   key: string;
   seq: number;
   kind: 'message' | 'signal';
-  from: 'staff' | 'customer';
+  /** The service's staff (console), the customer, or a field engineer in the app. */
+  from: 'staff' | 'customer' | 'engineer';
   sender: string;
+  /** The reader's own item. */
+  mine: boolean;
   /** The staff member who sent it; null for the customer's items. */
   staffId: number | null;
   type: number | string;
@@ -79,20 +92,14 @@ export interface WorkOrderView {
 
 export interface LastMessage {
   kind: 'message' | 'signal';
-  from: 'staff' | 'customer';
+  from: 'staff' | 'customer' | 'engineer';
   type: number | string;
   content: unknown;
   time: number;
 }
 
 /** What a customer tells of a new work order. */
-export interface NewWorkOrder {
-  title: string;
-  questionType: string;
-  urgency: number;
-  description: string;
-  photos: string[];
-}
+export type NewWorkOrder = OpenedOrder;
 
 export interface ConversationChange {
   workId: number;
@@ -100,7 +107,8 @@ export interface ConversationChange {
   kind: 'message' | 'signal';
 }
 
-interface Customer {
+/** The user record the login hands to the app. */
+export interface WebUser {
   id: number;
   user: string;
   name: string;
@@ -109,15 +117,8 @@ interface Customer {
   avatar: string;
 }
 
-interface StaffMessage {
-  workId: number;
-  staffId: number;
-  inner: boolean;
-  type: number;
-  content: Record<string, unknown>;
-  objectKeys: string[];
-  time: number;
-}
+/** Who reads a thread: an account of the app, or a staff member at the console. */
+export type Reader = { account: Account } | { staffId: number };
 
 const SIGNALS = new Set(['agree_media', 'disagree_media', 'cancel_media', 'leave_media']);
 const QUESTION_TYPES = new Set(['repair', 'installation', 'maintenance', 'billing', 'other']);
@@ -139,35 +140,21 @@ function text(value: unknown, max: number): string | null {
 
 export class WebAppApi {
   private readonly files: ObjectFiles;
-  private readonly customers = new Map<string, Customer>();
-  private readonly staffMessages: StaffMessage[] = [];
-  private readonly announcements: CallAnnouncement[] = [];
-  /** Orders customers opened from the page, with who opened them. */
-  private readonly created: (WorkOrder & { customerId: number; details: NewWorkOrder; openedAt: number })[] =
-    [];
+  private readonly orders: Map<number, WorkOrderRecord>;
+  private readonly staff: Map<number, StaffRecord>;
   private readonly placedListeners = new Set<(call: PlacedCall) => void>();
   private readonly changeListeners = new Set<(change: ConversationChange) => void>();
   private readonly announcementListeners = new Set<(announcement: CallAnnouncement) => void>();
   private seeding: Promise<void> | null = null;
-  readonly placed: PlacedCall[] = [];
 
   constructor(
     private readonly sandbox: Sandbox,
     private readonly now: () => number = Date.now,
   ) {
     this.files = new ObjectFiles(sandbox.objectDir);
-    const started = now();
-    for (const seed of STAFF_MESSAGES) {
-      this.staffMessages.push({
-        workId: seed.workId,
-        staffId: this.order(seed.workId)?.staffId ?? STAFF[0]!.id,
-        inner: false,
-        type: seed.type,
-        content: seed.content,
-        objectKeys: seed.objectKeys ?? [],
-        time: started - seed.minutesAgo * 60_000,
-      });
-    }
+    // Work orders and staff are the seed's and do not change while the sandbox runs.
+    this.orders = new Map(sandbox.state.threads.workOrders().map((o) => [o.id, o]));
+    this.staff = new Map(sandbox.state.threads.staff().map((s) => [s.id, s]));
   }
 
   register(): () => void {
@@ -193,20 +180,22 @@ export class WebAppApi {
       });
     });
     route('GET', '/sandbox/web/work-orders', (request) =>
-      this.withCustomer(request, (customer) => this.workOrders(customer.id)),
+      this.withAccount(request, (account) => this.workOrders(account)),
     );
     route('POST', '/sandbox/web/work-orders', (request) =>
-      this.withCustomer(request, (customer) => this.createOrder(request, customer)),
+      this.withAccount(request, (account) => this.createOrder(request, account)),
     );
     route('GET', '/sandbox/web/messages', (request) =>
-      this.withCustomer(request, () => this.conversation(request)),
+      this.withAccount(request, (account) => this.conversation(request, account)),
     );
-    route('GET', '/sandbox/web/calls', (request) => this.withCustomer(request, () => this.calls(request)));
+    route('GET', '/sandbox/web/calls', (request) =>
+      this.withAccount(request, (account) => this.calls(request, account)),
+    );
     route('GET', '/sandbox/conversation', (request) =>
-      this.withCustomer(request, () => this.received(request)),
+      this.withAccount(request, (account) => this.received(request, account)),
     );
     route('POST', '/sandbox/web/calls', (request) =>
-      this.withCustomer(request, (customer) => this.placeCall(request, customer)),
+      this.withAccount(request, (account) => this.placeCall(request, account)),
     );
     return stop;
   }
@@ -218,17 +207,16 @@ export class WebAppApi {
   ): CallAnnouncement {
     const order = this.order(workId);
     if (!order) throw new Error(`No work order ${workId}`);
-    const staff = STAFF.find((s) => s.id === (options.staffId ?? order.staffId))!;
-    const announcement: CallAnnouncement = {
-      seq: this.announcements.length + 1,
-      kind: 'invite',
+    const record = this.sandbox.state.threads.addAnnouncement({
       workId,
+      kind: 'invite',
       type: options.video ? VIDEO_CALL : AUDIO_CALL,
-      isInner: options.inner ? 1 : 0,
-      staff: { id: staff.id, name: staff.name, avatar: this.publicUrl(staff.avatarKey) },
+      inner: options.inner === true,
+      staffId: this.member(options.staffId ?? order.staffId).id,
+      status: null,
       time: this.now(),
-    };
-    this.announce(announcement);
+    });
+    const announcement = this.announce(record);
     this.changed({ workId, inner: options.inner === true, kind: 'signal' });
     return announcement;
   }
@@ -239,16 +227,16 @@ export class WebAppApi {
     status: CallStatus,
     by: { staffId?: number | null; inner?: boolean } = {},
   ): CallAnnouncement {
-    const announcement: CallAnnouncement = {
-      seq: this.announcements.length + 1,
-      kind: 'status',
+    const record = this.sandbox.state.threads.addAnnouncement({
       workId,
+      kind: 'status',
+      type: null,
+      inner: by.inner === true,
+      staffId: by.staffId ?? this.order(workId)?.staffId ?? null,
       status,
       time: this.now(),
-      staffId: by.staffId ?? this.order(workId)?.staffId ?? null,
-      inner: by.inner === true,
-    };
-    this.announce(announcement);
+    });
+    const announcement = this.announce(record);
     this.changed({ workId, inner: by.inner === true, kind: 'signal' });
     return announcement;
   }
@@ -260,10 +248,11 @@ export class WebAppApi {
     content: Record<string, unknown>,
     inner = false,
     staffId: number | null = null,
+    upload: { key: string; name: string; size: number } | null = null,
   ): void {
     const order = this.order(workId);
     if (!order) throw new Error(`No work order ${workId}`);
-    this.staffMessages.push({
+    const message = {
       workId,
       staffId: staffId ?? order.staffId,
       inner,
@@ -271,7 +260,10 @@ export class WebAppApi {
       content,
       objectKeys: [],
       time: this.now(),
-    });
+    };
+    const threads = this.sandbox.state.threads;
+    if (upload) threads.addStaffUpload(upload, message);
+    else threads.addStaffMessage(message);
     this.changed({ workId, inner, kind: 'message' });
   }
 
@@ -290,9 +282,34 @@ export class WebAppApi {
     for (const listener of [...this.changeListeners]) listener(change);
   }
 
-  private announce(announcement: CallAnnouncement): void {
-    this.announcements.push(announcement);
+  private announce(record: AnnouncementRecord): CallAnnouncement {
+    const announcement = this.announcement(record);
     for (const listener of [...this.announcementListeners]) listener(announcement);
+    return announcement;
+  }
+
+  private announcement(record: AnnouncementRecord): CallAnnouncement {
+    if (record.kind === 'status') {
+      return {
+        seq: record.seq,
+        kind: 'status',
+        workId: record.workId,
+        status: record.status as CallStatus,
+        time: record.time,
+        staffId: record.staffId,
+        inner: record.inner,
+      };
+    }
+    const staff = this.member(record.staffId ?? this.order(record.workId)?.staffId ?? null);
+    return {
+      seq: record.seq,
+      kind: 'invite',
+      workId: record.workId,
+      type: record.type ?? AUDIO_CALL,
+      isInner: record.inner ? 1 : 0,
+      staff: { id: staff.id, name: staff.name, avatar: this.publicUrl(staff.avatarKey) },
+      time: record.time,
+    };
   }
 
   onCallPlaced(listener: (call: PlacedCall) => void): () => void {
@@ -304,24 +321,26 @@ export class WebAppApi {
     return publicAddressOf(this.sandbox.publicFileBase, key);
   }
 
-  order(workId: number): WorkOrder | null {
-    return WORK_ORDERS.find((o) => o.id === workId) ?? this.created.find((o) => o.id === workId) ?? null;
+  order(workId: number): WorkOrderRecord | null {
+    return this.orders.get(workId) ?? null;
   }
 
   /** A customer opens a work order; the staff's consoles hear of it as a change of that order. */
   openOrder(customerId: number, details: NewWorkOrder): WorkOrderView {
-    const id = FIRST_NEW_ORDER + this.created.length;
     // New orders go to the staff member with the fewest, the first on a tie.
-    const load = (staffId: number) =>
-      [...WORK_ORDERS, ...this.created].filter((o) => o.staffId === staffId).length;
-    const staff = [...STAFF].sort((a, b) => load(a.id) - load(b.id))[0]!;
-    const order = { id, m_id: 9000 + id, title: details.title, status: 'Submitted', staffId: staff.id };
-    this.created.push({ ...order, customerId, details, openedAt: this.now() });
-    this.changed({ workId: id, inner: false, kind: 'message' });
-    return this.viewOf(order);
+    const load = (staffId: number) => [...this.orders.values()].filter((o) => o.staffId === staffId).length;
+    const staff = [...this.staff.values()].sort((a, b) => load(a.id) - load(b.id))[0]!;
+    const order = this.sandbox.state.threads.addWorkOrder(
+      { m_id: (id) => 9000 + id, status: 'Submitted', staffId: staff.id, customerId, openedAt: this.now() },
+      details,
+      FIRST_NEW_ORDER,
+    );
+    this.orders.set(order.id, order);
+    this.changed({ workId: order.id, inner: false, kind: 'message' });
+    return this.viewOf(order, this.sandbox.state.threads.lastActivity());
   }
 
-  private createOrder(request: SandboxRequest, customer: Customer): unknown {
+  private createOrder(request: SandboxRequest, account: Account): unknown {
     const body = object(request.json);
     const title = text(body?.title, 80);
     const description = text(body?.description, 2000);
@@ -334,7 +353,7 @@ export class WebAppApi {
     if (urgency === null || urgency < 1 || urgency > 4) return fail('Choose an urgency from 1 to 4');
     if (photos.length > MAX_PHOTOS || !photos.every((p) => typeof p === 'string' && /^https?:\/\//.test(p)))
       return fail(`Photos are up to ${MAX_PHOTOS} web addresses`);
-    return this.openOrder(customer.id, {
+    return this.openOrder(account.id, {
       title,
       description,
       questionType,
@@ -343,20 +362,30 @@ export class WebAppApi {
     });
   }
 
+  /** The staff members, in the order of their ids. */
+  staffMembers(): StaffRecord[] {
+    return [...this.staff.values()];
+  }
+
+  /** A staff member by id; the first one for an unknown id. */
+  member(staffId: number | null): StaffRecord {
+    return this.staff.get(staffId ?? -1) ?? this.staff.values().next().value!;
+  }
+
   /** Resolves once the staff's demo files exist. */
   seeded(): Promise<void> {
     this.seeding ??= seedObjects(this.files, (line) => console.error(line));
     return this.seeding;
   }
 
-  private async withCustomer(
+  private async withAccount(
     request: SandboxRequest,
-    answer: (customer: Customer) => unknown,
+    answer: (account: Account) => unknown,
   ): Promise<unknown> {
-    const customer = this.sandbox.holderOf(requestToken(request.headers)) as Customer | undefined;
-    if (!customer) return fail('Please log in again', 401);
+    const account = this.sandbox.holderOf(requestToken(request.headers));
+    if (!account) return fail('Please log in again', 401);
     await this.seeded();
-    return answer(customer);
+    return answer(account);
   }
 
   private login(request: SandboxRequest): unknown {
@@ -373,157 +402,129 @@ export class WebAppApi {
     });
   }
 
-  /** What the login answers: a new token and the customer of the account. */
-  logIn(account: string, name: string): { token: string; user: Customer } {
-    let customer = this.customers.get(account);
-    if (!customer) {
-      customer = {
-        id: 20001 + this.customers.size,
-        user: account,
-        name,
-        status: 1,
-        country_code: '86',
-        avatar: this.publicUrl('avatars/customer.png'),
-      };
-      this.customers.set(account, customer);
-    }
-    customer.name = name;
-    const token = this.sandbox.issueToken(customer);
-    return { token, user: { ...customer } };
+  /** What the login answers: a new token, the user of the account and its role. */
+  logIn(account: string, name: string): { token: string; user: WebUser; role: Role } {
+    const found = this.sandbox.state.accounts.logIn(account, name, 'avatars/customer.png', this.now());
+    const token = this.sandbox.issueToken(found.id);
+    return { token, user: this.userOf(found), role: found.role };
   }
 
-  private lastActivity(workId: number): number {
-    let latest = 0;
-    for (const m of this.staffMessages) if (m.workId === workId) latest = Math.max(latest, m.time);
-    const created = this.created.find((o) => o.id === workId);
-    if (created) latest = Math.max(latest, created.openedAt);
-    for (const m of this.sandbox.messages) {
-      if (m.workId !== null && String(m.workId) === String(workId)) latest = Math.max(latest, m.time);
-    }
-    return latest;
+  private userOf(account: Account): WebUser {
+    return {
+      id: account.id,
+      user: account.account,
+      name: account.name,
+      status: 1,
+      country_code: '86',
+      avatar: this.publicUrl(account.avatarKey),
+    };
   }
 
-  /** Every order, newest activity first; for a customer, the demo world's and their own. */
-  workOrders(customerId: number | null = null): WorkOrderView[] {
-    const own = this.created.filter((o) => customerId === null || o.customerId === customerId);
-    return [...WORK_ORDERS, ...own]
-      .map((order) => this.viewOf(order))
+  /** Every work order (the staff's view), or those an account may use. */
+  workOrders(account: Account | null = null): WorkOrderView[] {
+    const latest = this.sandbox.state.threads.lastActivity();
+    const orders = [...this.orders.values()].filter(
+      (order) => account === null || this.sandbox.state.accounts.mayUse(account, order.id),
+    );
+    return orders
+      .map((order) => this.viewOf(order, latest))
       .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
   }
 
-  private viewOf(order: WorkOrder): WorkOrderView {
-    const staff = STAFF.find((s) => s.id === order.staffId)!;
-    const last = this.lastMessage(order.id);
-    const created = this.created.find((o) => o.id === order.id);
+  private viewOf(order: WorkOrderRecord, latest: Map<number, number>): WorkOrderView {
+    const staff = this.member(order.staffId);
     return {
       id: order.id,
       m_id: order.m_id,
       title: order.title,
       status: order.status,
       staff: { id: staff.id, name: staff.name, avatar: this.publicUrl(staff.avatarKey) },
-      updatedAt: this.lastActivity(order.id) || null,
-      last,
-      ...(created ? { questionType: created.details.questionType, urgency: created.details.urgency } : {}),
+      updatedAt: latest.get(order.id) ?? null,
+      last: this.lastMessage(order.id),
+      ...(order.questionType !== null && order.urgency !== null
+        ? { questionType: order.questionType, urgency: order.urgency }
+        : {}),
     };
   }
 
   /** The customer thread's newest item, without reading any file. */
   private lastMessage(workId: number): LastMessage | null {
-    let last: LastMessage | null = null;
-    const later = (time: number) => last === null || time >= last.time;
-    for (const m of this.staffMessages) {
-      if (m.workId !== workId || m.inner || !later(m.time)) continue;
-      last = { kind: 'message', from: 'staff', type: m.type, content: m.content, time: m.time };
+    const { staff, received } = this.sandbox.state.threads.lastOf(workId);
+    const reader: Reader = { staffId: -1 };
+    const item = received ? this.fromReceived(received, reader, (id) => this.roleOf(id)) : null;
+    // On a tie the customer's side is the later one.
+    if (item && (!staff || item.time >= staff.time)) {
+      return { kind: item.kind, from: item.from, type: item.type, content: item.content, time: item.time };
     }
-    for (const m of this.sandbox.messages) {
-      if (!later(m.time)) continue;
-      const [item] = this.fromJournal(m, workId, false, () => '');
-      if (item)
-        last = { kind: item.kind, from: item.from, type: item.type, content: item.content, time: item.time };
-    }
-    return last;
+    if (!staff) return null;
+    return { kind: 'message', from: 'staff', type: staff.type, content: staff.content, time: staff.time };
   }
 
-  private async conversation(request: SandboxRequest): Promise<unknown> {
+  private roleOf(accountId: number): Role {
+    return this.sandbox.state.accounts.byAccountId(accountId)?.role ?? 'customer';
+  }
+
+  private async conversation(request: SandboxRequest, account: Account): Promise<unknown> {
     const workId = integer(request.query.get('work_id'));
     if (workId === null) return fail('work_id is required');
-    if (!this.order(workId)) return fail(`No work order ${workId}`, 404);
-    return this.items(workId, request.query.get('inner') === '1', () => 'You');
+    const inner = request.query.get('inner') === '1';
+    const refusal = refusalOf(this.sandbox.state, account, workId, inner);
+    if (refusal) return refusal;
+    return this.items(workId, inner, { account });
   }
 
   /**
-   * One thread of a work order, oldest first; the customer's items are named by
-   * `customerName`. With `staffEndings` (the staff console), the staff side's call endings are
-   * items too, and the customer's client seeing that staff member leave is not told again.
+   * One thread of a work order, oldest first, as the reader sees it. With `staffEndings` (the
+   * staff console), the staff side's call endings are items too, and the customer's client
+   * seeing that staff member leave is not told again.
    */
   async items(
     workId: number,
     inner: boolean,
-    customerName: (m: SandboxMessage) => string,
+    reader: Reader,
     { staffEndings = false } = {},
   ): Promise<ConversationItem[]> {
     await this.seeded();
+    const threads = this.sandbox.state.threads;
     const items: ConversationItem[] = [];
-    for (const [index, m] of this.staffMessages.entries()) {
-      if (m.workId !== workId || m.inner !== inner) continue;
+    const sizes = new Map<string, number | null>();
+    for (const m of threads.staffThread(workId, inner)) {
       const content = { ...m.content };
       let missing = false;
       for (const key of m.objectKeys) {
         const objectKey = String(content[key]);
-        const size = await this.files.size(objectKey);
+        if (!sizes.has(objectKey)) sizes.set(objectKey, await this.files.size(objectKey));
+        const size = sizes.get(objectKey) ?? null;
         if (size === null) missing = true;
         if (key === 'url' && 'size' in content) content.size = size ?? 0;
         content[key] = this.publicUrl(objectKey);
       }
       if (missing) continue;
       items.push({
-        key: `s${index + 1}`,
-        seq: index + 1,
+        key: `s${m.seq}`,
+        seq: m.seq,
         kind: 'message',
         from: 'staff',
-        sender: STAFF.find((s) => s.id === m.staffId)?.name ?? 'Staff',
+        sender: this.staff.get(m.staffId)?.name ?? 'Staff',
+        mine: 'staffId' in reader && reader.staffId === m.staffId,
         staffId: m.staffId,
         type: m.type,
         content,
         time: m.time,
       });
     }
-    for (const m of this.sandbox.messages) items.push(...this.fromJournal(m, workId, inner, customerName));
-    if (!staffEndings) return items.sort((a, b) => a.time - b.time || a.key.localeCompare(b.key));
-    // The call's starts too: they tell one call's end from the next one's.
-    for (const a of this.announcements) {
-      if (a.workId !== workId) continue;
-      const invite = a.kind === 'invite';
-      if ((invite ? a.isInner === 1 : a.inner === true) !== inner) continue;
-      const staffId = invite ? a.staff.id : (a.staffId ?? null);
-      const staffName = STAFF.find((s) => s.id === staffId)?.name ?? null;
-      items.push({
-        key: `c${a.seq}`,
-        seq: a.seq,
-        kind: 'signal',
-        from: 'staff',
-        sender: staffName ?? 'Staff',
-        staffId,
-        type: invite ? 'staff_invite' : `staff_${a.status}`,
-        content: { staffId, staffName, video: invite && a.type === VIDEO_CALL },
-        time: a.time,
-      });
+    const roles = new Map<number, Role>();
+    const roleOf = (id: number): Role => {
+      if (!roles.has(id)) roles.set(id, this.sandbox.state.accounts.byAccountId(id)?.role ?? 'customer');
+      return roles.get(id)!;
+    };
+    for (const m of threads.receivedThread(workId, inner)) {
+      const item = this.fromReceived(m, reader, roleOf);
+      if (item) items.push(item);
     }
-    this.placed.forEach((call, index) => {
-      if (call.workId !== workId || (call.isInner === 1) !== inner) return;
-      items.push({
-        key: `p${index + 1}`,
-        seq: index + 1,
-        kind: 'signal',
-        from: 'customer',
-        sender: call.customerName,
-        staffId: null,
-        type: 'customer_call',
-        content: { video: call.type === VIDEO_CALL },
-        time: call.time,
-      });
-    });
+    if (staffEndings) items.push(...this.callTurns(workId, inner));
     items.sort((a, b) => a.time - b.time || a.key.localeCompare(b.key));
+    if (!staffEndings) return items;
     // A staff member who ended the call has said so; the client seeing them go, or a second
     // console giving up on the same ringing call, is the same end told again.
     let endedByStaff = false;
@@ -537,100 +538,145 @@ export class WebAppApi {
     });
   }
 
-  private fromJournal(
-    m: SandboxMessage,
-    workId: number,
-    inner: boolean,
-    customerName: (m: SandboxMessage) => string,
-  ): ConversationItem[] {
-    if (m.workId === null || String(m.workId) !== String(workId)) return [];
-    const body = object(m.body);
-    if (m.type === 'say' || m.type === 'inner_say') {
-      if ((m.type === 'inner_say') !== inner) return [];
-      const type = integer(body?.type);
-      if (type === null) return [];
-      return [
-        {
-          key: `m${m.seq}`,
-          seq: m.seq,
-          kind: 'message',
-          from: 'customer',
-          sender: customerName(m),
-          staffId: null,
-          type,
-          content: body?.content ?? null,
-          time: m.time,
-        },
-      ];
+  /** Staff invitations and endings, and the customer's placed calls, as items of a thread. */
+  private callTurns(workId: number, inner: boolean): ConversationItem[] {
+    const items: ConversationItem[] = [];
+    const threads = this.sandbox.state.threads;
+    // The call's starts too: they tell one call's end from the next one's.
+    for (const a of threads.announcementsOf(workId)) {
+      if (a.inner !== inner) continue;
+      const invite = a.kind === 'invite';
+      const staffId = a.staffId;
+      const staffName = staffId === null ? null : (this.staff.get(staffId)?.name ?? null);
+      items.push({
+        key: `c${a.seq}`,
+        seq: a.seq,
+        kind: 'signal',
+        from: 'staff',
+        sender: staffName ?? 'Staff',
+        mine: false,
+        staffId,
+        type: invite ? 'staff_invite' : `staff_${a.status}`,
+        content: { staffId, staffName, video: invite && a.type === VIDEO_CALL },
+        time: a.time,
+      });
     }
-    if (SIGNALS.has(m.type) && (body?.isInner === 1) === inner) {
-      return [
-        {
-          key: `m${m.seq}`,
-          seq: m.seq,
-          kind: 'signal',
-          from: 'customer',
-          sender: customerName(m),
-          staffId: null,
-          type: m.type,
-          // The staff member the customer's client was in the call with.
-          content: {
-            staffId: integer(body?.otherId),
-            staffName: typeof body?.otherName === 'string' ? body.otherName : null,
-          },
-          time: m.time,
-        },
-      ];
+    for (const call of threads.placedCallsOf(workId)) {
+      if ((call.inner === 1) !== inner) continue;
+      items.push({
+        key: `p${call.seq}`,
+        seq: call.seq,
+        kind: 'signal',
+        from: this.roleOf(call.accountId),
+        sender: call.accountName,
+        mine: false,
+        staffId: null,
+        type: 'customer_call',
+        content: { video: call.type === VIDEO_CALL },
+        time: call.time,
+      });
     }
-    return [];
+    return items;
   }
 
-  /** What the backend received about one of the customer's work orders: their side of it only. */
-  private received(request: SandboxRequest): unknown {
+  /** What the message call received about the account's order, its customer side only. */
+  private received(request: SandboxRequest, account: Account): unknown {
     const workId = integer(request.query.get('work_id'));
     if (workId === null) return fail('work_id is required');
-    if (!this.order(workId)) return fail(`No work order ${workId}`, 404);
+    const refusal = refusalOf(this.sandbox.state, account, workId, false);
+    if (refusal) return refusal;
     const after = Number(request.query.get('after') ?? '0');
-    return this.sandbox.messages.filter((m) => {
-      if (m.workId === null || String(m.workId) !== String(workId) || m.seq <= after) return false;
-      if (m.type === 'inner_say') return false;
-      return integer(object(m.body)?.isInner) !== 1;
-    });
+    return this.sandbox.state.threads
+      .receivedThread(workId, false)
+      .filter((m) => m.seq > after)
+      .map((m): SandboxMessage => ({
+        seq: m.seq,
+        workId: m.workRef,
+        type: m.type,
+        body: m.body,
+        time: m.time,
+        locale: m.locale,
+        sender: m.sender,
+      }));
   }
 
-  private calls(request: SandboxRequest): unknown {
-    const latest = this.announcements.length;
+  private fromReceived(
+    m: ReceivedRecord,
+    reader: Reader,
+    roleOf: (id: number) => Role,
+  ): ConversationItem | null {
+    const body = object(m.body);
+    const mine = 'account' in reader && m.sender?.id === reader.account.id;
+    const common = {
+      key: `m${m.seq}`,
+      seq: m.seq,
+      from: m.sender ? roleOf(m.sender.id) : 'customer',
+      sender: mine ? 'You' : (m.sender?.name ?? 'Customer'),
+      mine,
+      staffId: null,
+      time: m.time,
+    } as const;
+    if (m.type === 'say' || m.type === 'inner_say') {
+      const type = integer(body?.type);
+      if (type === null) return null;
+      return { ...common, kind: 'message', type, content: body?.content ?? null };
+    }
+    if (SIGNALS.has(m.type)) {
+      // The staff member the customer's client was in the call with.
+      const content = {
+        staffId: integer(body?.otherId),
+        staffName: typeof body?.otherName === 'string' ? body.otherName : null,
+      };
+      return { ...common, kind: 'signal', type: m.type, content };
+    }
+    return null;
+  }
+
+  /** Whether an account may see a call announcement: its own order, internal ones for engineers. */
+  private sees(account: Account, record: AnnouncementRecord): boolean {
+    return refusalOf(this.sandbox.state, account, record.workId, record.inner) === null;
+  }
+
+  private calls(request: SandboxRequest, account: Account): unknown {
+    const threads = this.sandbox.state.threads;
+    const latest = threads.latestAnnouncement();
     const after = request.query.get('after');
+    let records: AnnouncementRecord[];
     if (after === null) {
       // A page that starts watching sees only invitations still ringing.
-      const now = this.now();
-      const live = this.announcements.filter(
-        (a) =>
-          a.kind === 'invite' &&
-          now - a.time < RING_MS &&
-          !this.announcements.some((later) => later.seq > a.seq && later.workId === a.workId),
-      );
-      return { latest, items: live };
+      records = threads.ringing(this.now() - RING_MS);
+    } else {
+      const from = integer(after);
+      if (from === null || from < 0) return fail('after must be a whole number');
+      records = threads.announcementsAfter(from);
     }
-    const from = integer(after);
-    if (from === null || from < 0) return fail('after must be a whole number');
-    return { latest, items: this.announcements.filter((a) => a.seq > from) };
+    const items = records.filter((r) => this.sees(account, r)).map((r) => this.announcement(r));
+    return { latest, items };
   }
 
-  private placeCall(request: SandboxRequest, customer: Customer): unknown {
+  private placeCall(request: SandboxRequest, account: Account): unknown {
     const body = object(request.json);
     const workId = integer(body?.workId);
     if (workId === null || !this.order(workId)) return fail('Unknown work order');
+    const isInner = integer(body?.isInner) === 1 ? 1 : 0;
+    const refusal = refusalOf(this.sandbox.state, account, workId, isInner === 1);
+    if (refusal) return refusal;
     const call: PlacedCall = {
       workId,
       type: integer(body?.type) === VIDEO_CALL ? VIDEO_CALL : AUDIO_CALL,
-      isInner: integer(body?.isInner) === 1 ? 1 : 0,
-      customerId: customer.id,
-      customerName: customer.name,
-      customerAvatar: customer.avatar,
+      isInner,
+      customerId: account.id,
+      customerName: account.name,
+      customerAvatar: this.publicUrl(account.avatarKey),
       time: this.now(),
     };
-    this.placed.push(call);
+    this.sandbox.state.threads.addPlacedCall({
+      workId,
+      type: call.type,
+      inner: isInner === 1,
+      accountId: account.id,
+      time: call.time,
+    });
     for (const listener of [...this.placedListeners]) listener(call);
     this.changed({ workId, inner: call.isInner === 1, kind: 'signal' });
     return null;
@@ -647,8 +693,8 @@ export function webAppApi(sandbox: Sandbox): WebAppApi {
 }
 
 /** Sandbox extension: adds the routes. */
-export function registerWebAppApi(sandbox: Sandbox): () => void {
-  const api = new WebAppApi(sandbox);
+export function registerWebAppApi(sandbox: Sandbox, options: SandboxOptions): () => void {
+  const api = new WebAppApi(sandbox, options.now ?? Date.now);
   apis.set(sandbox, api);
   return api.register();
 }

@@ -21,6 +21,18 @@ export interface WorkOrder {
   title: string;
   status: string;
   staffId: number;
+  /** The account whose order it is. */
+  customerId: number;
+  /** The field engineers who work on it. */
+  engineerIds: number[];
+}
+
+export interface AccountSeed {
+  id: number;
+  account: string;
+  name: string;
+  role: 'customer' | 'engineer';
+  avatarKey: string;
 }
 
 /** A message staff sent; object keys in the content become public addresses when read. */
@@ -39,16 +51,43 @@ export const STAFF: StaffMember[] = [
   { id: 502, name: 'Sofia Marin', avatarKey: 'avatars/staff-502.png' },
 ];
 
+/** The two sample accounts a login page offers: a customer, and a field engineer on their orders. */
+export const ACCOUNTS: AccountSeed[] = [
+  { id: 20001, account: 'customer', name: 'Alex Chen', role: 'customer', avatarKey: 'avatars/customer.png' },
+  { id: 20002, account: 'engineer', name: 'Sam Okafor', role: 'engineer', avatarKey: 'avatars/engineer.png' },
+];
+
+const CUSTOMER = 20001;
+const ENGINEER = 20002;
+
 export const WORK_ORDERS: WorkOrder[] = [
-  { id: 1001, m_id: 7001, title: 'Air conditioner not cooling', status: 'In progress', staffId: 501 },
+  {
+    id: 1001,
+    m_id: 7001,
+    title: 'Air conditioner not cooling',
+    status: 'In progress',
+    staffId: 501,
+    customerId: CUSTOMER,
+    engineerIds: [ENGINEER],
+  },
   {
     id: 1002,
     m_id: 7002,
     title: 'Invoice for the May service visit',
     status: 'Waiting for you',
     staffId: 502,
+    customerId: CUSTOMER,
+    engineerIds: [ENGINEER],
   },
-  { id: 1003, m_id: 7003, title: 'Installation appointment', status: 'Closed', staffId: 501 },
+  {
+    id: 1003,
+    m_id: 7003,
+    title: 'Installation appointment',
+    status: 'Closed',
+    staffId: 501,
+    customerId: CUSTOMER,
+    engineerIds: [ENGINEER],
+  },
 ];
 
 const MANUAL = 'staff/manuals/service-manual.pdf';
@@ -245,6 +284,7 @@ const MAKERS: [string, Maker][] = [
   ['avatars/staff-501.png', avatar('LW', '#1769e0')],
   ['avatars/staff-502.png', avatar('SM', '#8e24aa')],
   ['avatars/customer.png', avatar('C', '#2e7d32')],
+  ['avatars/engineer.png', avatar('E', '#ef6c00')],
   [MANUAL, (path) => writeFile(path, makePdf('Velora air conditioner service manual', 700))],
   [INVOICE, (path) => writeFile(path, makePdf('Invoice 2024-05', 200))],
   [

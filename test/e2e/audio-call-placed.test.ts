@@ -68,7 +68,7 @@ test('a placed audio call is answered by the staff member, both hear each other,
     const messagesBefore = sandbox.messages.length;
     assert.equal(await relay.drop(1001), true);
     const left = await sandbox.waitForMessage(
-      (m) => m.type === 'leave_media' && sandbox.messages.indexOf(m) >= messagesBefore,
+      (m) => m.type === 'leave_media' && m.seq > messagesBefore,
       60_000,
     );
     assert.equal((left.body as Record<string, unknown>).workId, 1001);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,5 +92,75 @@ test('npm start runs everything, refuses a second start on port 8765, and Ctrl-C
     assert.deepEqual(left, [], 'no process of the client is left');
   } finally {
     if (first.child.exitCode === null) first.child.kill('SIGKILL');
+  }
+});
+
+/**
+ * The live processes whose /proc stat fields (state, parent, group, ...: those after the
+ * command) and command line match.
+ */
+function pidsWhere(match: (stat: string[], command: string) => boolean): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command may hold spaces and parentheses; the fields after its closing one are plain.
+      const raw = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const stat = raw.slice(raw.lastIndexOf(')') + 2).split(' ');
+      if (stat[0] !== 'Z' && match(stat, commandOf(Number(entry)))) found.push(Number(entry));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return found;
+}
+
+const childrenOf = (pid: number) => pidsWhere((stat) => Number(stat[1]) === pid);
+const groupOf = (pgid: number) => pidsWhere((stat) => Number(stat[2]) === pgid);
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+}
+
+const alive = (pid: number) => commandOf(pid) !== '';
+
+test('the sandbox runs in a process of its own: its crash ends the client, and the client’s ends it', async () => {
+  for (const killed of ['sandbox', 'client'] as const) {
+    const run = start();
+    try {
+      await until(run, /Press Ctrl-C to stop/);
+      const sandbox = childrenOf(run.child.pid!).find((pid) => commandOf(pid).includes('sandbox-child'));
+      assert.ok(sandbox, 'a sandbox process beside the client');
+      if (killed === 'sandbox') {
+        process.kill(sandbox, 'SIGKILL');
+        assert.equal(await run.exited, 1, run.output());
+        assert.match(
+          run.output(),
+          /The embedded sandbox's process ended by itself \(killed by SIGKILL\); stopping the client\./,
+        );
+        // What the sandbox had started (Janus, the staff member's browser) went with it.
+        assert.deepEqual(groupOf(sandbox), []);
+        for (const port of [8764, 8765, 8767]) assert.ok(await portFree(port), `port ${port} released`);
+      } else {
+        run.child.kill('SIGKILL');
+        await run.exited;
+        await waitFor(() => !alive(sandbox) && groupOf(sandbox).length === 0, {
+          what: 'the sandbox process and what it started to end with their client',
+        });
+        // Its servers and its Janus went with it; the browser the killed client left is ended here.
+        for (const port of [8780, 8781, 8782]) assert.ok(await portFree(port), `port ${port} released`);
+      }
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      await run.exited;
+      // A killed client leaves its browser behind; the next start needs its profile.
+      for (const pid of pidsWhere((stat, command) => command.includes(dataDir) && stat.length > 0)) {
+        process.kill(pid, 'SIGKILL');
+      }
+    }
   }
 });

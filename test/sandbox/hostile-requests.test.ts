@@ -143,7 +143,7 @@ describe('state-changing requests', () => {
     const api = webAppApi(sandbox);
     const rings: unknown[] = [];
     const stop = api.onAnnouncement((a) => rings.push(a));
-    const before = (await api.items(1001, false, () => 'You')).length;
+    const before = (await api.items(1001, false, { staffId: 501 })).length;
     const messages = sandbox.messages.length;
     for (const { name, path, body, headers, status } of cases) {
       const answer = await send(sandbox.backendUrl, path, {
@@ -154,7 +154,7 @@ describe('state-changing requests', () => {
       assert.equal(answer.status, status, `${name}: ${answer.body}`);
     }
     stop();
-    assert.equal((await api.items(1001, false, () => 'You')).length, before, 'no message was added');
+    assert.equal((await api.items(1001, false, { staffId: 501 })).length, before, 'no message was added');
     assert.equal(sandbox.messages.length, messages, 'the backend received nothing');
     assert.deepEqual(rings, [], 'nobody was rung');
   });

@@ -142,7 +142,7 @@ describe('staff console service', () => {
     const login = await fetch(`${sandbox.backendUrl}/sandbox/web/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ account: 'c1', name: 'Chen' }),
+      body: JSON.stringify({ account: 'customer', name: 'Chen' }),
     });
     const customerToken = ((await login.json()) as any).data.token;
     const customer = (await (
@@ -242,10 +242,10 @@ describe('staff console service', () => {
       while (!pattern.test(text)) text += new TextDecoder().decode((await reader.read()).value);
     };
     await next(/event: hello/);
-    const customer = webAppApi(sandbox).logIn('customer', 'Alex Chen').token;
+    const engineer = webAppApi(sandbox).logIn('engineer', 'Sam Okafor').token;
     await fetch(`${sandbox.backendUrl}/index/imMember/start`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', token: customer },
+      headers: { 'content-type': 'application/json', token: engineer },
       body: JSON.stringify({
         type: 'inner_say',
         body: { m_id: 7002, work_id: 1002, type: 1, content: { text: 'hi' } },
@@ -280,7 +280,7 @@ describe('staff console service', () => {
         void fetch(`${sandbox.backendUrl}/sandbox/web/login`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ account: 'c2', name: 'Chen' }),
+          body: JSON.stringify({ account: 'customer', name: 'Chen' }),
         })
           .then(async (r) => ((await r.json()) as any).data.token)
           .then((customer) =>

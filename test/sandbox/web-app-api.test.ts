@@ -32,10 +32,10 @@ describe('web application routes of the sandbox', () => {
     return { status: response.status, headers: response.headers, json: (await response.json()) as any };
   }
 
-  async function postMessage(type: string, body: unknown) {
+  async function postMessage(type: string, body: unknown, as = token) {
     const response = await fetch(`${sandbox.backendUrl}/index/imMember/start`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', token },
+      headers: { 'content-type': 'application/json', token: as },
       body: JSON.stringify({ type, body }),
     });
     assert.equal(response.status, 200);
@@ -160,7 +160,14 @@ describe('web application routes of the sandbox', () => {
       type: 7,
       content: { id: 'u1', url: 'x', name: 'a.pdf', size: 1, ext: 'pdf' },
     });
-    await postMessage('inner_say', { m_id: 7001, work_id: 1001, type: 1, content: { text: 'internal' } });
+    const engineer = (await call('/sandbox/web/login', { body: { account: 'engineer', name: 'Sam' } })).json
+      .data;
+    assert.equal(engineer.role, 'engineer');
+    await postMessage(
+      'inner_say',
+      { m_id: 7001, work_id: 1001, type: 1, content: { text: 'internal' } },
+      engineer.token,
+    );
     await postMessage('say', { m_id: 7002, work_id: 1002, type: 1, content: { text: 'other order' } });
     await postMessage('connect_media', { workId: 1001, isInner: 0 });
     await postMessage('cancel_media', { workId: 1001, isInner: 0 });
@@ -183,12 +190,13 @@ describe('web application routes of the sandbox', () => {
         ['signal', 'cancel_media'],
       ],
     );
-    const inner = (await call('/sandbox/web/messages?work_id=1001&inner=1', { token })).json.data as any[];
+    const inner = (await call('/sandbox/web/messages?work_id=1001&inner=1', { token: engineer.token })).json
+      .data as any[];
     assert.deepEqual(
       inner.map((m) => m.content?.text),
       ['internal'],
     );
-    assert.equal((await call('/sandbox/web/messages?work_id=9999', { token })).status, 404);
+    assert.equal((await call('/sandbox/web/messages?work_id=9999', { token })).status, 403);
   });
 
   test('call announcements: a new watcher sees only ringing invitations, then everything after its mark', async () => {

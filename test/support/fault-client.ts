@@ -49,7 +49,7 @@ await SettingsService.init();
 say({ started: true, register: StorageService.to.read('downloadList') ?? null });
 
 if (mode === 'download') {
-  await signInAt(target.backendUrl, 'faults', 'Fault Customer');
+  await signInAt(target.backendUrl, 'customer', 'Fault Customer');
   const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
   addJSHandler(view, runtime);
   for (const [index, address] of rest.entries()) {

@@ -246,9 +246,7 @@ class StaffConsole {
       req.resume();
       const target = this.target(staffId, query.get('work_id'), query.get('inner'));
       if (!api.order(target.workId)) throw new StaffInputError('Unknown work order.', 404);
-      const items = await api.items(target.workId, target.inner, (m) => m.sender?.name ?? 'Customer', {
-        staffEndings: true,
-      });
+      const items = await api.items(target.workId, target.inner, { staffId }, { staffEndings: true });
       return ok(res, items);
     }
     if (method === 'POST' && route === 'messages') {

@@ -17,7 +17,7 @@ after(async () => {
   await sandbox.close();
 });
 
-const context = { is_inner: 1, m_id: 'm', work_id: 77 };
+const context = { is_inner: 1, m_id: 'm', work_id: 1002 };
 const DOCUMENTS = ['docx', 'xlsx', 'doc', 'xls', 'pdf', 'pptx', 'ppt', 'zip', 'txt'];
 
 test('"file" with twelve documents describes and uploads nine and posts a document message for each', async () => {
@@ -48,7 +48,7 @@ test('"file" with twelve documents describes and uploads nine and posts a docume
   for (const message of client.messages()) {
     assert.equal(message.type, 'inner_say');
     const body = message.body as { type: number; work_id: number; content: Record<string, unknown> };
-    assert.deepEqual([body.type, body.work_id], [7, 77]);
+    assert.deepEqual([body.type, body.work_id], [7, 1002]);
     assert.deepEqual(Object.keys(body.content), ['id', 'url', 'name', 'size', 'ext']);
     const index = ids.get(body.content['id']);
     assert.ok(index !== undefined);

@@ -11,7 +11,7 @@ import { type AttachmentClient, attachmentClient, startTestSandbox } from './att
 import { storedKeysNamed } from './upload-keys.ts';
 
 const SIZE = 1024 * 1024;
-const context = { is_inner: 0, m_id: 'm', work_id: 88 };
+const context = { is_inner: 0, m_id: 'm', work_id: 1003 };
 const timeouts = { ...RestClient.timeouts };
 let sandbox: Sandbox;
 let client: AttachmentClient;

@@ -103,7 +103,7 @@ test('"shortVideos" answers at once and posts the short video only after the vid
   client.host.videoThumbnail.bytes = thumbnail;
   // Hold the video upload until the test has seen the answer.
   sandbox.faults.add({ target: 'oss', method: 'PUT', path: uploadPathPattern('VID_1.mp4'), status: 503 });
-  const failed = (await client.call('shortVideos', { is_inner: '1', m_id: 3, work_id: 5 })) as Record<
+  const failed = (await client.call('shortVideos', { is_inner: '1', m_id: 3, work_id: 1001 })) as Record<
     string,
     unknown
   >;
@@ -126,7 +126,10 @@ test('"shortVideos" answers at once and posts the short video only after the vid
   // A refused thumbnail upload after a stored video: still no message.
   sandbox.faults.add({ target: 'oss', method: 'PUT', path: uploadPathPattern('VID_1.mp4.jpg'), status: 503 });
   client.host.camera.videos.push(video);
-  const noThumbnail = (await client.call('shortVideos', { m_id: 3, work_id: 5 })) as Record<string, unknown>;
+  const noThumbnail = (await client.call('shortVideos', { m_id: 3, work_id: 1001 })) as Record<
+    string,
+    unknown
+  >;
   await eventually(
     () => client.host.console.lines.some((line) => line.startsWith(`short video ${noThumbnail['uuid']}:`)),
     'the refused thumbnail upload',
@@ -135,7 +138,7 @@ test('"shortVideos" answers at once and posts the short video only after the vid
   assert.equal(client.messages().length, 0, 'no message without the thumbnail');
 
   client.host.camera.videos.push(video);
-  const answer = (await client.call('shortVideos', { is_inner: '1', m_id: 3, work_id: 5 })) as Record<
+  const answer = (await client.call('shortVideos', { is_inner: '1', m_id: 3, work_id: 1001 })) as Record<
     string,
     unknown
   >;
@@ -151,7 +154,7 @@ test('"shortVideos" answers at once and posts the short video only after the vid
   const picKey = `${videoKey}.jpg`;
   assert.deepEqual(body, {
     m_id: 3,
-    work_id: 5,
+    work_id: 1001,
     type: 11,
     content: {
       url: `${sandbox.publicFileBase}${videoKey}`,

@@ -23,7 +23,7 @@ after(async () => {
   await sandbox.close();
 });
 
-const context = { is_inner: 0, m_id: 'm-7', work_id: 42 };
+const context = { is_inner: 0, m_id: 'm-7', work_id: 1001 };
 const PREVIEW = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/;
 
 test('"albums": five photos, one unreadable, answer four previews and post four image messages', async () => {
@@ -73,7 +73,7 @@ test('"albums": five photos, one unreadable, answer four previews and post four 
       content: Record<string, unknown>;
     };
     assert.deepEqual(Object.keys(body), ['m_id', 'work_id', 'type', 'content']);
-    assert.deepEqual([body.m_id, body.work_id, body.type], ['m-7', 42, 2]);
+    assert.deepEqual([body.m_id, body.work_id, body.type], ['m-7', 1001, 2]);
     const item = byId.get(body.content['id']);
     assert.ok(item, 'the message carries an id the page got');
     assert.deepEqual(Object.keys(body.content), ['id', 'url', 'size', 'path', 'width', 'height']);
@@ -90,7 +90,7 @@ test('"albums": five photos, one unreadable, answer four previews and post four 
   // The console names each upload and each posted message.
   const lines = client.host.console.lines;
   await eventually(
-    () => lines.filter((line) => line === 'Posted the image message for work order 42').length === 4,
+    () => lines.filter((line) => line === 'Posted the image message for work order 1001').length === 4,
     'four posted lines',
   );
   const uploads = lines.filter((line) => line.startsWith('Uploaded '));
@@ -172,7 +172,10 @@ test('"cameras" posts one image message to the inner conversation when "is_inner
   const client = await attachmentClient(sandbox);
   const taken = await client.photo('IMG_1.jpg', 640, 480);
   client.host.camera.photos.push(taken);
-  const [item] = (await client.call('cameras', { is_inner: 1, work_id: 'w-1' })) as Record<string, unknown>[];
+  const [item] = (await client.call('cameras', { is_inner: 1, work_id: '1002' })) as Record<
+    string,
+    unknown
+  >[];
   assert.equal(item?.['path'], taken);
   // Quality 95, kept at least 1920 × 1080, into the temporary directory as a fresh UUID.
   const [compressed] = client.host.jpegCompressor.calls;
@@ -190,7 +193,7 @@ test('"cameras" posts one image message to the inner conversation when "is_inner
   assert.equal(message.type, 'inner_say');
   const body = message.body as Record<string, unknown>;
   // A missing "m_id" is sent as null.
-  assert.deepEqual([body['m_id'], body['work_id'], body['type']], [null, 'w-1', 2]);
+  assert.deepEqual([body['m_id'], body['work_id'], body['type']], [null, '1002', 2]);
   const content = body['content'] as Record<string, unknown>;
   // The compressed file's name is the key, without a folder.
   const key = basename(compressed!.output);

@@ -28,29 +28,29 @@ beforeEach(async () => {
   HttpUtil.resetInstance();
 });
 
-const context = ConversationContext.fromJson({ is_inner: 0, m_id: 'm-9', work_id: 4711 });
+const context = ConversationContext.fromJson({ is_inner: 0, m_id: 'm-9', work_id: 1001 });
 
 describe('message records', () => {
   const kinds: [string, ImageContent | DocumentContent | ShortVideoContent | VoiceContent, string][] = [
     [
       'image',
       new ImageContent('u-1', 'http://f/x.jpg', 1234, '/dcim/IMG_1.HEIC', 800, 600),
-      '{"m_id":"m-9","work_id":4711,"type":2,"content":{"id":"u-1","url":"http://f/x.jpg","size":1234,"path":"/dcim/IMG_1.HEIC","width":800,"height":600}}',
+      '{"m_id":"m-9","work_id":1001,"type":2,"content":{"id":"u-1","url":"http://f/x.jpg","size":1234,"path":"/dcim/IMG_1.HEIC","width":800,"height":600}}',
     ],
     [
       'document',
       DocumentContent.of('u-2', 'http://f/report.final.pdf', 'report.final.pdf', 99),
-      '{"m_id":"m-9","work_id":4711,"type":7,"content":{"id":"u-2","url":"http://f/report.final.pdf","name":"report.final.pdf","size":99,"ext":"pdf"}}',
+      '{"m_id":"m-9","work_id":1001,"type":7,"content":{"id":"u-2","url":"http://f/report.final.pdf","name":"report.final.pdf","size":99,"ext":"pdf"}}',
     ],
     [
       'short video',
       new ShortVideoContent('http://f/v.mp4', 'http://f/v.mp4.jpg', 'u-3'),
-      '{"m_id":"m-9","work_id":4711,"type":11,"content":{"url":"http://f/v.mp4","pic":"http://f/v.mp4.jpg","id":"u-3"}}',
+      '{"m_id":"m-9","work_id":1001,"type":11,"content":{"url":"http://f/v.mp4","pic":"http://f/v.mp4.jpg","id":"u-3"}}',
     ],
     [
       'voice',
       VoiceContent.of(1709622489000123, 'http://f/workOrder/recordSound/1709622489000123.aac', 7, 5000),
-      '{"m_id":"m-9","work_id":4711,"type":12,"content":{"id":1709622489000123,"url":"http://f/workOrder/recordSound/1709622489000123.aac","name":"1709622489000123.aac","duration":7,"size":5000,"ext":"aac"}}',
+      '{"m_id":"m-9","work_id":1001,"type":12,"content":{"id":1709622489000123,"url":"http://f/workOrder/recordSound/1709622489000123.aac","name":"1709622489000123.aac","duration":7,"size":5000,"ext":"aac"}}',
     ],
   ];
   for (const [name, content, body] of kinds) {
@@ -60,7 +60,7 @@ describe('message records', () => {
       const message = await sandbox.waitForMessage((m) => m.seq > seq);
       assert.equal(message.type, 'say');
       assert.equal(JSON.stringify(message.body), body);
-      assert.equal(message.workId, 4711);
+      assert.equal(message.workId, 1001);
       assert.equal(message.locale, 'en');
       // The records read back what they wrote.
       const parsed = (content.constructor as unknown as { fromJson(v: unknown): typeof content }).fromJson(
@@ -86,12 +86,15 @@ describe('message records', () => {
 
   test('missing context keys are sent as null; a context that is no object is refused', async () => {
     const seq = sandbox.messages.length;
-    postMessage(ConversationContext.fromJson({ is_inner: 1 }), new ShortVideoContent('u', 'p', 'i'));
+    postMessage(
+      ConversationContext.fromJson({ is_inner: 1, work_id: 1002 }),
+      new ShortVideoContent('u', 'p', 'i'),
+    );
     const message = await sandbox.waitForMessage((m) => m.seq > seq);
     assert.equal(message.type, 'inner_say');
     assert.deepEqual(message.body, {
       m_id: null,
-      work_id: null,
+      work_id: 1002,
       type: 11,
       content: { url: 'u', pic: 'p', id: 'i' },
     });
@@ -108,11 +111,11 @@ describe('message records', () => {
 
   test('Apis.sendIm posts exactly type and body; a refused post shows its message', async () => {
     const seq = sandbox.messages.length;
-    await Apis.sendIm('connect_media', { workId: 12, selfId: 3 });
+    await Apis.sendIm('connect_media', { workId: 1003, selfId: 3 });
     const message = await sandbox.waitForMessage((m) => m.seq > seq);
     assert.deepEqual(
       [message.type, message.body, message.workId],
-      ['connect_media', { workId: 12, selfId: 3 }, 12],
+      ['connect_media', { workId: 1003, selfId: 3 }, 1003],
     );
     await assert.rejects(Apis.sendIm(undefined as unknown as string, {}));
     assert.equal(toastText(), 'Expected {"type", "body"}');

@@ -109,7 +109,7 @@ test('"is_inner" 1 posts to the internal conversation, anything else to the cust
     { context: { ...CONTEXT, is_inner: 1 }, call: 'inner_say' },
     { context: { ...CONTEXT, is_inner: 0 }, call: 'say' },
     { context: { ...CONTEXT, is_inner: '1' }, call: 'say' },
-    { context: { m_id: 5 }, call: 'say' },
+    { context: { work_id: 1002 }, call: 'say' },
   ];
   const names: string[] = [];
   for (const { context } of cases) names.push(await record(c, 1000, context));
@@ -118,7 +118,7 @@ test('"is_inner" 1 posts to the internal conversation, anything else to the cust
     const message = voiceMessage(c, names[i]!)!;
     assert.equal(message.type, call, JSON.stringify(context));
     const body = message.body as { m_id: unknown; work_id: unknown };
-    assert.deepEqual([body.m_id, body.work_id], 'work_id' in context ? [7001, 1001] : [5, null]);
+    assert.deepEqual([body.m_id, body.work_id], 'm_id' in context ? [7001, 1001] : [null, 1002]);
   });
 });
 

@@ -70,7 +70,7 @@ test('through the bridge, 3.2 s held sends the tone ffmpeg recorded with "durati
   // The duration comes from the clock; the sound is whatever ffmpeg took in meanwhile.
   await c.host.clock.advance(3200);
   await eventually('some recorded sound', () => recordedMs >= 500);
-  const name = (await c.page.call('recordSoundEnd', { m_id: 1, work_id: 2, is_inner: 0 })) as string;
+  const name = (await c.page.call('recordSoundEnd', { m_id: 7002, work_id: 1002, is_inner: 0 })) as string;
   await eventually('the voice message', () =>
     c.messages().some((m) => (m.body as { content: { name: string } }).content.name === name),
   );

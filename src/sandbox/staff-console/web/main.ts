@@ -102,7 +102,7 @@ class Thread {
     private readonly order: WorkOrder,
     readonly inner: boolean,
   ) {
-    const label = inner ? 'Internal notes' : 'Customer conversation';
+    const label = inner ? 'Internal — staff and field engineers' : 'Customer conversation';
     this.list = h('ol', { class: 'messages', 'aria-label': label });
     this.list.addEventListener('scroll', () => {
       this.stick = this.list.scrollTop + this.list.clientHeight >= this.list.scrollHeight - 40;
@@ -114,7 +114,7 @@ class Thread {
     this.uploads = h('div', { class: 'uploads' });
     const input = h('textarea', {
       rows: 2,
-      placeholder: inner ? 'A note for staff only' : 'Write to the customer',
+      placeholder: inner ? 'A note for staff and field engineers' : 'Write to the customer',
       'aria-label': inner ? 'Internal note' : 'Message to the customer',
     });
     const sendButton = h('button', { type: 'button', class: 'primary' }, 'Send');

@@ -1,0 +1,107 @@
+// The client's side of the sandbox in a process of its own: starts it, learns where it listens,
+// hears when it ends by itself, and ends it. The client's process then holds none of it.
+import { type ChildProcess, fork } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { SandboxOptions } from './sandbox-types.ts';
+
+/** What a child can be told: everything but the clock, which stays the wall clock. */
+export type SandboxChildOptions = Omit<SandboxOptions, 'now'>;
+
+/** Where a started sandbox listens. */
+export interface SandboxAddresses {
+  backendUrl: string;
+  publicFileBase: string;
+  ossEndpoint: string;
+  bucket: string;
+  caPath: string;
+  rtcUrl: string | null;
+  rtcProblem: string | null;
+}
+
+export type SandboxChildMessage =
+  { ready: SandboxAddresses } | { failed: { message: string; code: string | null } };
+
+export interface SandboxProcess extends SandboxAddresses {
+  pid: number;
+  /** Resolves, with how, if the process ends other than through close(). */
+  readonly ended: Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A closing sandbox that has not ended after this long is killed. */
+const CLOSE_GRACE_MS = 10_000;
+
+// Set by the build (scripts/build.mjs): the client runs from .build/, without a compiler.
+declare const __VELORA_BUNDLED__: boolean | undefined;
+
+function childEntry(): { module: string; execArgv: string[] } {
+  const root = new URL('../..', import.meta.url).pathname;
+  const bundled = join(root, '.build', 'sandbox', 'sandbox-child.js');
+  if (typeof __VELORA_BUNDLED__ !== 'undefined' && existsSync(bundled))
+    return { module: bundled, execArgv: [] };
+  return { module: join(root, 'src', 'sandbox', 'sandbox-child.ts'), execArgv: ['--import', 'tsx'] };
+}
+
+function endGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Nothing of it is left.
+  }
+}
+
+function how(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal ? `killed by ${signal}` : `exit code ${code}`;
+}
+
+/** Starts the sandbox in a child process; rejects with the sandbox's own error when it cannot start. */
+export function startSandboxProcess(options: SandboxChildOptions): Promise<SandboxProcess> {
+  const entry = childEntry();
+  // A process group of its own: should the sandbox be killed, what it started (Janus, the
+  // staff member's browser) is ended with it. A terminal's Ctrl-C reaches the client only,
+  // which then closes the sandbox.
+  const child: ChildProcess = fork(entry.module, [], {
+    execArgv: entry.execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    serialization: 'json',
+    detached: true,
+  });
+  let closing = false;
+  const exited = new Promise<string>((resolve) =>
+    child.once('exit', (code, signal) => {
+      endGroup(child.pid);
+      resolve(how(code, signal));
+    }),
+  );
+  return new Promise((resolve, reject) => {
+    const early = (description: string) =>
+      reject(new Error(`The sandbox process ended before it listened (${description})`));
+    void exited.then(early);
+    child.once('error', reject);
+    child.on('message', (message: SandboxChildMessage) => {
+      if ('failed' in message) {
+        reject(Object.assign(new Error(message.failed.message), { code: message.failed.code ?? undefined }));
+        return;
+      }
+      if (!('ready' in message)) return;
+      resolve({
+        ...message.ready,
+        pid: child.pid ?? -1,
+        ended: exited.then((description) => (closing ? new Promise<string>(() => {}) : description)),
+        async close() {
+          closing = true;
+          if (child.exitCode !== null || child.signalCode !== null) return;
+          const kill = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+          if (child.connected) child.send({ stop: true });
+          else child.kill('SIGTERM');
+          await exited;
+          clearTimeout(kill);
+        },
+      });
+    });
+    child.send({ start: options });
+  });
+}
