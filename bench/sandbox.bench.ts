@@ -108,6 +108,7 @@ async function post(backendUrl: string, token: string, text: string): Promise<vo
 async function logIn(backendUrl: string): Promise<string> {
   const response = await fetch(`${backendUrl}/sandbox/web/login`, {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ account: 'customer', name: 'Bench Customer' }),
   });
   return ((await response.json()) as { data: { token: string } }).data.token;

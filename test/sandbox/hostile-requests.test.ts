@@ -188,9 +188,10 @@ describe('reads', () => {
       (await post('say', { m_id: 1, work_id: 1001, type: 1, content: { text: 'hello' } })).status,
       200,
     );
+    // A customer's internal note is refused; had it been stored, the read below must not show it.
     assert.equal(
       (await post('inner_say', { m_id: 1, work_id: 1001, type: 1, content: { text: 'internal' } })).status,
-      200,
+      403,
     );
     const anonymous = await send(sandbox.backendUrl, '/sandbox/conversation?work_id=1001');
     assert.equal(anonymous.status, 401);
@@ -204,10 +205,11 @@ describe('reads', () => {
     const types = (JSON.parse(own.body) as { data: { type: string }[] }).data.map((m) => m.type);
     assert.ok(types.includes('say'));
     assert.ok(!types.includes('inner_say'), 'the internal thread is not the customer’s');
+    // An order that is not the account's (here: none) is refused like another's.
     const unknown = await send(sandbox.backendUrl, '/sandbox/conversation?work_id=999999', {
       headers: { token },
     });
-    assert.equal(unknown.status, 404);
+    assert.equal(unknown.status, 403);
   });
 });
 

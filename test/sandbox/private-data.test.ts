@@ -43,6 +43,7 @@ test('the sandbox’s folders, message journal and objects are its user’s alon
     await webAppApi(sandbox).seeded();
     assert.equal(mode(dataDir), '700');
     assert.equal(mode(join(dataDir, 'messages.jsonl')), '600');
+    assert.equal(mode(join(dataDir, 'sandbox.db')), '600');
     assert.equal(mode(sandbox.objectDir), '700');
   } finally {
     await sandbox.close();

@@ -35,6 +35,7 @@ test('a sandbox killed with SIGKILL in the middle of 1,000 posts from two client
     const logIn = async (account: string) => {
       const answer = await fetch(`${backendUrl}/sandbox/web/login`, {
         method: 'POST',
+        headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ account, name: account }),
       });
       return ((await answer.json()) as { data: { token: string } }).data.token;
@@ -47,7 +48,7 @@ test('a sandbox killed with SIGKILL in the middle of 1,000 posts from two client
         try {
           const response = await fetch(`${backendUrl}/index/imMember/start`, {
             method: 'POST',
-            headers: { token },
+            headers: { token, 'content-type': 'application/json' },
             body: JSON.stringify({
               type: 'say',
               body: { m_id: 7001, work_id: 1001, type: 1, content: { text } },

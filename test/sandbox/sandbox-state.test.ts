@@ -16,7 +16,10 @@ async function call(
 ): Promise<{ status: number; json: any }> {
   const response = await fetch(sandbox.backendUrl + path, {
     method: init.body === undefined ? 'GET' : 'POST',
-    headers: init.token ? { token: init.token } : {},
+    headers: {
+      ...(init.token ? { token: init.token } : {}),
+      ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
   return { status: response.status, json: await response.json() };

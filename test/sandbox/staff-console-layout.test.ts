@@ -79,8 +79,8 @@ for (const width of [800, 1024, 1440, 1920]) {
         );
       assert.deepEqual(await page.evaluate(LAYOUT_FAULTS), []);
 
-      const notes = page.getByRole('region', { name: 'Internal notes' });
-      const notesList = page.getByRole('list', { name: 'Internal notes' });
+      const notes = page.getByRole('region', { name: 'Internal — staff and field engineers' });
+      const notesList = page.getByRole('list', { name: 'Internal — staff and field engineers' });
       const customer = await page.getByRole('region', { name: 'Customer conversation' }).boundingBox();
       const inner = await notes.boundingBox();
       if (width < 1200) {

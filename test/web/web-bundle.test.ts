@@ -132,7 +132,7 @@ describe('built-in web application', () => {
       const { request } = await import('/static/js/backend.js');
       await request('/sandbox/web/logout', { method: 'POST', body: {} });
     })()`);
-    assert.equal(sandbox.holderOf(entity.token), undefined);
+    assert.equal(sandbox.holderOf(entity.token), null);
   });
 
   test('texts from the service are shown as text, never as markup', async () => {

@@ -1,5 +1,7 @@
 // The sandbox's one database file: opened, checked, locked for this sandbox alone and brought
 // up to the schema this code knows.
+import { chmodSync, closeSync, openSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import { MIGRATIONS } from './migrations.ts';
@@ -46,6 +48,11 @@ function explain(file: string, error: unknown): SandboxDatabaseError {
 export function openSandboxDatabase(file: string, migrations: readonly string[] = MIGRATIONS): Db {
   let db: Db;
   try {
+    if (file !== ':memory:') {
+      // Customers' messages: the user's alone; SQLite gives its WAL file the same mode.
+      closeSync(openSync(file, 'a', 0o600));
+      chmodSync(file, 0o600);
+    }
     db = new Database(file, { timeout: 0 });
   } catch (error) {
     throw explain(file, error);

@@ -1,6 +1,6 @@
 // The sandbox's state in its database: opened at start, seeded once, an old message journal
 // taken in once.
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync } from 'node:fs';
 
 import { ACCOUNTS, STAFF, STAFF_MESSAGES, WORK_ORDERS } from '../web-app-seed.ts';
 import { integer, object } from '../json-values.ts';
@@ -98,6 +98,8 @@ export class SandboxState {
 
   /** The journal's lines as received messages, with their own times; a torn line is skipped. */
   private importJournal(journal: string): void {
+    // Left in place, but no longer readable by others.
+    chmodSync(journal, 0o600);
     let imported = 0;
     for (const line of readFileSync(journal, 'utf8').split('\n')) {
       if (line.trim() === '') continue;
