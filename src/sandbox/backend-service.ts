@@ -105,9 +105,10 @@ export function requestToken(headers: IncomingHttpHeaders): string | undefined {
 }
 
 /** The Set-Cookie header that keeps (or, with null, ends) the web application's login. */
-export function sessionCookie(token: string | null): string {
+export function sessionCookie(token: string | null, lifetimeSeconds = 0): string {
   const value = token === null ? '' : encodeURIComponent(token);
-  const end = token === null ? '; Max-Age=0' : '';
+  // A login outlives a restart of the browser as long as its token does.
+  const end = token === null ? '; Max-Age=0' : lifetimeSeconds > 0 ? `; Max-Age=${lifetimeSeconds}` : '';
   return `${SESSION_COOKIE}=${value}; Path=${SESSION_COOKIE_PATH}; HttpOnly; SameSite=Strict${end}`;
 }
 

@@ -80,6 +80,8 @@ export interface Sandbox {
   findCredentials(accessKeyId: string): IssuedCredentials | null;
   /** A new login token for an account; the message call and the web bundle's calls need one. */
   issueToken(accountId: number): string;
+  /** How long a login token is honoured. */
+  readonly loginTtlSeconds: number;
   /** Whose login token it is; null for one never issued or expired. */
   holderOf(token: unknown): Account | null;
   /** Ends a login: the token is honoured no more. */

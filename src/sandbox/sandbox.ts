@@ -333,6 +333,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     expireCredentials: () => backend.expireCredentials(),
     findCredentials: (accessKeyId) => backend.findCredentials(accessKeyId),
     issueToken: (accountId) => backend.issueToken(accountId),
+    loginTtlSeconds: options.loginTtlSeconds ?? DEFAULT_LOGIN_TTL_SECONDS,
     holderOf: (token) => backend.holderOf(token),
     revokeToken: (token) => backend.revokeToken(token),
     async close() {

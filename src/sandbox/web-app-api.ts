@@ -398,7 +398,7 @@ export class WebAppApi {
     return new SandboxReply(200, JSON.stringify({ code: 0, status: 1, msg: 'ok', data: answer }), {
       'content-type': 'application/json; charset=utf-8',
       'cache-control': 'no-store',
-      'set-cookie': sessionCookie(answer.token),
+      'set-cookie': sessionCookie(answer.token, this.sandbox.loginTtlSeconds),
     });
   }
 

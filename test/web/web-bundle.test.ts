@@ -121,7 +121,12 @@ describe('built-in web application', () => {
     assert.ok(cookie, JSON.stringify(cookies));
     assert.equal(cookie.httpOnly, true);
     assert.equal(cookie.sameSite, 'Strict');
-    assert.equal(cookie.expires, -1, 'a session cookie, never written to disk');
+    // It lasts as long as the login, so the customer stays logged in across restarts.
+    const lifetime = cookie.expires - Date.now() / 1000;
+    assert.ok(
+      lifetime > sandbox.loginTtlSeconds - 600 && lifetime <= sandbox.loginTtlSeconds + 1,
+      String(lifetime),
+    );
     assert.equal(await page.evaluate('document.cookie'), '');
     // After a reload the page reads with the cookie alone.
     await page.reload();
