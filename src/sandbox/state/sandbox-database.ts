@@ -68,6 +68,9 @@ export function openSandboxDatabase(file: string, migrations: readonly string[] 
     // A commit is in the WAL before the answer goes out, so a killed process loses nothing
     // it answered; only a power cut could lose the last commits.
     db.pragma('synchronous = NORMAL');
+    // A checkpoint syncs the files: taken every ~40 MB of WAL rather than every 4 MB, it stays
+    // out of all but a few posts' way (the WAL is checkpointed and removed at close).
+    db.pragma('wal_autocheckpoint = 10000');
     db.pragma('foreign_keys = ON');
     migrate(db, file, migrations);
   } catch (error) {
