@@ -288,11 +288,11 @@ interface AlbumsClient {
 }
 
 async function albumsClient(target: Partial<Settings>): Promise<AlbumsClient> {
-  const { host, runtime } = createTestRuntime(target);
+  const { host } = createTestRuntime(target);
   // The memory host's clock is virtual and years behind; requests signed with it are
   // refused by the object store as skewed. An end-to-end time wants the real clock anyway.
   Object.assign(host, { clock: new DesktopClock(), imageSize: new SharpImageSize() });
-  await SettingsService.init();
+  const services = await SettingsService.init();
   // The sandbox takes messages only from a customer its login let in. The memory child has
   // no sandbox: its uploads fail after the answer, which is all it measures.
   if (target.backendUrl !== undefined) {
@@ -300,7 +300,7 @@ async function albumsClient(target: Partial<Settings>): Promise<AlbumsClient> {
   }
   host.permissions.grant('photos');
   const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
-  addJSHandler(view, runtime);
+  addJSHandler(view, services);
   return { host, view };
 }
 

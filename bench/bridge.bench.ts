@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { SettingsService } from '../src/core/app/settings-service.ts';
 import { addJSHandler } from '../src/core/webview/add-js-handler.ts';
 import { type DesktopWebView, DesktopWebViewPort } from '../src/hosts/desktop/desktop-web-view.ts';
 import { createTestRuntime } from '../src/hosts/memory/memory-host.ts';
@@ -27,7 +28,8 @@ const port = new DesktopWebViewPort({
   allowedOrigin: origin,
 });
 
-const { runtime } = createTestRuntime();
+createTestRuntime();
+const services = await SettingsService.init();
 const none = () => {};
 const view = (await port.create({
   url: `${origin}/`,
@@ -41,7 +43,7 @@ const view = (await port.create({
   },
   onCreated: (controller) => {
     // The real registration, so the measured path is the one the page takes.
-    addJSHandler(controller, runtime);
+    addJSHandler(controller, services);
     controller.addJavaScriptHandler('echo', (args) => args[0] ?? null);
   },
 })) as DesktopWebView;

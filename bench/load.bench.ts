@@ -134,7 +134,7 @@ async function startSandboxChild(dataDir: string) {
 
 const dir = await mkdtemp(join(tmpdir(), 'velora-load-'));
 const sandbox = await startSandboxChild(join(dir, 'sandbox'));
-const { host, runtime, root } = createTestRuntime({
+const { host, root } = createTestRuntime({
   backendUrl: sandbox.backendUrl,
   publicFileBase: sandbox.publicFileBase,
   ossEndpoint: sandbox.ossEndpoint,
@@ -143,11 +143,11 @@ const { host, runtime, root } = createTestRuntime({
 });
 // The store checks signed dates against the wall clock.
 Object.assign(host, { clock: new DesktopClock() });
-await SettingsService.init();
+const services = await SettingsService.init();
 const { token, user } = await sandbox.logIn('customer', 'Load Customer');
 await LoginStore.to.setLoginUser(UserEntity.fromJson({ user, token, type: 1 }));
 const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
-addJSHandler(view, runtime);
+addJSHandler(view, services);
 // Short enough that the stalls end within the run, long enough for a busy loopback.
 RestClient.timeouts = { connectMs: 5000, sendMs: 5000, receiveMs: 5000 };
 

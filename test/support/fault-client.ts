@@ -45,13 +45,13 @@ const screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer()
 setRedrawHook(() => screen.invalidate());
 const runtime = new Runtime(host, settings, screen);
 installRuntime(runtime);
-await SettingsService.init();
+const services = await SettingsService.init();
 say({ started: true, register: StorageService.to.read('downloadList') ?? null });
 
 if (mode === 'download') {
   await signInAt(target.backendUrl, 'customer', 'Fault Customer');
   const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
-  addJSHandler(view, runtime);
+  addJSHandler(view, services);
   for (const [index, address] of rest.entries()) {
     try {
       say({ address, answer: await view.call('fileDownload', { files: address, id: `d${index}` }) });

@@ -1,11 +1,16 @@
 import type { DeviceLocale } from '../../platform/device-locale.ts';
 import { AudioCallPage, MediaEntity, VideoCallPage } from '../calls/index.ts';
 import { StringRes } from '../i18n/index.ts';
-import { ConfigStore } from '../stores/index.ts';
 import type { Page } from '../ui/index.ts';
 import { VideoPage } from '../voice/index.ts';
-import { addJSHandler, HPWebViewPage, MyHomePage, startAddress, WebViewModel } from '../webview/index.ts';
-import { runtime } from '../runtime/index.ts';
+import {
+  addJSHandler,
+  type ClientServices,
+  HPWebViewPage,
+  MyHomePage,
+  startAddress,
+  WebViewModel,
+} from '../webview/index.ts';
 
 /** A page that does work once it is on the stack (creating its web view, joining a call). */
 interface OpenablePage extends Page {
@@ -15,20 +20,22 @@ interface OpenablePage extends Page {
 export type RouteBuilder = () => OpenablePage;
 
 /** The root's named routes. Features push their pages directly; the table is kept all the same. */
-export const routes: Readonly<Record<string, RouteBuilder>> = {
-  '/HomePage': () => new MyHomePage(),
-  '/HPWebView': () => new HPWebViewPage(),
-  '/VideoView': () => new VideoPage(),
-  '/VideoCallPage': () => new VideoCallPage(new MediaEntity(), true),
-  '/AudioCallPage': () => new AudioCallPage(new MediaEntity(), true),
-};
+export function appRoutes(services: ClientServices): Readonly<Record<string, RouteBuilder>> {
+  return {
+    '/HomePage': () => new MyHomePage(services),
+    '/HPWebView': () => new HPWebViewPage(),
+    '/VideoView': () => new VideoPage(),
+    '/VideoCallPage': () => new VideoCallPage(new MediaEntity(), true),
+    '/AudioCallPage': () => new AudioCallPage(new MediaEntity(), true),
+  };
+}
 
 /** Pushes the page of a named route; an unknown name is an error. */
-export async function pushNamed(name: string): Promise<Page> {
-  const build = routes[name];
+export async function pushNamed(services: ClientServices, name: string): Promise<Page> {
+  const build = appRoutes(services)[name];
   if (!build) throw new Error(`No route named "${name}"`);
   const page = build();
-  runtime().navigator.push(page);
+  services.runtime.navigator.push(page);
   await page.open?.();
   return page;
 }
@@ -47,22 +54,25 @@ export interface RootConfig {
 
 /** The application root. */
 export class MyApp {
-  constructor(readonly injectScript: string) {}
+  constructor(
+    readonly injectScript: string,
+    private readonly services: ClientServices,
+  ) {}
 
   /** A new description on every build; only the first home page's web view is ever created. */
   build(): RootConfig {
     return {
       title: 'VeloraCloudMobileApp',
-      locale: ConfigStore.to.locale,
+      locale: this.services.config.locale,
       fallbackLocale: 'en_US',
       supportedLocales: ['en_US'],
       translations: StringRes.keys,
       home: new HPWebViewPage({
         model: new WebViewModel(startAddress()),
         userScripts: [this.injectScript],
-        registerHandlers: addJSHandler,
+        registerHandlers: (controller) => addJSHandler(controller, this.services),
       }),
-      routes,
+      routes: appRoutes(this.services),
       pageTransition: 'fade',
     };
   }
@@ -70,11 +80,11 @@ export class MyApp {
   /** Shows the home page; returns once its web view exists. */
   async run(): Promise<void> {
     const { home } = this.build();
-    runtime().navigator.push(home);
+    this.services.runtime.navigator.push(home);
     await home.state.build();
   }
 }
 
-export function runRoot(injectScript: string): Promise<void> {
-  return new MyApp(injectScript).run();
+export function runRoot(injectScript: string, services: ClientServices): Promise<void> {
+  return new MyApp(injectScript, services).run();
 }

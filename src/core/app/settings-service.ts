@@ -3,21 +3,25 @@ import { callScreens, MediaStore } from '../calls/index.ts';
 import { RecordStore } from '../voice/index.ts';
 import { removePartialDownloads } from '../attachments/index.ts';
 import { ConfigStore, LogService, LoginStore, StorageService } from '../stores/index.ts';
+import type { ClientServices } from '../webview/index.ts';
 
-/** Screen set-up and the registration of every process-wide store, in start-up order. */
+/** Screen set-up and the making of every store, in start-up order: the services handed in. */
 export const SettingsService = {
-  async init(): Promise<void> {
-    await runtime().host.systemUi.setPreferredOrientations(['portraitUp']);
+  async init(): Promise<ClientServices> {
+    const rt = runtime();
+    await rt.host.systemUi.setPreferredOrientations(['portraitUp']);
     SettingsService.setSystemUi();
-    storeRegistry.put(await new StorageService().init());
-    storeRegistry.put(await new LogService().init());
+    const storage = storeRegistry.put(await new StorageService().init());
+    const log = storeRegistry.put(await new LogService().init());
     // Downloads a killed run left half-way are not files of the user's.
-    const removed = await removePartialDownloads(runtime().host.directories.documents());
-    if (removed.length > 0) runtime().log(`Removed ${removed.length} unfinished downloads of an earlier run`);
-    storeRegistry.put(new ConfigStore());
-    await storeRegistry.put(new LoginStore()).ready;
-    storeRegistry.put(new MediaStore(callScreens));
-    storeRegistry.put(new RecordStore());
+    const removed = await removePartialDownloads(rt.host.directories.documents());
+    if (removed.length > 0) rt.log(`Removed ${removed.length} unfinished downloads of an earlier run`);
+    const config = storeRegistry.put(new ConfigStore());
+    const login = storeRegistry.put(new LoginStore());
+    await login.ready;
+    const media = storeRegistry.put(new MediaStore(callScreens));
+    const records = storeRegistry.put(new RecordStore());
+    return { runtime: rt, storage, log, config, login, media, records };
   },
 
   setSystemUi(): void {

@@ -48,7 +48,7 @@ export async function main(options: StartUpOptions = {}): Promise<void> {
   const server = options.server ?? localhostServer;
   rt.host.systemUi.setSystemUiStyle({ statusBarColor: 'transparent' });
   // The platform binding of this host is ready once the runtime is installed.
-  await step('setting up the stores', () => SettingsService.init());
+  const services = await step('setting up the stores', () => SettingsService.init());
   await step('starting the local content server', () => server.start());
   rt.clock.setInterval(() => {
     try {
@@ -59,5 +59,5 @@ export async function main(options: StartUpOptions = {}): Promise<void> {
   }, 1000);
   prepareWebViewLayer();
   const injectScript = await step(`reading "${INJECT_SCRIPT_PATH}"`, () => readInjectScript());
-  await step('running the application root', () => runRoot(injectScript));
+  await step('running the application root', () => runRoot(injectScript, services));
 }

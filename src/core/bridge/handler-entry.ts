@@ -5,24 +5,28 @@ import type { BridgeContext } from './bridge-context.ts';
  * One bridge handler: `read` turns the page's JSON arguments into the typed value `run`
  * works with, once, before `run`; `run` never parses.
  */
-export interface HandlerEntry<A = unknown> {
+export interface HandlerEntry<A = unknown, C extends BridgeContext = BridgeContext> {
   readonly name: string;
   readonly read: (args: readonly JsonValue[]) => A;
-  readonly run: (input: A, context: BridgeContext) => unknown;
+  readonly run: (input: A, context: C) => unknown;
 }
 
-/** Any entry, whatever its reader's type: what the table holds. */
-export interface AnyHandlerEntry {
+/**
+ * Any entry, whatever its reader's type: what the table holds. `C` is the context the table
+ * hands every handler; each entry asks for the part of it it reads.
+ */
+export interface AnyHandlerEntry<C extends BridgeContext = BridgeContext> {
   readonly name: string;
   readonly read: (args: readonly JsonValue[]) => unknown;
-  readonly run: (input: never, context: BridgeContext) => unknown;
+  readonly run: (input: never, context: C) => unknown;
 }
 
-export function handlerEntry<A>(
+/** `C` is what the handler reads of its context: the bridge's own part and the collaborators it needs. */
+export function handlerEntry<A, C extends BridgeContext = BridgeContext>(
   name: string,
   read: (args: readonly JsonValue[]) => A,
-  run: (input: A, context: BridgeContext) => unknown,
-): HandlerEntry<A> {
+  run: (input: A, context: C) => unknown,
+): HandlerEntry<A, C> {
   return { name, read, run };
 }
 
@@ -60,12 +64,12 @@ export class Reading<T> {
  * failure of either step rejects. Chained rather than awaited: the page may have thousands
  * of calls pending at once, and a suspended async frame per call costs more than a reaction.
  */
-export function callHandler(
-  entry: AnyHandlerEntry,
+export function callHandler<C extends BridgeContext>(
+  entry: AnyHandlerEntry<C>,
   args: readonly JsonValue[],
-  context: BridgeContext,
+  context: C,
 ): Promise<unknown> {
-  const typed = entry as unknown as HandlerEntry<unknown>;
+  const typed = entry as unknown as HandlerEntry<unknown, C>;
   return new Promise<unknown>((resolve) => resolve(typed.run(typed.read(args), context))).then((result) =>
     result === undefined ? null : result,
   );

@@ -3,9 +3,10 @@ import { attachmentsHandlers as attachments } from '../attachments/index.ts';
 import { callsHandlers as calls } from '../calls/index.ts';
 import { voiceHandlers as voice } from '../voice/index.ts';
 import * as bridge from './bridge-handlers.ts';
+import type { HandlerContext } from './client-services.ts';
 
 /** The 29 handlers in registration order; each entry names itself. */
-export const handlerTable: readonly AnyHandlerEntry[] = [
+export const handlerTable: readonly AnyHandlerEntry<HandlerContext>[] = [
   bridge.close,
   bridge.quit,
   bridge.user,

@@ -3,7 +3,7 @@ import type { Runtime } from '../runtime/index.ts';
 import type { WebViewModel } from './web-view-model.ts';
 
 /** Runs once when the web view exists; the application registers the bridge here. */
-export type RegisterHandlers = (controller: WebViewController, context: Runtime) => void;
+export type RegisterHandlers = (controller: WebViewController) => void;
 
 /** The web view's load, error, progress and console reports go to the console log only. */
 export function consoleEvents(context: Runtime): WebViewEvents {
@@ -33,7 +33,7 @@ export class HPWebViewScreen {
       events: consoleEvents(context),
       onCreated: (controller) => {
         this.onControllerCreated(controller);
-        this.registerHandlers?.(controller, context);
+        this.registerHandlers?.(controller);
       },
     });
   }

@@ -1,5 +1,6 @@
-import { runtime, describeError } from '../runtime/index.ts';
+import { describeError } from '../runtime/index.ts';
 import type { Page } from '../ui/index.ts';
+import type { ClientServices } from './client-services.ts';
 import { emptySurface } from './hp-web-view-page.ts';
 import { startAddress } from './start-address.ts';
 import { WebViewModel } from './web-view-model.ts';
@@ -11,15 +12,17 @@ export class MyHomePage implements Page {
   readonly view = emptySurface;
   private opened = false;
 
+  constructor(private readonly services: ClientServices) {}
+
   /** Runs when the page is first shown; later calls do nothing. */
   async open(): Promise<void> {
     if (this.opened) return;
     this.opened = true;
     const model = new WebViewModel(startAddress());
     try {
-      await WebViewUtil.openWebView(model, runtime().navigator);
+      await WebViewUtil.openWebView(model, this.services);
     } catch (error) {
-      runtime().log(`MyHomePage: ${describeError(error)}`);
+      this.services.runtime.log(`MyHomePage: ${describeError(error)}`);
     }
   }
 }

@@ -3,6 +3,7 @@ import { describeError, INJECT_SCRIPT_PATH, runtime, type Runtime } from '../run
 import { checkPermission } from '../feedback/index.ts';
 import type { Navigator } from '../ui/index.ts';
 import { addJSHandler } from './add-js-handler.ts';
+import type { ClientServices } from './client-services.ts';
 import { HPWebViewPage } from './hp-web-view-page.ts';
 import type { WebViewModel } from './web-view-model.ts';
 
@@ -17,18 +18,19 @@ export async function readInjectScript(context: Runtime = runtime()): Promise<st
  * Pushes a web view page for `model` with the injected script and the bridge. When the script
  * cannot be read the navigator stays as it was.
  */
-async function openWebView(
-  model: WebViewModel,
-  navigator: Navigator = runtime().navigator,
-): Promise<HPWebViewPage> {
+async function openWebView(model: WebViewModel, services: ClientServices): Promise<HPWebViewPage> {
   let injectScript: string;
   try {
-    injectScript = await readInjectScript();
+    injectScript = await readInjectScript(services.runtime);
   } catch (error) {
     throw new Error(`reading "${INJECT_SCRIPT_PATH}": ${describeError(error)}`, { cause: error });
   }
-  const page = new HPWebViewPage({ model, userScripts: [injectScript], registerHandlers: addJSHandler });
-  navigator.push(page);
+  const page = new HPWebViewPage({
+    model,
+    userScripts: [injectScript],
+    registerHandlers: (controller) => addJSHandler(controller, services),
+  });
+  services.runtime.navigator.push(page);
   await page.state.build();
   return page;
 }

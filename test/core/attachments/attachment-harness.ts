@@ -36,14 +36,14 @@ export async function attachmentClient(sandbox: Sandbox, options: { realPhotoToo
     extraCa: sandbox.caPath,
   });
   clientClock = test.host.clock;
-  await SettingsService.init();
+  const services = await SettingsService.init();
   await signIn(sandbox);
   test.host.permissions.grant('camera', 'photos', 'mediaLibrary', 'microphone');
   if (options.realPhotoTools) {
     Object.assign(test.host, { jpegCompressor: new SharpJpegCompressor(), imageSize: new SharpImageSize() });
   }
   const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
-  addJSHandler(view, test.runtime);
+  addJSHandler(view, services);
   const device = join(test.root, 'device');
   const firstMessage = sandbox.messages.length;
   return {

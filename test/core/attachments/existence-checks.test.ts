@@ -19,9 +19,9 @@ const ADDRESS = 'http://localhost:8781/docs/plan.pdf';
  */
 async function heldChecks() {
   const test = createTestRuntime();
-  await SettingsService.init();
+  const services = await SettingsService.init();
   const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
-  addJSHandler(view, test.runtime);
+  addJSHandler(view, services);
   const files = test.host.files;
   const stat = files.stat.bind(files);
   const held: (() => void)[] = [];

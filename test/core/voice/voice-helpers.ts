@@ -7,7 +7,7 @@ import { HttpUtil } from '../../../src/core/backend/index.ts';
 import type { AudioRecorderPort } from '../../../src/platform/audio.ts';
 import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import { type Sandbox, type SandboxMessage, startSandbox } from '../../../src/sandbox/index.ts';
-import { addJSHandler } from '../../../src/core/webview/index.ts';
+import { addJSHandler, type ClientServices } from '../../../src/core/webview/index.ts';
 import { MediaEntity } from '../../../src/core/calls/media-entity.ts';
 import { callScreens, MediaStore } from '../../../src/core/calls/index.ts';
 import type { Settings } from '../../../src/core/runtime/settings.ts';
@@ -24,12 +24,18 @@ import { waitFor } from '../../support/wait-for.ts';
  */
 export function voiceRuntime(settings: Partial<Settings> = {}) {
   const test = createTestRuntime(settings);
-  storeRegistry.put(new MediaStore(callScreens));
+  const media = storeRegistry.put(new MediaStore(callScreens));
   const store = storeRegistry.put(new RecordStore());
-  return { ...test, store, page: pageWith(test.runtime) };
+  // The voice handlers read only the runtime, the call state and the records.
+  const services = {
+    runtime: test.runtime,
+    media,
+    records: store,
+  } as Partial<ClientServices> as ClientServices;
+  return { ...test, store, page: pageWith(services) };
 }
 
-function pageWith(runtime: Runtime): MemoryWebView {
+function pageWith(services: ClientServices): MemoryWebView {
   const none = () => undefined;
   const page = new MemoryWebView('http://localhost:8765/index.html', [], {
     onLoadError: none,
@@ -38,7 +44,7 @@ function pageWith(runtime: Runtime): MemoryWebView {
     onConsoleMessage: none,
     onCertificateError: none,
   });
-  addJSHandler(page, runtime);
+  addJSHandler(page, services);
   return page;
 }
 
@@ -79,10 +85,10 @@ export async function sandboxVoiceRuntime(
     installRuntime(test.runtime);
   }
   HttpUtil.resetInstance();
-  await SettingsService.init();
+  const services = await SettingsService.init();
   await signIn(sandbox);
   test.host.permissions.grant('microphone');
-  const page = pageWith(test.runtime);
+  const page = pageWith(services);
   const first = sandbox.messages.length;
   return {
     ...test,

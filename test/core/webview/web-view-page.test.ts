@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { MyApp, pushNamed, routes, runRoot } from '../../../src/core/app/my-app.ts';
+import { appRoutes, MyApp, pushNamed, runRoot } from '../../../src/core/app/my-app.ts';
 import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import type { Page } from '../../../src/core/ui/index.ts';
 import { failureMessage } from '../../../src/core/webview/add-js-handler.ts';
@@ -47,8 +47,8 @@ const HANDLER_NAMES = [
 async function started() {
   const rt = createTestRuntime();
   rt.host.assets.set('dist/files/inject.js', 'window.injected = true;');
-  await SettingsService.init();
-  await runRoot('window.injected = true;');
+  const services = await SettingsService.init();
+  await runRoot('window.injected = true;', services);
   const view = rt.host.webView.last!;
   return { ...rt, view };
 }
@@ -75,8 +75,8 @@ test('the root opens the start address with the injected script and all handlers
 test('the web application is opened in the language the app fixed at its first start', async () => {
   const rt = createTestRuntime();
   (rt.host.locale as MemoryLocale).locale = { languageCode: 'zh', countryCode: 'TW' };
-  await SettingsService.init();
-  await runRoot('');
+  const services = await SettingsService.init();
+  await runRoot('', services);
   // Chinese of any country is the Chinese table's, as the native screens have it.
   assert.match(rt.host.webView.last!.url, /&lang=zh_CN$/);
 });
@@ -144,17 +144,18 @@ test('a failing handler rejects with its message, a leading "Exception: " remove
 
 test('a page without a model shows an empty surface and creates no web view', async () => {
   const { host, runtime, screen } = createTestRuntime();
-  const page = await pushNamed('/HPWebView');
+  const services = await SettingsService.init();
+  const page = await pushNamed(services, '/HPWebView');
   assert.equal(runtime.navigator.top, page);
   assert.equal(host.webView.created.length, 0);
   const [layer] = screen.render().layers;
   assert.deepEqual([layer?.kind, layer?.nodes[0]?.type, layer?.nodes[0]?.frame.w], ['page', 'box', 375]);
-  await assert.rejects(pushNamed('/Nowhere'), /No route named/);
+  await assert.rejects(pushNamed(services, '/Nowhere'), /No route named/);
 });
 
 test('the five named routes build their pages; each build of the root gets a new start address', async () => {
   const { host, runtime } = createTestRuntime();
-  await SettingsService.init();
+  const services = await SettingsService.init();
   const built: [string, string][] = [
     ['/HPWebView', 'web-view'],
     ['/VideoView', 'video'],
@@ -162,13 +163,13 @@ test('the five named routes build their pages; each build of the root gets a new
     ['/AudioCallPage', 'audio-call'],
   ];
   for (const [route, name] of built) {
-    const page = await pushNamed(route);
+    const page = await pushNamed(services, route);
     assert.equal(page.name, name, route);
     assert.equal((page as { inCall?: boolean }).inCall ?? true, true, route);
   }
-  assert.deepEqual(Object.keys(routes), ['/HomePage', ...built.map(([route]) => route)]);
+  assert.deepEqual(Object.keys(appRoutes(services)), ['/HomePage', ...built.map(([route]) => route)]);
   assert.equal(runtime.navigator.pages.length, 4);
-  const app = new MyApp('void 0;');
+  const app = new MyApp('void 0;', services);
   const first = app.build();
   await host.clock.advance(1500);
   const second = app.build();
@@ -182,14 +183,14 @@ test('the five named routes build their pages; each build of the root gets a new
 
 test('the home page opens a web view page above itself; a missing script leaves the stack alone', async () => {
   const { host, runtime } = createTestRuntime();
-  await SettingsService.init();
-  await pushNamed('/HomePage');
+  const services = await SettingsService.init();
+  await pushNamed(services, '/HomePage');
   assert.equal(host.webView.created.length, 0);
   assert.equal(runtime.navigator.pages.length, 1, 'no inject.js: nothing pushed');
   assert.ok(host.console.lines.some((line) => line.includes('dist/files/inject.js')));
 
   host.assets.set('dist/files/inject.js', 'void 0;');
-  await pushNamed('/HomePage');
+  await pushNamed(services, '/HomePage');
   assert.deepEqual(
     runtime.navigator.pages.map((page) => page.name),
     ['home', 'home', 'web-view'],
@@ -197,9 +198,9 @@ test('the home page opens a web view page above itself; a missing script leaves 
   assert.match(host.webView.last!.url, /index\.html\?t=/);
 
   await assert.rejects(
-    WebViewUtil.openWebView(new WebViewModel('http://localhost:8765/x.html')).then(() => {
+    WebViewUtil.openWebView(new WebViewModel('http://localhost:8765/x.html'), services).then(() => {
       host.assets.files.clear();
-      return WebViewUtil.openWebView(new WebViewModel('http://localhost:8765/y.html'));
+      return WebViewUtil.openWebView(new WebViewModel('http://localhost:8765/y.html'), services);
     }),
     /inject\.js/,
   );

@@ -1,0 +1,22 @@
+import type { BridgeContext } from '../bridge/index.ts';
+import type { MediaStore } from '../calls/index.ts';
+import type { Runtime } from '../runtime/index.ts';
+import type { ConfigStore, LoginStore, LogService, StorageService } from '../stores/index.ts';
+import type { RecordStore } from '../voice/index.ts';
+
+/**
+ * The client's collaborators, made once at start-up and handed to the handlers (in their
+ * context) and to the pages (through their constructors).
+ */
+export interface ClientServices {
+  readonly runtime: Runtime;
+  readonly storage: StorageService;
+  readonly log: LogService;
+  readonly config: ConfigStore;
+  readonly login: LoginStore;
+  readonly media: MediaStore;
+  readonly records: RecordStore;
+}
+
+/** What every bridge handler is handed: the web view that called it and the services. */
+export type HandlerContext = BridgeContext & ClientServices;
