@@ -1,3 +1,4 @@
+import { Apis, HttpUtil } from '../backend/index.ts';
 import { runtime, storeRegistry } from '../runtime/index.ts';
 import { callScreens, MediaStore } from '../calls/index.ts';
 import { RecordStore } from '../voice/index.ts';
@@ -21,7 +22,8 @@ export const SettingsService = {
     await login.ready;
     const media = storeRegistry.put(new MediaStore(callScreens));
     const records = storeRegistry.put(new RecordStore());
-    return { runtime: rt, storage, log, config, login, media, records };
+    const http = HttpUtil.instance;
+    return { runtime: rt, storage, log, config, login, media, records, http, apis: new Apis(http) };
   },
 
   setSystemUi(): void {

@@ -1,9 +1,16 @@
 import { HttpUtil } from './http-util.ts';
 
 /** The backend calls of the native side. */
-export const Apis = {
+export class Apis {
+  constructor(private readonly http: HttpUtil) {}
+
   /** Posts a message or call signal into the work-order conversation. */
   sendIm(type: string, body: unknown): Promise<unknown> {
-    return HttpUtil.instance.post({ type, body });
-  },
-};
+    return this.http.post({ type, body });
+  }
+
+  /** For callers not yet handed the services: the process-wide client's. */
+  static sendIm(type: string, body: unknown): Promise<unknown> {
+    return new Apis(HttpUtil.instance).sendIm(type, body);
+  }
+}

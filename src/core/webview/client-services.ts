@@ -1,3 +1,4 @@
+import type { Apis, HttpUtil } from '../backend/index.ts';
 import type { BridgeContext } from '../bridge/index.ts';
 import type { MediaStore } from '../calls/index.ts';
 import type { Runtime } from '../runtime/index.ts';
@@ -16,6 +17,9 @@ export interface ClientServices {
   readonly login: LoginStore;
   readonly media: MediaStore;
   readonly records: RecordStore;
+  /** The backend client and its calls. */
+  readonly http: HttpUtil;
+  readonly apis: Apis;
 }
 
 /** What every bridge handler is handed: the web view that called it and the services. */
