@@ -14,8 +14,9 @@ export function insideClient() {
 
 /**
  * Calls a native handler; resolves with its JSON answer, rejects with its error message.
- * @param {string} name
- * @param {...unknown} args
+ * @template {BridgeName} N
+ * @param {N} name
+ * @param {BridgeHandlerArguments[N]} args
  * @returns {Promise<any>} whatever JSON the handler answers
  */
 export async function callNative(name, ...args) {

@@ -80,7 +80,11 @@ function action(label, run, attrs = {}) {
 export function devPanel({ context, post, out }) {
   const transfers = h('div', { class: 'transfers', 'aria-label': 'Transfers' });
 
-  // One photo, uploaded by the client; the page posts it.
+  /**
+   * One photo, uploaded by the client; the page posts it.
+   * @param {'album' | 'camera'} handler
+   * @param {string} label
+   */
   async function singlePhoto(handler, label) {
     const answer = await callNative(handler);
     if (refused(answer, label)) return;

@@ -54,6 +54,8 @@ function voiceView(item) {
   }
 
   button.addEventListener('click', async () => {
+    // The button is disabled without an address.
+    if (!url) return;
     try {
       const answer = await callNative('audio_play', { id, url });
       if (answer === false) {
@@ -116,6 +118,7 @@ function documentView(item) {
   }
 
   open.addEventListener('click', async () => {
+    if (!url) return;
     try {
       await callNative('fileOpen', { files: url });
     } catch (error) {
@@ -130,6 +133,7 @@ function documentView(item) {
     }
   });
   download.addEventListener('click', async () => {
+    if (!url) return;
     download.disabled = true;
     stop.hidden = false;
     const row = progressRow(downloadId, t('downloadingName', { name }));
@@ -206,6 +210,7 @@ function videoView(item) {
     h('span', { class: 'video-play', 'aria-hidden': 'true' }, PLAY_ICON),
   );
   button.addEventListener('click', async () => {
+    if (!url) return;
     try {
       await callNative('playVideo', url);
     } catch (error) {
