@@ -16,7 +16,6 @@ import { runInNewContext } from 'node:vm';
 
 import { SettingsService } from '../src/core/app/settings-service.ts';
 import { uploadOssFile } from '../src/core/attachments/index.ts';
-import { RestClient } from '../src/core/attachments/oss/rest-client.ts';
 import { LoginStore, UserEntity } from '../src/core/stores/index.ts';
 import { addJSHandler } from '../src/core/webview/index.ts';
 import { DesktopClock } from '../src/hosts/desktop/desktop-clock.ts';
@@ -146,10 +145,10 @@ Object.assign(host, { clock: new DesktopClock() });
 const services = await SettingsService.init();
 const { token, user } = await sandbox.logIn('customer', 'Load Customer');
 await LoginStore.to.setLoginUser(UserEntity.fromJson({ user, token, type: 1 }));
-const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
-addJSHandler(view, services);
 // Short enough that the stalls end within the run, long enough for a busy loopback.
-RestClient.timeouts = { connectMs: 5000, sendMs: 5000, receiveMs: 5000 };
+const oss = services.oss.withTimeouts({ connectMs: 5000, sendMs: 5000, receiveMs: 5000 });
+const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
+addJSHandler(view, { ...services, oss });
 
 const sources: string[] = [];
 const addresses: string[] = [];
@@ -234,7 +233,7 @@ async function round(label: 'warm-up' | 'clean' | 'faults') {
   const started = performance.now();
   const uploadKey = (i: number) => `load/up-${label}-${i}.bin`;
   const transfers = [
-    ...sources.map((source, i) => uploadOssFile(source, uploadKey(i))),
+    ...sources.map((source, i) => uploadOssFile(oss, source, uploadKey(i))),
     ...addresses.map((address, i) => view.call('fileDownload', { files: address, id: `load-${i}` })),
   ];
   const burst = Array.from({ length: BURST }, () => view.call('fileIsExist', known));

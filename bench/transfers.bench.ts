@@ -30,7 +30,7 @@ import { type TLSSocket, createServer as createTlsServer } from 'node:tls';
 
 import { Agent, request } from 'undici';
 
-import { Client } from '../src/core/attachments/oss/index.ts';
+import { Client, OssService } from '../src/core/attachments/oss/index.ts';
 import { uploadOss } from '../src/core/attachments/upload.ts';
 import { CancelToken } from '../src/core/backend/cancel-token.ts';
 import { DesktopClock } from '../src/hosts/desktop/desktop-clock.ts';
@@ -158,7 +158,7 @@ interface Side {
 }
 
 async function clientSide(target: Target): Promise<Side> {
-  const { host } = createTestRuntime({
+  const { host, runtime } = createTestRuntime({
     backendUrl: target.backendUrl,
     publicFileBase: target.publicFileBase,
     ossEndpoint: target.ossEndpoint,
@@ -168,6 +168,8 @@ async function clientSide(target: Target): Promise<Side> {
   // The store checks the signed date against the wall clock.
   Object.assign(host, { clock: new DesktopClock() });
   const documents = host.directories.documents();
+  // No debug lines, as in a release build.
+  const oss = new OssService(runtime, { d() {} });
   let events = 0;
   const onProgress = () => {
     events += 1;
@@ -176,11 +178,11 @@ async function clientSide(target: Target): Promise<Side> {
     events: () => events,
     async once(transfer) {
       if (transfer.direction === 'put') {
-        const url = await uploadOss(transfer.file, { ct: new CancelToken(), onProgress });
+        const url = await uploadOss(oss, transfer.file, { ct: new CancelToken(), onProgress });
         return { storedKey: decodeURIComponent(url.slice(target.publicFileBase.length)) };
       }
       const local = join(documents, 'downloads', transfer.key);
-      await Client.init().downloadObject(transfer.key, local, new CancelToken(), onProgress);
+      await Client.init(oss).downloadObject(transfer.key, local, new CancelToken(), onProgress);
       return { downloaded: local };
     },
   };

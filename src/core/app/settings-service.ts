@@ -2,7 +2,7 @@ import { Apis, HttpUtil } from '../backend/index.ts';
 import { runtime, storeRegistry } from '../runtime/index.ts';
 import { callScreens, MediaStore } from '../calls/index.ts';
 import { RecordStore } from '../voice/index.ts';
-import { removePartialDownloads } from '../attachments/index.ts';
+import { OssService, removePartialDownloads, TransfersStore } from '../attachments/index.ts';
 import { ConfigStore, LogService, LoginStore, StorageService } from '../stores/index.ts';
 import type { ClientServices } from '../webview/index.ts';
 
@@ -15,15 +15,18 @@ export const SettingsService = {
     const storage = storeRegistry.put(await new StorageService().init());
     const log = storeRegistry.put(await new LogService().init());
     // Downloads a killed run left half-way are not files of the user's.
-    const removed = await removePartialDownloads(rt.host.directories.documents());
+    const removed = await removePartialDownloads(rt.host.files, rt.host.directories.documents());
     if (removed.length > 0) rt.log(`Removed ${removed.length} unfinished downloads of an earlier run`);
     const config = storeRegistry.put(new ConfigStore());
     const login = storeRegistry.put(new LoginStore());
     await login.ready;
     const media = storeRegistry.put(new MediaStore(callScreens));
     const records = storeRegistry.put(new RecordStore());
-    const http = HttpUtil.instance;
-    return { runtime: rt, storage, log, config, login, media, records, http, apis: new Apis(http) };
+    const http = HttpUtil._internal({ runtime: rt, login, config, log });
+    const apis = new Apis(http);
+    const oss = new OssService(rt, log);
+    const transfers = new TransfersStore(storage, rt.host.files);
+    return { runtime: rt, storage, log, config, login, media, records, http, apis, oss, transfers };
   },
 
   setSystemUi(): void {

@@ -3,6 +3,7 @@ import {
   ConversationContext,
   DocumentContent as DocumentRecord,
   ImageContent as ImageRecord,
+  type MessagePosting,
   ShortVideoContent as ShortVideoRecord,
   postMessage,
 } from './message-records.ts';
@@ -37,14 +38,26 @@ export interface ShortVideoContent {
   id: string;
 }
 
-export function postImageMessage(context: ConversationContext, c: ImageContent): void {
-  postMessage(context, new ImageRecord(c.id, c.url, c.size, c.path, c.width, c.height));
+export function postImageMessage(
+  posting: MessagePosting,
+  context: ConversationContext,
+  c: ImageContent,
+): void {
+  postMessage(posting, context, new ImageRecord(c.id, c.url, c.size, c.path, c.width, c.height));
 }
 
-export function postDocumentMessage(context: ConversationContext, c: DocumentContent): void {
-  postMessage(context, new DocumentRecord(c.id, c.url, c.name, c.size, c.ext));
+export function postDocumentMessage(
+  posting: MessagePosting,
+  context: ConversationContext,
+  c: DocumentContent,
+): void {
+  postMessage(posting, context, new DocumentRecord(c.id, c.url, c.name, c.size, c.ext));
 }
 
-export function postShortVideoMessage(context: ConversationContext, c: ShortVideoContent): void {
-  postMessage(context, new ShortVideoRecord(c.url, c.pic, c.id));
+export function postShortVideoMessage(
+  posting: MessagePosting,
+  context: ConversationContext,
+  c: ShortVideoContent,
+): void {
+  postMessage(posting, context, new ShortVideoRecord(c.url, c.pic, c.id));
 }

@@ -1,16 +1,15 @@
 import { randomUUID } from 'node:crypto';
 
 import type { PickedFile } from '../../platform/media.ts';
-import { runtime } from '../runtime/index.ts';
-import { MediaStore } from '../calls/index.ts';
 import { checkPermission } from '../feedback/index.ts';
 import { handlerEntry, Reading } from '../bridge/index.ts';
 import { postDocumentMessage, readConversationContext } from './attachment-messages.ts';
+import type { AttachmentsContext } from './attachments-context.ts';
 import { startInBackground } from './background-task.ts';
 import { baseName, extensionOf } from './file-names.ts';
 import { intArg } from './handler-args.ts';
 import { PageCallbacks } from './page-callbacks.ts';
-import { newCancelToken, uploadEachForPage } from './page-uploads.ts';
+import { uploadEachForPage } from './page-uploads.ts';
 import { uploadOss } from './upload.ts';
 
 /** What "file" offers: office documents, PDF, ZIP and text. */
@@ -38,9 +37,10 @@ function describe(files: PickedFile[]): PickedDescription[] {
 export const file = handlerEntry(
   'file',
   (args) => Reading.of(() => readConversationContext(args[0])),
-  async (conversation, context) => {
+  async (conversation, context: AttachmentsContext) => {
     if (!(await checkPermission(['mediaLibrary']))) return false;
-    const picked = await runtime().host.filePicker.pick({
+    const host = context.runtime.host;
+    const picked = await host.filePicker.pick({
       extensions: [...documentExtensions],
       multiple: true,
     });
@@ -48,11 +48,14 @@ export const file = handlerEntry(
     const items = describe(picked.slice(0, MAX_DOCUMENTS));
     const page = new PageCallbacks(context.controller);
     for (const item of items) {
-      const ct = newCancelToken(item.uuid);
-      startInBackground(`document ${item.uuid}`, async () => {
-        const length = (await runtime().host.files.stat(item.path)).size;
-        const url = await uploadOss(item.path, { ct, onProgress: page.uploadProgress(item.uuid) });
-        postDocumentMessage(conversation.value, {
+      const ct = context.transfers.begin(item.uuid);
+      startInBackground(context.runtime, `document ${item.uuid}`, async () => {
+        const length = (await host.files.stat(item.path)).size;
+        const url = await uploadOss(context.oss, item.path, {
+          ct,
+          onProgress: page.uploadProgress(item.uuid),
+        });
+        postDocumentMessage(context, conversation.value, {
           id: item.uuid,
           url,
           name: item.name,
@@ -68,14 +71,14 @@ export const file = handlerEntry(
 export const fileMultiple = handlerEntry(
   'fileMultiple',
   (args) => Reading.of(() => intArg(args, 0, 'maximum count')),
-  async (maximumCount, context) => {
+  async (maximumCount, context: AttachmentsContext) => {
     if (!(await checkPermission(['mediaLibrary']))) return false;
     const maximum = maximumCount.value;
-    const picked = await runtime().host.filePicker.pick({ multiple: true });
+    const picked = await context.runtime.host.filePicker.pick({ multiple: true });
     if (picked === null) throw new Error('No file was chosen');
     if (picked.length === 0) return null;
     const items = describe(picked.slice(0, Math.max(0, maximum)));
-    uploadEachForPage(new PageCallbacks(context.controller), items, 'file');
+    uploadEachForPage(context, new PageCallbacks(context.controller), items, 'file');
     return items;
   },
 );
@@ -83,10 +86,9 @@ export const fileMultiple = handlerEntry(
 export const cancelUpload = handlerEntry(
   'cancelUpload',
   (args) => args[0],
-  (id) => {
-    const ct = typeof id === 'string' ? MediaStore.to.cancelTokens.get(id) : undefined;
-    if (ct === undefined) throw new Error(`No upload is known under "${String(id)}"`);
-    ct.cancel();
+  (id, { transfers }: AttachmentsContext) => {
+    if (typeof id !== 'string' || !transfers.cancel(id))
+      throw new Error(`No upload is known under "${String(id)}"`);
     return 'recordSoundString';
   },
 );

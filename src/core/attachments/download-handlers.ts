@@ -1,17 +1,15 @@
 import { resolve } from 'node:path';
 
 import type { JsonValue } from '../../platform/json.ts';
-import { runtime, asObject } from '../runtime/index.ts';
-import { MediaStore } from '../calls/index.ts';
+import { asObject } from '../runtime/index.ts';
 import { handlerEntry, Reading } from '../bridge/index.ts';
 import { Toast } from '../feedback/index.ts';
 import { translate } from '../i18n/index.ts';
+import type { AttachmentsContext } from './attachments-context.ts';
 import { downloadPathOf, objectKeyOf } from './download-paths.ts';
-import { DownloadRegister, fileExists } from './download-register.ts';
+import { fileExists } from './download-register.ts';
 import { idText } from './handler-args.ts';
-import { Client } from './oss/index.ts';
 import { PageCallbacks } from './page-callbacks.ts';
-import { newCancelToken } from './page-uploads.ts';
 
 /** The "files" address of a handler's first argument. */
 function addressOf(args: readonly JsonValue[]): string {
@@ -28,18 +26,19 @@ export const fileDownload = handlerEntry(
       address: addressOf(args),
       id: idText(asObject(args[0], 'first argument')['id'] as JsonValue | undefined),
     })),
-  async (download, context) => {
-    const client = Client.init();
-    const documents = runtime().host.directories.documents();
+  async (download, context: AttachmentsContext) => {
+    const { runtime, transfers } = context;
+    const client = context.oss.client();
+    const documents = runtime.host.directories.documents();
     const { address, id } = download.value;
     const key = objectKeyOf(address);
     // Refused before anything is requested: the file must land inside the documents directory.
     const localPath = downloadPathOf(documents, key);
-    const ct = newCancelToken(id);
+    const ct = transfers.begin(id);
     const page = new PageCallbacks(context.controller);
     await client.downloadObject(key, localPath, ct, page.uploadProgress(id));
-    if (!(await fileExists(localPath))) return false;
-    await DownloadRegister.record(address, localPath);
+    if (!(await fileExists(runtime.host.files, localPath))) return false;
+    await transfers.downloads.record(address, localPath);
     return true;
   },
 );
@@ -47,10 +46,8 @@ export const fileDownload = handlerEntry(
 export const fileStop = handlerEntry(
   'fileStop',
   (args) => idText(args[0]),
-  (id) => {
-    const ct = MediaStore.to.cancelTokens.get(id);
-    if (ct === undefined) throw new Error(`No download is known under "${id}"`);
-    ct.cancel();
+  (id, { transfers }: AttachmentsContext) => {
+    if (!transfers.cancel(id)) throw new Error(`No download is known under "${id}"`);
     return null;
   },
 );
@@ -58,29 +55,31 @@ export const fileStop = handlerEntry(
 export const fileIsExist = handlerEntry(
   'fileIsExist',
   (args) => args[0],
-  async (address) => {
+  async (address, { transfers }: AttachmentsContext) => {
+    const register = transfers.downloads;
     // Nothing downloaded yet: nothing to look up, whatever the page asked about.
-    if (DownloadRegister.isEmpty()) return false;
+    if (register.isEmpty()) return false;
     // Only texts are register keys: anything else was never downloaded, before or after a download.
     if (typeof address !== 'string') return false;
-    return (await DownloadRegister.existingPathOf(address)) !== null;
+    return (await register.existingPathOf(address)) !== null;
   },
 );
 
 export const fileOpen = handlerEntry(
   'fileOpen',
   (args) => Reading.of(() => addressOf(args)),
-  async (file) => {
-    if (DownloadRegister.isEmpty()) return null;
+  async (file, { runtime, transfers }: AttachmentsContext) => {
+    const register = transfers.downloads;
+    if (register.isEmpty()) return null;
     const address = file.value;
-    const path = await DownloadRegister.existingPathOf(address);
+    const path = await register.existingPathOf(address);
     if (path === null) return null;
     try {
-      const outcome = await runtime().host.fileOpener.open(resolve(path));
+      const outcome = await runtime.host.fileOpener.open(resolve(path));
       if (outcome === 'noApp') Toast.show(translate('fileNoAppToOpen'));
     } catch (error) {
       // The opener's outcome is the system's business; the page is not told.
-      runtime().log(`open ${path}: ${(error as Error).message}`);
+      runtime.log(`open ${path}: ${(error as Error).message}`);
     }
     return null;
   },

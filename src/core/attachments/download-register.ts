@@ -1,35 +1,16 @@
-import { ParseError, isObject, runtime } from '../runtime/index.ts';
-import { StorageService } from '../stores/index.ts';
+import type { FileSystemPort } from '../../platform/file-system.ts';
+import { ParseError, isObject } from '../runtime/index.ts';
+import type { StorageService } from '../stores/index.ts';
 
 const REGISTER_KEY = 'downloadList';
 
 /** Whether a regular file exists at the path. */
-export async function fileExists(path: string): Promise<boolean> {
+export async function fileExists(files: Pick<FileSystemPort, 'stat'>, path: string): Promise<boolean> {
   try {
-    return (await runtime().host.files.stat(path)).isFile;
+    return (await files.stat(path)).isFile;
   } catch {
     return false;
   }
-}
-
-/**
- * Existence checks under way, by path. The page may ask about one file thousands of times at
- * once, and a question waiting on a check of its own holds about a kilobyte until the disk
- * answers: questions that come while a check is under way share its answer. Recording a
- * download of the path ends the sharing, so a question asked after it sees the new file.
- */
-const checking = new Map<string, Promise<boolean>>();
-
-function sharedFileExists(path: string): Promise<boolean> {
-  let check = checking.get(path);
-  if (check === undefined) {
-    const started = fileExists(path).finally(() => {
-      if (checking.get(path) === started) checking.delete(path);
-    });
-    checking.set(path, started);
-    check = started;
-  }
-  return check;
 }
 
 function checked(value: unknown): Record<string, unknown> | null {
@@ -39,43 +20,68 @@ function checked(value: unknown): Record<string, unknown> | null {
 }
 
 /** The persisted map of public address → local path of its downloaded copy. */
-export const DownloadRegister = {
+export class DownloadRegister {
+  /**
+   * Existence checks under way, by path. The page may ask about one file thousands of times
+   * at once, and a question waiting on a check of its own holds about a kilobyte until the
+   * disk answers: questions that come while a check is under way share its answer. Recording
+   * a download of the path ends the sharing, so a question asked after it sees the new file.
+   */
+  private readonly checking = new Map<string, Promise<boolean>>();
+
+  constructor(
+    private readonly storage: Pick<StorageService, 'read' | 'inspect' | 'write'>,
+    private readonly files: Pick<FileSystemPort, 'stat'>,
+  ) {}
+
   /** The register, or null while no download has completed. */
   read(): Record<string, unknown> | null {
-    return checked(StorageService.to.read<unknown>(REGISTER_KEY));
-  },
+    return checked(this.storage.read<unknown>(REGISTER_KEY));
+  }
 
   /**
    * Whether no download has completed yet. Like `pathOf`, it looks without copying the
    * register: the page may ask about every file of a conversation at once.
    */
   isEmpty(): boolean {
-    return StorageService.to.inspect(REGISTER_KEY, (value) => checked(value) === null);
-  },
+    return this.storage.inspect(REGISTER_KEY, (value) => checked(value) === null);
+  }
 
   /** The local path recorded for the address, if any. */
   pathOf(address: string): string | null {
-    return StorageService.to.inspect(REGISTER_KEY, (value) => {
+    return this.storage.inspect(REGISTER_KEY, (value) => {
       const register = checked(value);
       if (register === null || !Object.hasOwn(register, address)) return null;
       const path = register[address];
       return typeof path === 'string' ? path : null;
     });
-  },
+  }
 
   /**
    * Records a completed download. Read, change and write happen in one step of the event
    * loop, so downloads that complete together each keep their entry.
    */
   async record(address: string, path: string): Promise<void> {
-    checking.delete(path);
+    this.checking.delete(path);
     const register = { ...(this.read() ?? {}), [address]: path };
-    await StorageService.to.write(REGISTER_KEY, register);
-  },
+    await this.storage.write(REGISTER_KEY, register);
+  }
 
   /** The recorded path of the address when that file still exists. */
   async existingPathOf(address: string): Promise<string | null> {
     const path = this.pathOf(address);
-    return path !== null && (await sharedFileExists(path)) ? path : null;
-  },
-};
+    return path !== null && (await this.sharedFileExists(path)) ? path : null;
+  }
+
+  private sharedFileExists(path: string): Promise<boolean> {
+    let check = this.checking.get(path);
+    if (check === undefined) {
+      const started = fileExists(this.files, path).finally(() => {
+        if (this.checking.get(path) === started) this.checking.delete(path);
+      });
+      this.checking.set(path, started);
+      check = started;
+    }
+    return check;
+  }
+}

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
-import { runtime } from '../runtime/index.ts';
 import { checkPermission } from '../feedback/index.ts';
 import { handlerEntry, Reading } from '../bridge/index.ts';
 import { postShortVideoMessage, readConversationContext } from './attachment-messages.ts';
+import type { AttachmentsContext } from './attachments-context.ts';
 import { startInBackground } from './background-task.ts';
 import { blockedDuringCall } from './call-guard.ts';
 import { baseName, jpegDataAddress, mediaExtensionOf } from './file-names.ts';
@@ -17,16 +17,16 @@ const THUMBNAIL_QUALITY = 100;
 export const medias = handlerEntry(
   'medias',
   (args) => Reading.of(() => intArg(args, 0, 'maximum count')),
-  async (maximumCount, context) => {
+  async (maximumCount, context: AttachmentsContext) => {
     if (!(await checkPermission(['mediaLibrary']))) return false;
     const maximum = maximumCount.value;
-    const picked = await runtime().host.gallery.pickMedia();
+    const picked = await context.runtime.host.gallery.pickMedia();
     const kept = picked.slice(0, Math.max(0, maximum));
     const items = kept.map((path) => {
       const name = baseName(path);
       return { uuid: randomUUID(), ext: mediaExtensionOf(name), name, path };
     });
-    uploadEachForPage(new PageCallbacks(context.controller), items, 'media');
+    uploadEachForPage(context, new PageCallbacks(context.controller), items, 'media');
     return items;
   },
 );
@@ -34,10 +34,10 @@ export const medias = handlerEntry(
 export const shortVideos = handlerEntry(
   'shortVideos',
   (args) => Reading.of(() => readConversationContext(args[0])),
-  async (conversation) => {
+  async (conversation, context: AttachmentsContext) => {
     if (!(await checkPermission(['camera']))) return false;
-    if (blockedDuringCall()) return false;
-    const host = runtime().host;
+    if (blockedDuringCall(context.media)) return false;
+    const host = context.runtime.host;
     const video = await host.camera.recordVideo();
     if (video === null) throw new Error('No video was recorded');
     const name = baseName(video);
@@ -53,12 +53,12 @@ export const shortVideos = handlerEntry(
       size: (await host.files.stat(video)).size,
       path: video,
     };
-    startInBackground(`short video ${answer.uuid}`, async () => {
+    startInBackground(context.runtime, `short video ${answer.uuid}`, async () => {
       // The thumbnail sits beside its video: the video's key is unique, so "<key>.jpg" is too.
       const videoKey = uniqueKey(name);
-      const url = await uploadOssFile(video, videoKey);
-      const pic = await uploadOssFile(thumbnailPath, `${videoKey}.jpg`);
-      postShortVideoMessage(conversation.value, { url, pic, id: answer.uuid });
+      const url = await uploadOssFile(context.oss, video, videoKey);
+      const pic = await uploadOssFile(context.oss, thumbnailPath, `${videoKey}.jpg`);
+      postShortVideoMessage(context, conversation.value, { url, pic, id: answer.uuid });
     });
     return answer;
   },

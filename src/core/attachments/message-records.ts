@@ -1,5 +1,12 @@
 // The records the client posts into a work order's conversation once a file is uploaded.
-import { runtime, describeError, type JsonObject, ParseError, asObject } from '../runtime/index.ts';
+import {
+  runtime,
+  describeError,
+  type JsonObject,
+  ParseError,
+  asObject,
+  type Runtime,
+} from '../runtime/index.ts';
 import { Apis } from '../backend/index.ts';
 import type { JsonValue } from '../../platform/json.ts';
 
@@ -196,17 +203,34 @@ export class MessageRecord {
   }
 }
 
+/** What posting a record needs: the message call and the console. */
+export interface MessagePosting {
+  readonly apis: Pick<Apis, 'sendIm'>;
+  readonly runtime: Pick<Runtime, 'log'>;
+}
+
 /**
  * Posts the record of one uploaded file without waiting for the answer. A failure has
  * already been shown as a toast by the backend client; it is not retried.
  */
-export function postMessage(context: ConversationContext, content: MessageContent): void {
+export function postMessage(
+  posting: MessagePosting,
+  context: ConversationContext,
+  content: MessageContent,
+): void;
+/** For callers not yet handed the services: through the message call start-up made. */
+export function postMessage(context: ConversationContext, content: MessageContent): void;
+export function postMessage(
+  ...args: [MessagePosting, ConversationContext, MessageContent] | [ConversationContext, MessageContent]
+): void {
+  const [{ apis, runtime: rt }, context, content] =
+    args.length === 3 ? args : [{ apis: { sendIm: Apis.sendIm }, runtime: runtime() }, ...args];
   const record = MessageRecord.of(context, content);
   const what = `${KIND_NAMES[content.kind]} message for work order ${String(context.workId)}`;
-  void Apis.sendIm(context.callType, record.toJson()).then(
-    () => runtime().log(`Posted the ${what}`),
+  void apis.sendIm(context.callType, record.toJson()).then(
+    () => rt.log(`Posted the ${what}`),
     (error: unknown) => {
-      runtime().log(`message ${content.kind} not posted: ${describeError(error)}`);
+      rt.log(`message ${content.kind} not posted: ${describeError(error)}`);
     },
   );
 }

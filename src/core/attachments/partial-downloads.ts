@@ -1,6 +1,6 @@
 import { basename, join } from 'node:path';
 
-import { runtime } from '../runtime/index.ts';
+import type { FileSystemPort } from '../../platform/file-system.ts';
 
 /** The name a download is written under until it is complete (see `Client.downloadObject`). */
 export function partialName(localName: string, id: string): string {
@@ -13,8 +13,10 @@ const PARTIAL = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]
  * Removes downloads that a killed or crashed run left unfinished under the documents
  * directory; run at start, before any download. Answers the paths removed.
  */
-export async function removePartialDownloads(documents: string): Promise<string[]> {
-  const files = runtime().host.files;
+export async function removePartialDownloads(
+  files: Pick<FileSystemPort, 'listTree' | 'remove'>,
+  documents: string,
+): Promise<string[]> {
   let entries: string[];
   try {
     entries = await files.listTree(documents);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { JpegCompressorPort } from '../../platform/media.ts';
-import { runtime } from '../runtime/index.ts';
+import type { Runtime } from '../runtime/index.ts';
 import { BoundedPool } from './bounded-pool.ts';
 import { jpegDataAddress } from './file-names.ts';
 
@@ -22,13 +22,13 @@ export interface CompressedPhoto {
  * Compresses a photo into the temporary directory as a fresh UUID + ".jpg". Null when it
  * cannot be compressed; the file is left in place afterwards.
  */
-export async function testCompressAndGetFile(input: string): Promise<string | null> {
-  const host = runtime().host;
+export async function testCompressAndGetFile(rt: Runtime, input: string): Promise<string | null> {
+  const host = rt.host;
   const output = `${host.directories.temporary()}/${randomUUID()}.jpg`;
   try {
     return await host.jpegCompressor.compress(input, output, { ...COMPRESS_OPTIONS });
   } catch (error) {
-    runtime().log(`compress ${input}: ${(error as Error).message}`);
+    rt.log(`compress ${input}: ${(error as Error).message}`);
     return null;
   }
 }
@@ -39,8 +39,7 @@ const pools = new WeakMap<JpegCompressorPort, BoundedPool>();
  * The process-wide pool of the device's compressor: however many handler calls compress at
  * once, no more than its `parallel` full-size decodes are held in memory together.
  */
-function compressionPool(): BoundedPool {
-  const compressor = runtime().host.jpegCompressor;
+function compressionPool(compressor: JpegCompressorPort): BoundedPool {
   let pool = pools.get(compressor);
   if (pool === undefined) {
     pool = new BoundedPool(Math.max(1, Math.floor(compressor.parallel)));
@@ -50,20 +49,20 @@ function compressionPool(): BoundedPool {
 }
 
 /** Compresses and measures a photo; null when compression failed. */
-export function compressPhoto(input: string): Promise<CompressedPhoto | null> {
-  return compressionPool().run(() => compressAndMeasure(input));
+export function compressPhoto(rt: Runtime, input: string): Promise<CompressedPhoto | null> {
+  return compressionPool(rt.host.jpegCompressor).run(() => compressAndMeasure(rt, input));
 }
 
 /** Compresses and measures photos a few at once; the results in the inputs' order. */
-export function compressPhotos(inputs: readonly string[]): Promise<(CompressedPhoto | null)[]> {
-  return compressionPool().map(inputs, compressAndMeasure);
+export function compressPhotos(rt: Runtime, inputs: readonly string[]): Promise<(CompressedPhoto | null)[]> {
+  return compressionPool(rt.host.jpegCompressor).map(inputs, (input) => compressAndMeasure(rt, input));
 }
 
-async function compressAndMeasure(input: string): Promise<CompressedPhoto | null> {
-  const path = await testCompressAndGetFile(input);
+async function compressAndMeasure(rt: Runtime, input: string): Promise<CompressedPhoto | null> {
+  const path = await testCompressAndGetFile(rt, input);
   if (path === null) return null;
-  const bytes = await runtime().host.files.readFile(path);
-  const { width, height } = await runtime().host.imageSize.size(path);
+  const bytes = await rt.host.files.readFile(path);
+  const { width, height } = await rt.host.imageSize.size(path);
   return { path, bytes, size: bytes.byteLength, width, height };
 }
 

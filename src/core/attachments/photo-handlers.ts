@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
-import { runtime } from '../runtime/index.ts';
 import { checkPermission } from '../feedback/index.ts';
 import { handlerEntry, noArguments, Reading } from '../bridge/index.ts';
+import type { AttachmentsContext } from './attachments-context.ts';
 import { startInBackground } from './background-task.ts';
 import { blockedDuringCall } from './call-guard.ts';
 import { baseName } from './file-names.ts';
@@ -36,58 +36,63 @@ function photoItem(photo: CompressedPhoto, pickedPath: string): PhotoItem {
 }
 
 /** A compressed photo's name is already a fresh UUID: it is its own key, without a folder. */
-function uploadCompressed(photo: CompressedPhoto): Promise<string> {
-  return uploadOssFile(photo.path, baseName(photo.path));
+function uploadCompressed({ oss }: AttachmentsContext, photo: CompressedPhoto): Promise<string> {
+  return uploadOssFile(oss, photo.path, baseName(photo.path));
 }
 
 /** Uploads the photo, then posts its image message with the public address in place of the preview. */
-function sendPhoto(context: ConversationContext, item: PhotoItem, photo: CompressedPhoto): void {
-  startInBackground(`image ${item.id}`, async () => {
-    const url = await uploadCompressed(photo);
-    postImageMessage(context, { ...item, url });
+function sendPhoto(
+  context: AttachmentsContext,
+  conversation: ConversationContext,
+  item: PhotoItem,
+  photo: CompressedPhoto,
+): void {
+  startInBackground(context.runtime, `image ${item.id}`, async () => {
+    const url = await uploadCompressed(context, photo);
+    postImageMessage(context, conversation, { ...item, url });
   });
 }
 
 /** Compresses, uploads and measures one photo for "album" and "camera". */
-async function uploadedPhoto(photo: CompressedPhoto) {
-  const url = await uploadCompressed(photo);
+async function uploadedPhoto(context: AttachmentsContext, photo: CompressedPhoto) {
+  const url = await uploadCompressed(context, photo);
   return { url, size: photo.size, width: photo.width, height: photo.height };
 }
 
-export const album = handlerEntry('album', noArguments, async () => {
+export const album = handlerEntry('album', noArguments, async (_, context: AttachmentsContext) => {
   if (!(await checkPermission(['photos']))) return false;
-  const picked = await runtime().host.gallery.pickImage();
+  const picked = await context.runtime.host.gallery.pickImage();
   if (picked === null) return false;
-  const photo = await compressPhoto(picked);
+  const photo = await compressPhoto(context.runtime, picked);
   if (photo === null) return [];
-  return uploadedPhoto(photo);
+  return uploadedPhoto(context, photo);
 });
 
-export const camera = handlerEntry('camera', noArguments, async () => {
+export const camera = handlerEntry('camera', noArguments, async (_, context: AttachmentsContext) => {
   if (!(await checkPermission(['camera']))) return false;
-  if (blockedDuringCall()) return false;
-  const taken = await runtime().host.camera.takePhoto();
+  if (blockedDuringCall(context.media)) return false;
+  const taken = await context.runtime.host.camera.takePhoto();
   if (taken === null) return false;
-  const photo = await compressPhoto(taken);
+  const photo = await compressPhoto(context.runtime, taken);
   if (photo === null) throw new Error('The photo could not be compressed');
-  return uploadedPhoto(photo);
+  return uploadedPhoto(context, photo);
 });
 
 export const albums = handlerEntry(
   'albums',
   (args) => Reading.of(() => readConversationContext(args[0])),
-  async (conversation) => {
+  async (conversation, context: AttachmentsContext) => {
     if (!(await checkPermission(['photos']))) return false;
-    const context = conversation.value;
-    const picked = await runtime().host.gallery.pickImages();
+    const target = conversation.value;
+    const picked = await context.runtime.host.gallery.pickImages();
     // A few at once: the device's cores share the work, and its memory holds only so many
     // full-size decodes. Every photo is compressed before any upload starts.
-    const compressed = await compressPhotos(picked);
+    const compressed = await compressPhotos(context.runtime, picked);
     const sends: [PhotoItem, CompressedPhoto][] = [];
     for (const [index, photo] of compressed.entries()) {
       if (photo !== null) sends.push([photoItem(photo, picked[index] as string), photo]);
     }
-    for (const [item, photo] of sends) sendPhoto(context, item, photo);
+    for (const [item, photo] of sends) sendPhoto(context, target, item, photo);
     return sends.map(([item]) => ({ ...item }));
   },
 );
@@ -95,16 +100,16 @@ export const albums = handlerEntry(
 export const cameras = handlerEntry(
   'cameras',
   (args) => Reading.of(() => readConversationContext(args[0])),
-  async (conversation) => {
+  async (conversation, context: AttachmentsContext) => {
     if (!(await checkPermission(['camera']))) return false;
-    if (blockedDuringCall()) return false;
-    const context = conversation.value;
-    const taken = await runtime().host.camera.takePhoto();
+    if (blockedDuringCall(context.media)) return false;
+    const target = conversation.value;
+    const taken = await context.runtime.host.camera.takePhoto();
     if (taken === null) return false;
-    const photo = await compressPhoto(taken);
+    const photo = await compressPhoto(context.runtime, taken);
     if (photo === null) return [];
     const item = photoItem(photo, taken);
-    sendPhoto(context, item, photo);
+    sendPhoto(context, target, item, photo);
     return [{ ...item }];
   },
 );

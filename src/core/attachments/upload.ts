@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
 import type { CancelToken } from '../backend/index.ts';
+import { runtime, storeRegistry } from '../runtime/index.ts';
+import { LogService } from '../stores/index.ts';
 import { baseName } from './file-names.ts';
-import { Client } from './oss/index.ts';
+import { OssService } from './oss/index.ts';
 import { publicAddressOf } from './public-address.ts';
 
 export interface UploadOptions {
@@ -20,8 +22,8 @@ export function uniqueKey(name: string): string {
 }
 
 /** Uploads a picked file under its base name and answers its public address. */
-export async function uploadOss(path: string, options: UploadOptions = {}): Promise<string> {
-  const client = Client.init();
+export async function uploadOss(oss: OssService, path: string, options: UploadOptions = {}): Promise<string> {
+  const client = oss.client();
   const key = uniqueKey(baseName(path));
   await client.putObjectFile(
     path,
@@ -33,8 +35,15 @@ export async function uploadOss(path: string, options: UploadOptions = {}): Prom
 }
 
 /** Uploads a file under the given key and answers its public address. */
-export async function uploadOssFile(path: string, key: string): Promise<string> {
-  const client = Client.init();
+export function uploadOssFile(oss: OssService, path: string, key: string): Promise<string>;
+/** For callers not yet handed the services' `oss`: an object storage on the installed runtime. */
+export function uploadOssFile(path: string, key: string): Promise<string>;
+export async function uploadOssFile(
+  ...args: [OssService, string, string] | [string, string]
+): Promise<string> {
+  const [oss, path, key] =
+    args.length === 3 ? args : [new OssService(runtime(), storeRegistry.find(LogService)), ...args];
+  const client = oss.client();
   await client.putObjectFile(path, key);
   return publicAddressOf(client.publicFileBase, key);
 }

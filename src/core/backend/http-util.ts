@@ -1,8 +1,8 @@
 import { CookieJar } from 'tough-cookie';
 
-import { runtime, storeRegistry } from '../runtime/index.ts';
+import type { Runtime } from '../runtime/index.ts';
 import { Toast } from '../feedback/index.ts';
-import { ConfigStore, LogService, LoginStore } from '../stores/index.ts';
+import type { ConfigStore, LogService, LoginStore } from '../stores/index.ts';
 import type { ModalItem } from '../ui/index.ts';
 import { type HttpPort, type HttpResponse, isHttpTransportError } from '../../platform/http.ts';
 import type { CancelToken } from './cancel-token.ts';
@@ -28,6 +28,17 @@ export interface RequestOptions {
   loading?: ModalItem;
   /** Hand the answer over untouched (default false). */
   isDownload?: boolean;
+}
+
+/** What the backend client reads on every request, handed in by whoever makes it. */
+export interface HttpUtilServices {
+  /** The device's HTTP client, the build settings and the modal layer. */
+  readonly runtime: Runtime;
+  /** The login token, read anew for every request. */
+  readonly login: Pick<LoginStore, 'getToken'>;
+  /** The language, read anew for every request. */
+  readonly config: Pick<ConfigStore, 'localeCode'>;
+  readonly log: Pick<LogService, 'd'>;
 }
 
 export interface HttpUtilConfig {
@@ -67,36 +78,27 @@ function fromTransport(error: unknown, path: string): RequestFailure {
  * for the life of the process, the envelope unwrapped, every failure shown as one toast.
  */
 export class HttpUtil {
-  private static _instance: HttpUtil | null = null;
-
-  /** The process-wide client, made on first use. */
-  static get instance(): HttpUtil {
-    HttpUtil._instance ??= HttpUtil._internal();
-    return HttpUtil._instance;
-  }
-
-  /** Tests only: the next use makes a new client with a fresh cookie store. */
-  static resetInstance(): void {
-    HttpUtil._instance = null;
-  }
-
-  static _internal(config: HttpUtilConfig = {}): HttpUtil {
-    return new HttpUtil(config);
+  /**
+   * A new client with a cookie store of its own. Start-up makes the one the services hold;
+   * the cookies last as long as that client.
+   */
+  static _internal(services: HttpUtilServices, config: HttpUtilConfig = {}): HttpUtil {
+    return new HttpUtil(services, config);
   }
 
   readonly client: HttpPort;
-  /** The current request's "isLoading" option. */
-  isLoading = true;
-  /** The current request's "isDownload" option. */
-  isDownload = false;
   private readonly baseUrl: string;
   private readonly cookies = new CookieJar();
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
 
-  private constructor(config: HttpUtilConfig) {
-    this.client = config.http ?? runtime().host.http;
-    this.baseUrl = (config.baseUrl ?? EnvConfig.getProd().baseUrl).replace(/\/+$/, '');
+  private constructor(
+    private readonly services: HttpUtilServices,
+    config: HttpUtilConfig,
+  ) {
+    const { runtime } = services;
+    this.client = config.http ?? runtime.host.http;
+    this.baseUrl = (config.baseUrl ?? EnvConfig.getProd(runtime.settings).baseUrl).replace(/\/+$/, '');
     this.connectTimeoutMs = config.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = config.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
   }
@@ -126,7 +128,7 @@ export class HttpUtil {
     const isDownload = args.options?.isDownload ?? false;
     const loading = args.options?.loading ?? null;
     try {
-      const response = await this.send(method, path, args.data, args.cancelToken, isLoading, isDownload);
+      const response = await this.send(method, path, args.data, args.cancelToken);
       return await this.onResponse(path, response, isLoading ? loading : null, isDownload);
     } catch (error) {
       throw this.onFailure(fromTransport(error, path), loading);
@@ -139,18 +141,14 @@ export class HttpUtil {
     path: string,
     data: unknown,
     cancelToken: CancelToken | undefined,
-    isLoading: boolean,
-    isDownload: boolean,
   ): Promise<HttpResponse> {
     const url = this.baseUrl + path;
     const headers: Record<string, string> = { 'content-type': CONTENT_TYPE };
     const cookie = await this.cookies.getCookieString(url);
     if (cookie !== '') headers.cookie = cookie;
-    const token = await LoginStore.to.getToken();
+    const token = await this.services.login.getToken();
     if (typeof token === 'string' && token !== '') headers.token = token;
-    headers.locale = ConfigStore.to.localeCode.value;
-    this.isLoading = isLoading;
-    this.isDownload = isDownload;
+    headers.locale = this.services.config.localeCode.value;
     const response = await this.client.request({
       method,
       url,
@@ -184,19 +182,19 @@ export class HttpUtil {
       await response.dump().catch(() => {});
       throw new RequestFailure('badResponse', `Http status error [${status}]`, { status, path });
     }
-    if (loading) runtime().modal.remove(loading);
+    if (loading) this.services.runtime.modal.remove(loading);
     if (isDownload) return { status, headers: response.headers, data: response.body };
     const text = await response.text();
     const envelope = (status === 200 || status === 204) && text !== '' ? parseEnvelope(text) : null;
     if (envelope === null) return { status, headers: response.headers, data: text };
     if (!envelope.isSuccess) throw new RequestFailure('other', envelope.msg, { status, path });
-    if (storeRegistry.isRegistered(LogService)) LogService.to.d(`${path} ${JSON.stringify(envelope.data)}`);
+    this.services.log.d(`${path} ${JSON.stringify(envelope.data)}`);
     return { status, headers: response.headers, data: envelope.data };
   }
 
   /** The error step: close the request's own loading indicator, map, show, pass on. */
   private onFailure(failure: RequestFailure, loading: ModalItem | null): RequestFailure {
-    if (loading) runtime().modal.remove(loading);
+    if (loading) this.services.runtime.modal.remove(loading);
     const error = ExceptionHandle.handleException(failure);
     failure.netError = error;
     this.onError(error);

@@ -8,6 +8,7 @@ export {
   CONNECT_TIMEOUT_MS,
   HttpUtil,
   type HttpUtilConfig,
+  type HttpUtilServices,
   RECEIVE_TIMEOUT_MS,
   type RequestOptions,
 } from './http-util.ts';

@@ -1,4 +1,3 @@
-import type { CancelToken } from '../backend/index.ts';
 import { runtime, storeRegistry } from '../runtime/index.ts';
 import { type FloatingEntry, Observable } from '../ui/index.ts';
 import { type CallPage, type CallPageKind, type CallScreens, toPage } from './call-page-factory.ts';
@@ -9,7 +8,7 @@ import type { UserSession } from './user-session.ts';
 
 export type CallStatus = '' | 'overTime' | 'refuse' | 'cancel';
 
-/** The one call state of the process, and the cancel tokens of running transfers. */
+/** The one call state of the process. */
 export class MediaStore {
   static get to(): MediaStore {
     return storeRegistry.find(MediaStore);
@@ -84,8 +83,6 @@ export class MediaStore {
   overlayEntry: FloatingEntry | null = null;
   readonly callTime = new Observable('');
   readonly status = new Observable<string>('');
-  /** Cancel tokens of uploads and downloads by id; never removed. */
-  readonly cancelTokens = new Map<string, CancelToken>();
   remoteSession: UserSession | null = null;
   localSession: UserSession | null = null;
 

@@ -1,3 +1,4 @@
+import type { OssService, TransfersStore } from '../attachments/index.ts';
 import type { Apis, HttpUtil } from '../backend/index.ts';
 import type { BridgeContext } from '../bridge/index.ts';
 import type { MediaStore } from '../calls/index.ts';
@@ -20,6 +21,9 @@ export interface ClientServices {
   /** The backend client and its calls. */
   readonly http: HttpUtil;
   readonly apis: Apis;
+  /** The object store's clients and the transfers' state. */
+  readonly oss: OssService;
+  readonly transfers: TransfersStore;
 }
 
 /** What every bridge handler is handed: the web view that called it and the services. */

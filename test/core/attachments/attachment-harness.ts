@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { SettingsService } from '../../../src/core/app/settings-service.ts';
-import { addJSHandler } from '../../../src/core/webview/index.ts';
+import { addJSHandler, type ClientServices } from '../../../src/core/webview/index.ts';
 import { SharpImageSize } from '../../../src/hosts/desktop/device/image-size.ts';
 import { SharpJpegCompressor } from '../../../src/hosts/desktop/device/sharp-jpeg-compressor.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
@@ -42,15 +42,25 @@ export async function attachmentClient(sandbox: Sandbox, options: { realPhotoToo
   if (options.realPhotoTools) {
     Object.assign(test.host, { jpegCompressor: new SharpJpegCompressor(), imageSize: new SharpImageSize() });
   }
-  const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
-  addJSHandler(view, services);
+  const newView = (handed: ClientServices) => {
+    const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
+    addJSHandler(view, handed);
+    return view;
+  };
+  const view = newView(services);
   const device = join(test.root, 'device');
   const firstMessage = sandbox.messages.length;
   return {
     ...test,
+    services,
     view,
     device,
     call: (name: string, ...args: JsonValue[]) => view.call(name, ...args),
+    /** Calls through another web view, whose handlers are handed these services in place of the client's. */
+    callWith(replaced: Partial<ClientServices>) {
+      const other = newView({ ...services, ...replaced });
+      return (name: string, ...args: JsonValue[]) => other.call(name, ...args);
+    },
     /** Messages the sandbox received since this client was made. */
     messages: (): SandboxMessage[] => sandbox.messages.slice(firstMessage),
     /** A file on the emulated device. */

@@ -11,7 +11,7 @@ import {
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 
 // The files are read through the host's file port.
-createTestRuntime();
+const { files } = createTestRuntime().host;
 
 test('a file goes out in 65 536-byte pieces read ahead, a block at a time; a file shorter than announced fails', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velora-chunks-'));
@@ -29,7 +29,7 @@ test('a file goes out in 65 536-byte pieces read ahead, a block at a time; a fil
     ];
     for (const [length, sizes] of cases) {
       const pieces: Uint8Array[] = [];
-      for await (const block of MultipartFileExtension.chunkFile(path, length)) pieces.push(...block);
+      for await (const block of MultipartFileExtension.chunkFile(files, path, length)) pieces.push(...block);
       assert.deepEqual(
         pieces.map((p) => p.byteLength),
         sizes,
@@ -41,7 +41,7 @@ test('a file goes out in 65 536-byte pieces read ahead, a block at a time; a fil
     const sent: number[] = [];
     await assert.rejects(
       (async () => {
-        for await (const block of MultipartFileExtension.chunkFile(path, bytes.length + PIECE_SIZE)) {
+        for await (const block of MultipartFileExtension.chunkFile(files, path, bytes.length + PIECE_SIZE)) {
           sent.push(...block.map((piece) => piece.byteLength));
         }
       })(),
@@ -54,7 +54,8 @@ test('a file goes out in 65 536-byte pieces read ahead, a block at a time; a fil
     const largePath = join(dir, 'large.bin');
     writeFileSync(largePath, large);
     const blocks: Uint8Array[][] = [];
-    for await (const block of MultipartFileExtension.chunkFile(largePath, large.length)) blocks.push(block);
+    for await (const block of MultipartFileExtension.chunkFile(files, largePath, large.length))
+      blocks.push(block);
     assert.deepEqual(
       blocks.map((block) => block.map((piece) => piece.byteLength)),
       [Array<number>(16).fill(PIECE_SIZE), [PIECE_SIZE, 5]],
@@ -70,7 +71,7 @@ test('a file goes out in 65 536-byte pieces read ahead, a block at a time; a fil
     const held: { start: number; pieces: Uint8Array[] }[] = [];
     let position = 0;
     let count = 0;
-    for await (const block of MultipartFileExtension.chunkFile(longPath, long.length)) {
+    for await (const block of MultipartFileExtension.chunkFile(files, longPath, long.length)) {
       held.push({ start: position, pieces: block });
       position += block.reduce((sum, piece) => sum + piece.byteLength, 0);
       if (held.length > 2) held.shift();
@@ -86,7 +87,7 @@ test('a file goes out in 65 536-byte pieces read ahead, a block at a time; a fil
     assert.equal(count, 8);
 
     // An upload given up after its first block leaves no read behind to fail unseen.
-    for await (const block of MultipartFileExtension.chunkFile(largePath, large.length)) {
+    for await (const block of MultipartFileExtension.chunkFile(files, largePath, large.length)) {
       assert.equal(block.length, 16);
       break;
     }

@@ -4,8 +4,6 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { SettingsService } from '../../../src/core/app/settings-service.ts';
-import { DownloadRegister } from '../../../src/core/attachments/download-register.ts';
-import { StorageService } from '../../../src/core/stores/index.ts';
 import { addJSHandler } from '../../../src/core/webview/index.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 import { IGNORED_WEB_VIEW_EVENTS, MemoryWebView } from '../../../src/hosts/memory/memory-web-view.ts';
@@ -34,22 +32,22 @@ async function heldChecks() {
     return answer;
   };
   const release = () => held.splice(0).forEach((resolve) => resolve());
-  return { ...test, view, release, checks: () => checks, waiting: () => held.length };
+  return { ...test, services, view, release, checks: () => checks, waiting: () => held.length };
 }
 
 test('"fileIsExist": questions asked together share one look at the disk, in memory and in answers', async () => {
   const client = await heldChecks();
   const local = join(client.root, 'documents', 'plan.pdf');
   await writeFile(local, 'plan');
-  await DownloadRegister.record(ADDRESS, local);
-  const register = StorageService.to.read('downloadList');
+  await client.services.transfers.downloads.record(ADDRESS, local);
+  const register = client.services.storage.read('downloadList');
 
   const answers = Promise.all(Array.from({ length: 500 }, () => client.view.call('fileIsExist', ADDRESS)));
   assert.equal(client.checks(), 1);
   client.release();
   assert.deepEqual(new Set(await answers), new Set([true]));
   // The register is looked into, never changed by a question.
-  assert.deepEqual(StorageService.to.read('downloadList'), register);
+  assert.deepEqual(client.services.storage.read('downloadList'), register);
   // Once answered, the next question looks again.
   const again = client.view.call('fileIsExist', ADDRESS);
   assert.equal(client.checks(), 2);
@@ -61,12 +59,12 @@ test('"fileIsExist": a question asked after a download was recorded sees the fil
   const client = await heldChecks();
   const local = join(client.root, 'documents', 'plan.pdf');
   // Recorded once, the file since gone: the first question finds nothing.
-  await DownloadRegister.record(ADDRESS, local);
+  await client.services.transfers.downloads.record(ADDRESS, local);
   const before = client.view.call('fileIsExist', ADDRESS);
   assert.equal(client.waiting(), 1);
   // The download comes again and is recorded while that check is still out.
   await writeFile(local, 'plan');
-  await DownloadRegister.record(ADDRESS, local);
+  await client.services.transfers.downloads.record(ADDRESS, local);
   const after = client.view.call('fileIsExist', ADDRESS);
   assert.equal(client.checks(), 2);
   client.release();

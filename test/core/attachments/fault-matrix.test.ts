@@ -3,8 +3,8 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
 
-import { RestClient } from '../../../src/core/attachments/oss/rest-client.ts';
-import { StorageService } from '../../../src/core/stores/index.ts';
+import type { OssTimeouts } from '../../../src/core/attachments/oss/index.ts';
+import type { JsonValue } from '../../../src/platform/json.ts';
 import type { Fault, Sandbox } from '../../../src/sandbox/index.ts';
 import { waitFor } from '../../support/wait-for.ts';
 import { type AttachmentClient, attachmentClient, startTestSandbox } from './attachment-harness.ts';
@@ -12,7 +12,6 @@ import { storedKeysNamed } from './upload-keys.ts';
 
 const SIZE = 1024 * 1024;
 const context = { is_inner: 0, m_id: 'm', work_id: 1003 };
-const timeouts = { ...RestClient.timeouts };
 let sandbox: Sandbox;
 let client: AttachmentClient;
 let objects = 0;
@@ -28,7 +27,6 @@ after(async () => {
 
 afterEach(() => {
   sandbox.faults.clear();
-  RestClient.timeouts = { ...timeouts };
 });
 
 /** An object staff put into the store, and its public address. */
@@ -47,16 +45,17 @@ async function partials(): Promise<string[]> {
 }
 
 type Outcome = 'fails' | 'completes';
+type Call = (name: string, ...args: JsonValue[]) => Promise<unknown>;
 
 /**
  * Uploads one picked document through "file" and waits for its end: its message posted, or
  * the upload's failure, which the client logs under the item's id.
  */
-async function upload(name: string, during?: () => void): Promise<Outcome> {
+async function upload(name: string, call: Call, during?: () => void): Promise<Outcome> {
   const path = await client.file(name, Buffer.alloc(SIZE, 3));
   client.host.filePicker.answers.push([{ path, name, size: SIZE }]);
   const before = client.messages().length;
-  const [item] = (await client.call('file', context)) as { uuid: string }[];
+  const [item] = (await call('file', context)) as { uuid: string }[];
   assert.ok(item, `${name}: the page hears of the picked file`);
   during?.();
   const failure = `document ${item.uuid}: `;
@@ -81,7 +80,7 @@ interface Row {
   transfer: 'upload' | 'download';
   fault?: Fault;
   /** Shorter silence limits of the object store client for this row. */
-  timeouts?: typeof RestClient.timeouts;
+  timeouts?: OssTimeouts;
   /** Runs once the transfer is under way. */
   during?: () => void;
   outcome: Outcome;
@@ -143,13 +142,16 @@ test('transfers under faults: the failure reaches the caller, nothing half-done 
   const table: string[] = [];
   for (const row of rows) {
     if (row.fault) sandbox.faults.add(row.fault);
-    if (row.timeouts) RestClient.timeouts = row.timeouts;
-    const register = structuredClone(StorageService.to.read('downloadList') ?? null);
+    const storage = client.services.storage;
+    const call = row.timeouts
+      ? client.callWith({ oss: client.services.oss.withTimeouts(row.timeouts) })
+      : client.call;
+    const register = structuredClone(storage.read('downloadList') ?? null);
     const messages = client.messages().length;
     let outcome: Outcome;
     if (row.transfer === 'upload') {
       const name = `fault-${table.length}.pdf`;
-      outcome = await upload(name, row.during);
+      outcome = await upload(name, call, row.during);
       if (outcome === 'fails') {
         assert.equal(client.messages().length, messages, `${row.name}: no message for an upload that failed`);
         assert.deepEqual(await storedKeysNamed(sandbox.objectDir, name), [], `${row.name}: nothing stored`);
@@ -157,9 +159,9 @@ test('transfers under faults: the failure reaches the caller, nothing half-done 
     } else {
       const { address, bytes } = await staffObject();
       const local = join(client.root, 'documents', new URL(address).pathname.slice(1));
-      const call = client.call('fileDownload', { files: address, id: `row-${table.length}` });
+      const download = call('fileDownload', { files: address, id: `row-${table.length}` });
       row.during?.();
-      outcome = await call.then(
+      outcome = await download.then(
         (answer) => {
           assert.equal(answer, true, row.name);
           return 'completes' as const;
@@ -168,11 +170,7 @@ test('transfers under faults: the failure reaches the caller, nothing half-done 
       );
       if (outcome === 'fails') {
         await assert.rejects(readdir(local), { code: 'ENOENT' }, `${row.name}: no file registered or left`);
-        assert.deepEqual(
-          StorageService.to.read('downloadList') ?? null,
-          register,
-          `${row.name}: register unchanged`,
-        );
+        assert.deepEqual(storage.read('downloadList') ?? null, register, `${row.name}: register unchanged`);
       } else {
         const { readFile } = await import('node:fs/promises');
         assert.deepEqual(await readFile(local), bytes, row.name);
@@ -182,12 +180,11 @@ test('transfers under faults: the failure reaches the caller, nothing half-done 
     assert.deepEqual(await partials(), [], `${row.name}: no partial download left`);
     assert.equal(sandbox.faults.pending, 0, `${row.name}: the fault was met`);
     // The register and the store behind it read back intact.
-    await StorageService.to.idle();
+    await storage.idle();
     assert.deepEqual(
       client.host.keyValueStore.data['downloadList'] ?? null,
-      StorageService.to.read('downloadList') ?? null,
+      storage.read('downloadList') ?? null,
     );
-    RestClient.timeouts = { ...timeouts };
     // The client serves the next request of each kind.
     const next = await staffObject();
     assert.equal(
@@ -195,7 +192,11 @@ test('transfers under faults: the failure reaches the caller, nothing half-done 
       true,
       row.name,
     );
-    assert.equal(await upload(`next-${table.length}.pdf`), 'completes', `${row.name}: next upload`);
+    assert.equal(
+      await upload(`next-${table.length}.pdf`, client.call),
+      'completes',
+      `${row.name}: next upload`,
+    );
     table.push(`${row.name}: ${outcome}`);
   }
   assert.equal(table.length, rows.length);

@@ -3,7 +3,6 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { MediaStore } from '../../../src/core/calls/media-store.ts';
 import type { Sandbox } from '../../../src/sandbox/index.ts';
 import { attachmentClient, eventually, publicBytes, startTestSandbox } from './attachment-harness.ts';
 import { storedKeysNamed, uploadPathPattern, uploadedKey } from './upload-keys.ts';
@@ -54,7 +53,7 @@ test('"medias" keeps the first maximum items, uploads them unchanged with ordere
     ],
   );
   for (const item of answer)
-    assert.ok(MediaStore.to.cancelTokens.has(item['uuid']!), 'a cancel token per item');
+    assert.ok(client.services.transfers.tokenOf(item['uuid']!), 'a cancel token per item');
 
   await eventually(
     () => [...orderCalls(client.view.scripts).values()].filter((c) => c.at(-1)?.url).length === 3,

@@ -2,13 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import { runtime } from '../../../src/core/runtime/runtime.ts';
 import type { Settings } from '../../../src/core/runtime/settings.ts';
-import { storeRegistry } from '../../../src/core/runtime/registry.ts';
-import { ConfigStore } from '../../../src/core/stores/config-store.ts';
-import { LogService } from '../../../src/core/stores/log-service.ts';
-import { LoginStore } from '../../../src/core/stores/login-store.ts';
-import { StorageService } from '../../../src/core/stores/storage-service.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 import { type Sandbox, type SandboxOptions, startSandbox } from '../../../src/sandbox/index.ts';
 import { signIn } from '../../support/sign-in.ts';
@@ -41,13 +37,10 @@ export function sandboxSettings(sandbox: Sandbox): Partial<Settings> {
   };
 }
 
-/** A test runtime pointed at the sandbox, with the stores the clients read. */
+/** A test runtime pointed at the sandbox, with the services start-up makes, signed in. */
 export async function sandboxRuntime(sandbox: Sandbox, overrides: Partial<Settings> = {}) {
   const test = createTestRuntime({ ...sandboxSettings(sandbox), ...overrides });
-  storeRegistry.put(await new StorageService().init());
-  storeRegistry.put(await new LogService().init());
-  storeRegistry.put(new ConfigStore());
-  await storeRegistry.put(new LoginStore()).ready;
+  const services = await SettingsService.init();
   await signIn(sandbox);
-  return test;
+  return { ...test, services };
 }

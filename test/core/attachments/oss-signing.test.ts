@@ -40,8 +40,11 @@ const auth = new Auth('STS.key-id', 'the-secret', 'token/with+chars=', '2099-01-
 // The fake clock starts at 2024-03-05 07:08:09 UTC.
 const DATE = 'Tue, 05 Mar 2024 07:08:09 GMT';
 
+let now: () => number;
+
 beforeEach(() => {
-  createTestRuntime();
+  const { clock } = createTestRuntime().host;
+  now = () => clock.now();
 });
 
 describe('Auth.sign', () => {
@@ -50,7 +53,7 @@ describe('Auth.sign', () => {
       'content-type': HttpMixin.contentType('a.pdf'),
       'content-length': '12',
     });
-    auth.sign(request, 'a.pdf', 'bucket-1');
+    auth.sign(request, 'a.pdf', 'bucket-1', now());
     const text = Auth.stringToSign(request, 'a.pdf', 'bucket-1');
     assert.deepEqual(text.split('\n'), [
       'PUT',
@@ -82,7 +85,7 @@ describe('Auth.sign', () => {
 
   test('a GET has an empty content-type line', () => {
     const request = HttpRequest.get('https://bucket-1.oss.example.com/dir/report.final.pdf');
-    auth.sign(request, 'dir/report.final.pdf', 'bucket-1');
+    auth.sign(request, 'dir/report.final.pdf', 'bucket-1', now());
     const expected = publishedStringToSign(
       'GET',
       '',

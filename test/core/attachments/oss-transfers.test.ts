@@ -7,7 +7,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { runtime } from '../../../src/core/runtime/runtime.ts';
 import { UnsafeDownloadPathError, objectKeyOf } from '../../../src/core/attachments/download-paths.ts';
-import { Auth, Client, OssError } from '../../../src/core/attachments/oss/index.ts';
+import { Auth, Client, OssError, type OssService } from '../../../src/core/attachments/oss/index.ts';
 import { uploadOss, uploadOssFile } from '../../../src/core/attachments/upload.ts';
 import { CancelToken, CancellationError } from '../../../src/core/backend/index.ts';
 import { isHttpTransportError } from '../../../src/platform/http.ts';
@@ -22,6 +22,7 @@ let sandbox: Sandbox;
 let root: string;
 let clock: FakeClock;
 let consoleLines: string[];
+let oss: OssService;
 
 before(async () => {
   started = await startTestSandbox();
@@ -34,6 +35,7 @@ beforeEach(async () => {
   root = test.root;
   clock = test.host.clock;
   consoleLines = test.host.console.lines;
+  oss = test.services.oss;
   sandbox.faults.clear();
 });
 
@@ -67,7 +69,7 @@ describe('upload and download against the store', () => {
     const bytes = randomBytes(10 * MiB);
     const path = tempFile('big.bin', bytes);
     const events: [number, number][] = [];
-    const url = await uploadOss(path, { onProgress: (sent, total) => events.push([sent, total]) });
+    const url = await uploadOss(oss, path, { onProgress: (sent, total) => events.push([sent, total]) });
 
     const key = keyOf(url, 'big.bin');
     // One call per 64 KiB piece, though the pieces go to the connection a block at a time.
@@ -82,7 +84,7 @@ describe('upload and download against the store', () => {
 
     const received: [number, number][] = [];
     const localPath = documentsPath('downloads/big.bin');
-    await Client.init().downloadObject(key, localPath, new CancelToken(), (r, t) => received.push([r, t]));
+    await Client.init(oss).downloadObject(key, localPath, new CancelToken(), (r, t) => received.push([r, t]));
     assert.ok(readFileSync(localPath).equals(bytes));
     assert.deepEqual(received.at(-1), [bytes.length, bytes.length]);
     assert.ok(received.every(([, total]) => total === bytes.length));
@@ -98,7 +100,7 @@ describe('upload and download against the store', () => {
   test('the last piece of an upload is shorter; the content type follows the key', async () => {
     const path = tempFile('a.pdf', randomBytes(100_000));
     const events: number[] = [];
-    const url = await uploadOss(path, { onProgress: (sent) => events.push(sent) });
+    const url = await uploadOss(oss, path, { onProgress: (sent) => events.push(sent) });
     assert.deepEqual(events, [65_536, 100_000]);
     const response = await fetch(sandbox.publicFileBase + keyOf(url, 'a.pdf'));
     assert.equal(response.headers.get('content-type'), 'application/pdf');
@@ -106,10 +108,10 @@ describe('upload and download against the store', () => {
 
   test('uploadOssFile stores under the given key; an empty file works too', async () => {
     const path = tempFile('1700000000000000.aac', randomBytes(3000));
-    const url = await uploadOssFile(path, 'workOrder/recordSound/1700000000000000.aac');
+    const url = await uploadOssFile(oss, path, 'workOrder/recordSound/1700000000000000.aac');
     assert.equal(url, `${sandbox.publicFileBase}workOrder/recordSound/1700000000000000.aac`);
     assert.ok(stored('workOrder/recordSound/1700000000000000.aac').equals(readFileSync(path)));
-    await uploadOssFile(tempFile('empty.txt', new Uint8Array(0)), 'empty.txt');
+    await uploadOssFile(oss, tempFile('empty.txt', new Uint8Array(0)), 'empty.txt');
     assert.equal(stored('empty.txt').length, 0);
   });
 
@@ -127,7 +129,7 @@ describe('upload and download against the store', () => {
     ];
     for (const [name, segment] of names) {
       const bytes = randomBytes(500);
-      const url = await uploadOss(tempFile(name, bytes));
+      const url = await uploadOss(oss, tempFile(name, bytes));
       assert.ok(url.endsWith(`/${segment}`), `${name}: ${url}`);
       const key = keyOf(url, name);
       assert.ok(stored(key).equals(bytes), name);
@@ -137,7 +139,7 @@ describe('upload and download against the store', () => {
       // The address leads back to its key and downloads into documents/<key>.
       assert.equal(objectKeyOf(url), key, name);
       const localPath = documentsPath(key);
-      await Client.init().downloadObject(objectKeyOf(url), localPath);
+      await Client.init(oss).downloadObject(objectKeyOf(url), localPath);
       assert.ok(readFileSync(localPath).equals(bytes), name);
     }
   });
@@ -145,10 +147,10 @@ describe('upload and download against the store', () => {
   test('two files with the same base name keep two objects, each address serving its own bytes', async () => {
     await mkdir(join(root, 'tmp', 'one'));
     await mkdir(join(root, 'tmp', 'two'));
-    const first = await uploadOss(tempFile('one/same.txt', Buffer.from('first')));
-    const second = await uploadOss(tempFile('two/same.txt', Buffer.from('second')));
+    const first = await uploadOss(oss, tempFile('one/same.txt', Buffer.from('first')));
+    const second = await uploadOss(oss, tempFile('two/same.txt', Buffer.from('second')));
     // The same file picked again is a new object too.
-    const again = await uploadOss(join(root, 'tmp', 'one/same.txt'));
+    const again = await uploadOss(oss, join(root, 'tmp', 'one/same.txt'));
     const keys = [first, second, again].map((url) => keyOf(url, 'same.txt'));
     assert.equal(new Set(keys).size, 3, 'three keys');
     assert.deepEqual(await Promise.all(keys.map(async (key) => (await publicBytes(key)).toString())), [
@@ -164,12 +166,12 @@ describe('upload and download against the store', () => {
   });
 
   test('a download replaces an existing file and creates missing directories', async () => {
-    await uploadOssFile(tempFile('doc.txt', Buffer.from('new content')), 'docs/doc.txt');
+    await uploadOssFile(oss, tempFile('doc.txt', Buffer.from('new content')), 'docs/doc.txt');
     const localPath = documentsPath('deep/er/doc.txt');
-    await Client.init().downloadObject('docs/doc.txt', localPath);
+    await Client.init(oss).downloadObject('docs/doc.txt', localPath);
     assert.equal(readFileSync(localPath, 'utf8'), 'new content');
     writeFileSync(localPath, 'old content that is longer');
-    await Client.init().downloadObject('docs/doc.txt', localPath);
+    await Client.init(oss).downloadObject('docs/doc.txt', localPath);
     assert.equal(readFileSync(localPath, 'utf8'), 'new content');
   });
 });
@@ -180,7 +182,7 @@ describe('cancellation and failures', () => {
     const ct = new CancelToken();
     const events: number[] = [];
     // Half-way through a block: its other pieces are not reported.
-    const upload = uploadOss(path, {
+    const upload = uploadOss(oss, path, {
       ct,
       onProgress: (sent) => {
         events.push(sent);
@@ -193,10 +195,13 @@ describe('cancellation and failures', () => {
   });
 
   test('cancelling mid-download fails it as cancelled and leaves no partial file', async () => {
-    const key = keyOf(await uploadOss(tempFile('cancel-down.bin', randomBytes(4 * MiB))), 'cancel-down.bin');
+    const key = keyOf(
+      await uploadOss(oss, tempFile('cancel-down.bin', randomBytes(4 * MiB))),
+      'cancel-down.bin',
+    );
     const ct = new CancelToken();
     const localPath = documentsPath('dl/cancel-down.bin');
-    const download = Client.init().downloadObject(key, localPath, ct, (received) => {
+    const download = Client.init(oss).downloadObject(key, localPath, ct, (received) => {
       if (received >= MiB) ct.cancel();
     });
     await assert.rejects(download, CancellationError);
@@ -207,30 +212,30 @@ describe('cancellation and failures', () => {
     const ct = new CancelToken();
     ct.cancel();
     const issued = sandbox.stsIssued;
-    await assert.rejects(uploadOss(tempFile('never.bin', randomBytes(10)), { ct }), CancellationError);
+    await assert.rejects(uploadOss(oss, tempFile('never.bin', randomBytes(10)), { ct }), CancellationError);
     assert.equal(sandbox.stsIssued, issued);
   });
 
   test('a connection dropped mid-upload fails cleanly, stores nothing and keeps the previous object', async () => {
-    const previous = keyOf(await uploadOss(tempFile('drop.bin', Buffer.from('previous'))), 'drop.bin');
+    const previous = keyOf(await uploadOss(oss, tempFile('drop.bin', Buffer.from('previous'))), 'drop.bin');
     sandbox.faults.add({ target: 'oss', method: 'PUT', dropAfterBytes: MiB });
-    const upload = uploadOss(tempFile('drop.bin', randomBytes(4 * MiB)));
+    const upload = uploadOss(oss, tempFile('drop.bin', randomBytes(4 * MiB)));
     await assert.rejects(upload, (error) => isHttpTransportError(error) && error.kind !== 'cancelled');
     assert.equal(stored(previous).toString(), 'previous');
     assert.deepEqual(await storedKeysNamed(sandbox.objectDir, 'drop.bin'), [previous]);
   });
 
   test('a connection dropped mid-download fails cleanly and leaves no partial file', async () => {
-    const key = keyOf(await uploadOss(tempFile('drop-down.bin', randomBytes(2 * MiB))), 'drop-down.bin');
+    const key = keyOf(await uploadOss(oss, tempFile('drop-down.bin', randomBytes(2 * MiB))), 'drop-down.bin');
     sandbox.faults.add({ target: 'oss', method: 'GET', dropAfterBytes: 300_000 });
     const localPath = documentsPath('drop/drop-down.bin');
-    await assert.rejects(Client.init().downloadObject(key, localPath), Error);
+    await assert.rejects(Client.init(oss).downloadObject(key, localPath), Error);
     assert.deepEqual(readdirSync(join(runtime().host.directories.documents(), 'drop')), []);
   });
 
   test('a refused signature fails the upload and the download with 403', async () => {
-    const key = keyOf(await uploadOss(tempFile('signed.txt', Buffer.from('kept'))), 'signed.txt');
-    const real = await Client.init().getAuth();
+    const key = keyOf(await uploadOss(oss, tempFile('signed.txt', Buffer.from('kept'))), 'signed.txt');
+    const real = await Client.init(oss).getAuth();
     const wrong = () =>
       Promise.resolve(new Auth(real.accessKeyId, 'not-the-secret', real.securityToken, real.expiration));
     const settings = runtime().settings;
@@ -242,29 +247,29 @@ describe('cancellation and failures', () => {
     };
     const refused = (error: unknown) =>
       error instanceof OssError && error.status === 403 && error.code === 'SignatureDoesNotMatch';
-    await assert.rejects(new Client(config, wrong).putObject(Buffer.from('evil'), key), refused);
+    await assert.rejects(new Client(config, oss, wrong).putObject(Buffer.from('evil'), key), refused);
     assert.equal(stored(key).toString(), 'kept');
     const localPath = documentsPath('signed.txt');
-    await assert.rejects(new Client(config, wrong).downloadObject(key, localPath), refused);
+    await assert.rejects(new Client(config, oss, wrong).downloadObject(key, localPath), refused);
     assert.equal(existsSync(localPath), false);
   });
 
   test('an error status fails the upload; the credential fetch is not retried', async () => {
     sandbox.faults.add({ target: 'oss', method: 'PUT', status: 500 });
     await assert.rejects(
-      uploadOss(tempFile('s500.txt', Buffer.from('x'))),
+      uploadOss(oss, tempFile('s500.txt', Buffer.from('x'))),
       (e) => e instanceof OssError && e.status === 500,
     );
     const issued = sandbox.stsIssued;
     sandbox.faults.add({ target: 'backend', path: '/admin/auth/getSTS', status: 502 });
-    await assert.rejects(uploadOss(tempFile('s502.txt', Buffer.from('x'))), /status 502/);
+    await assert.rejects(uploadOss(oss, tempFile('s502.txt', Buffer.from('x'))), /status 502/);
     assert.equal(sandbox.stsIssued, issued);
   });
 
   test('a download of a missing object fails with 404 and creates nothing', async () => {
     const localPath = documentsPath('missing/none.txt');
     await assert.rejects(
-      Client.init().downloadObject('none.txt', localPath),
+      Client.init(oss).downloadObject('none.txt', localPath),
       (e) => e instanceof OssError && e.status === 404 && e.code === 'NoSuchKey',
     );
     assert.equal(existsSync(join(runtime().host.directories.documents(), 'missing')), false);
@@ -281,7 +286,7 @@ describe('cancellation and failures', () => {
       ['fine.txt', join(root, 'elsewhere', 'fine.txt')],
     ];
     for (const [key, localPath] of cases) {
-      await assert.rejects(Client.init().downloadObject(key, localPath), UnsafeDownloadPathError, key);
+      await assert.rejects(Client.init(oss).downloadObject(key, localPath), UnsafeDownloadPathError, key);
     }
     assert.equal(sandbox.stsIssued, issued);
   });
@@ -289,7 +294,7 @@ describe('cancellation and failures', () => {
 
 describe('credentials', () => {
   test('credentials are reused until strictly after their expiry, then fetched anew', async () => {
-    const client = Client.init();
+    const client = Client.init(oss);
     const issued = sandbox.stsIssued;
     await client.putObject(Buffer.from('1'), 'cred-1.txt');
     assert.equal(sandbox.stsIssued, issued + 1);
@@ -307,14 +312,14 @@ describe('credentials', () => {
   test('every transfer through the entry points fetches credentials once', async () => {
     const issued = sandbox.stsIssued;
     const path = tempFile('each.txt', Buffer.from('x'));
-    await uploadOss(path);
-    await uploadOssFile(path, 'each-2.txt');
+    await uploadOss(oss, path);
+    await uploadOssFile(oss, path, 'each-2.txt');
     assert.equal(sandbox.stsIssued, issued + 2);
   });
 
   test('the diagnostic log never writes a credential value', async () => {
     consoleLines.length = 0;
-    const client = Client.init();
+    const client = Client.init(oss);
     await client.putObject(Buffer.from('secret stuff'), 'logged.txt');
     await client.downloadObject('logged.txt', documentsPath('logged.txt'));
     sandbox.faults.add({ target: 'oss', method: 'PUT', status: 403 });

@@ -1,24 +1,16 @@
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import { runtime } from '../../../src/core/runtime/runtime.ts';
 import type { Settings } from '../../../src/core/runtime/settings.ts';
-import { storeRegistry } from '../../../src/core/runtime/registry.ts';
-import { ConfigStore } from '../../../src/core/stores/config-store.ts';
-import { LogService } from '../../../src/core/stores/log-service.ts';
-import { LoginStore } from '../../../src/core/stores/login-store.ts';
-import { StorageService } from '../../../src/core/stores/storage-service.ts';
 import type { ToastView } from '../../../src/core/feedback/index.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 
-/** A test runtime with the stores the backend client reads (storage, log, language, login). */
+/** A test runtime and the services start-up makes: a fresh backend client among them. */
 export async function backendRuntime(overrides: Partial<Settings> = {}) {
   const test = createTestRuntime(overrides);
-  storeRegistry.put(await new StorageService().init());
-  storeRegistry.put(await new LogService().init());
-  storeRegistry.put(new ConfigStore());
-  await storeRegistry.put(new LoginStore()).ready;
-  return test;
+  return { ...test, services: await SettingsService.init() };
 }
 
 /** The text of the toast on screen, or null. */

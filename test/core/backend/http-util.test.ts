@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { type Server, type Socket, createServer, type AddressInfo } from 'node:net';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { runtime } from '../../../src/core/runtime/runtime.ts';
 import {
@@ -12,12 +12,14 @@ import {
   RequestFailure,
 } from '../../../src/core/backend/index.ts';
 import { translate } from '../../../src/core/i18n/index.ts';
-import { ConfigStore } from '../../../src/core/stores/config-store.ts';
-import { LoginStore } from '../../../src/core/stores/login-store.ts';
+import type { ClientServices } from '../../../src/core/webview/index.ts';
 import type { ModalItem } from '../../../src/core/ui/modal-layer.ts';
 import { backendRuntime, startTestServer, toastText } from './helpers.ts';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
+let services: ClientServices;
+/** The backend client of the services, new for every test. */
+let http: HttpUtil;
 
 before(async () => {
   server = await startTestServer();
@@ -25,8 +27,8 @@ before(async () => {
 after(() => server.close());
 
 beforeEach(async () => {
-  await backendRuntime({ backendUrl: server.url });
-  HttpUtil.resetInstance();
+  ({ services } = await backendRuntime({ backendUrl: server.url }));
+  http = services.http;
   server.seen.length = 0;
 });
 
@@ -49,7 +51,7 @@ async function failureOf(promise: Promise<unknown>): Promise<RequestFailure> {
 describe('HttpUtil request step', () => {
   test('the message call posts JSON to the message path with locale and without a token', async () => {
     json(200, { code: 0, status: 1, msg: '', data: { id: 7 } });
-    assert.deepEqual(await HttpUtil.instance.post({ type: 'say', body: { work_id: 3 } }), { id: 7 });
+    assert.deepEqual(await http.post({ type: 'say', body: { work_id: 3 } }), { id: 7 });
     const [request] = server.seen;
     assert.equal(request?.method, 'POST');
     assert.equal(request?.url, '/index/imMember/start');
@@ -61,11 +63,11 @@ describe('HttpUtil request step', () => {
 
   test('the token and the language are read anew for every request', async () => {
     json(200, 'plain');
-    await HttpUtil.instance.post({});
-    LoginStore.to.token = 'tok-1';
-    await HttpUtil.instance.post({});
-    LoginStore.to.token = 'tok-2';
-    await HttpUtil.instance.post({});
+    await http.post({});
+    services.login.token = 'tok-1';
+    await http.post({});
+    services.login.token = 'tok-2';
+    await http.post({});
     assert.deepEqual(
       server.seen.map((r) => r.headers.token),
       [undefined, 'tok-1', 'tok-2'],
@@ -76,13 +78,12 @@ describe('HttpUtil request step', () => {
     server.answer((_req, res) =>
       res.writeHead(200, { 'set-cookie': ['sid=abc; Path=/', 'lang=en; Path=/index'] }).end('ok'),
     );
-    await HttpUtil.instance.post({});
-    await HttpUtil.instance.post({});
+    await http.post({});
+    await http.post({});
     assert.equal(server.seen[0]?.headers.cookie, undefined);
     assert.equal(server.seen[1]?.headers.cookie, 'lang=en; sid=abc');
     // A new process (client) starts with no cookies.
-    HttpUtil.resetInstance();
-    await HttpUtil.instance.post({});
+    await HttpUtil._internal(services).post({});
     assert.equal(server.seen[2]?.headers.cookie, undefined);
   });
 
@@ -128,7 +129,7 @@ describe('HttpUtil response step', () => {
   for (const [name, status, body, expected] of completes) {
     test(name, async () => {
       json(status, body);
-      assert.deepEqual(await HttpUtil.instance.post({}), expected);
+      assert.deepEqual(await http.post({}), expected);
       assert.equal(toastText(), null);
     });
   }
@@ -141,7 +142,7 @@ describe('HttpUtil response step', () => {
   for (const [name, body, message] of failures) {
     test(`envelope failure: ${name}`, async () => {
       json(200, body);
-      const failure = await failureOf(HttpUtil.instance.post({}));
+      const failure = await failureOf(http.post({}));
       assert.equal(failure.netError?.code, 9999);
       assert.equal(failure.netError?.msg, message);
       assert.equal(toastText(), message);
@@ -154,17 +155,17 @@ describe('HttpUtil response step', () => {
     runtime().modal.show(loading);
     runtime().modal.show(dialog);
     json(200, { code: 0, status: 1, msg: '', data: 1 });
-    await HttpUtil.instance.post({});
-    await HttpUtil.instance.request('GET', '/x');
-    await HttpUtil.instance.request('GET', '/x', { options: { isLoading: false, loading } });
+    await http.post({});
+    await http.request('GET', '/x');
+    await http.request('GET', '/x', { options: { isLoading: false, loading } });
     assert.deepEqual(runtime().modal.items, [loading, dialog]);
-    await HttpUtil.instance.request('GET', '/x', { options: { loading } });
+    await http.request('GET', '/x', { options: { loading } });
     assert.deepEqual(runtime().modal.items, [dialog]);
   });
 
   test('isDownload hands over the body untouched', async () => {
     json(200, { code: 1, status: 0, msg: 'no', data: null });
-    const response = await HttpUtil.instance.request('GET', '/file', { options: { isDownload: true } });
+    const response = await http.request('GET', '/file', { options: { isDownload: true } });
     const pieces: Uint8Array[] = [];
     for await (const piece of response.data as AsyncIterable<Uint8Array>) pieces.push(piece);
     assert.equal(Buffer.concat(pieces).toString(), '{"code":1,"status":0,"msg":"no","data":null}');
@@ -191,7 +192,7 @@ describe('HttpUtil error mapping', () => {
       server.answer((_req, res) =>
         res.writeHead(status, { location: '/elsewhere' }).end('{"code":0,"status":1,"msg":""}'),
       );
-      const failure = await failureOf(HttpUtil.instance.post({}));
+      const failure = await failureOf(http.post({}));
       assert.equal(failure.type, 'badResponse');
       assert.equal(failure.netError?.code, code);
       assert.equal(failure.netError?.msg, translate(key));
@@ -201,13 +202,13 @@ describe('HttpUtil error mapping', () => {
 
   test('the texts follow the language', async () => {
     server.answer((_req, res) => res.writeHead(503).end());
-    await failureOf(HttpUtil.instance.post({}));
+    await failureOf(http.post({}));
     assert.equal(
       toastText(),
       'The service is unavailable, the server is temporarily overloaded or maintained',
     );
-    ConfigStore.to.localeCode.value = 'zh';
-    await failureOf(HttpUtil.instance.post({}));
+    services.config.localeCode.value = 'zh';
+    await failureOf(http.post({}));
     assert.equal(toastText(), '服务不可用，服务器暂时过载或维护');
     assert.equal(server.seen[1]?.headers.locale, 'zh');
   });
@@ -217,7 +218,7 @@ describe('HttpUtil error mapping', () => {
     const dialogs: ModalItem[] = ['notice', 'alert', 'confirm'].map((name) => ({ name, view: () => [] }));
     for (const dialog of dialogs) runtime().modal.show(dialog);
     server.answer((_req, res) => res.writeHead(500).end());
-    await failureOf(HttpUtil.instance.post({}));
+    await failureOf(http.post({}));
     assert.deepEqual(runtime().modal.items, dialogs);
     assert.equal(toastText(), translate('error500'));
     assert.equal(server.seen.length, 1, 'nothing is retried');
@@ -225,14 +226,14 @@ describe('HttpUtil error mapping', () => {
     const loading: ModalItem = { name: 'loading', view: () => [] };
     runtime().modal.show(loading);
     runtime().modal.show(dialogs[0]!);
-    await failureOf(HttpUtil.instance.request('GET', '/x', { options: { loading } }));
+    await failureOf(http.request('GET', '/x', { options: { loading } }));
     assert.equal(runtime().modal.isShown(loading), false);
     assert.equal(runtime().modal.items.at(-1), dialogs[0]);
   });
 
   test('a stalled answer fails with the receive timeout', async () => {
     server.answer(() => {});
-    const util = HttpUtil._internal({ receiveTimeoutMs: 150 });
+    const util = HttpUtil._internal(services, { receiveTimeoutMs: 150 });
     const failure = await failureOf(util.post({}));
     assert.equal(failure.type, 'receiveTimeout');
     assert.deepEqual([failure.netError?.code, toastText()], [1004, translate('timeoutError')]);
@@ -242,7 +243,7 @@ describe('HttpUtil error mapping', () => {
     const token = new CancelToken();
     // Cancelled once the request is on its way: the server has it and never answers.
     server.answer(() => token.cancel());
-    const pending = HttpUtil.instance.post({}, token);
+    const pending = http.post({}, token);
     const failure = await failureOf(pending);
     assert.equal(failure.type, 'cancel');
     assert.deepEqual([failure.netError?.code, toastText()], [1005, translate('cancelError')]);
@@ -250,7 +251,7 @@ describe('HttpUtil error mapping', () => {
 
   test("a refused connection shows the failure's own message", async () => {
     const closed = await unusedPort();
-    const util = HttpUtil._internal({ baseUrl: `http://127.0.0.1:${closed}` });
+    const util = HttpUtil._internal(services, { baseUrl: `http://127.0.0.1:${closed}` });
     const failure = await failureOf(util.post({}));
     assert.equal(failure.netError?.code, 9999);
     assert.match(failure.netError?.msg ?? '', /ECONNREFUSED/);
@@ -279,7 +280,10 @@ describe('HttpUtil connect timeout', () => {
 
   test('a connection that is not established in time shows timeoutError', async () => {
     const port = (silent.address() as AddressInfo).port;
-    const util = HttpUtil._internal({ baseUrl: `https://127.0.0.1:${port}`, connectTimeoutMs: 150 });
+    const util = HttpUtil._internal(services, {
+      baseUrl: `https://127.0.0.1:${port}`,
+      connectTimeoutMs: 150,
+    });
     const failure = await failureOf(util.post({}));
     assert.equal(failure.type, 'connectTimeout');
     assert.deepEqual([failure.netError?.code, toastText()], [1004, translate('timeoutError')]);
@@ -292,8 +296,6 @@ describe('NetError', () => {
     assert.equal(String(new NetError(500, 'Server error')), 'Exception: code 500, Server error');
   });
 });
-
-afterEach(() => HttpUtil.resetInstance());
 
 async function unusedPort(): Promise<number> {
   const probe = createServer();

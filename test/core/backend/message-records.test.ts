@@ -10,13 +10,14 @@ import {
   messageCallType,
   postMessage,
 } from '../../../src/core/attachments/message-records.ts';
-import { Apis, HttpUtil } from '../../../src/core/backend/index.ts';
+import type { ClientServices } from '../../../src/core/webview/index.ts';
 import type { Sandbox } from '../../../src/sandbox/index.ts';
 import { sandboxRuntime, startTestSandbox } from '../attachments/oss-helpers.ts';
 import { toastText } from './helpers.ts';
 
 let started: Awaited<ReturnType<typeof startTestSandbox>>;
 let sandbox: Sandbox;
+let services: ClientServices;
 
 before(async () => {
   started = await startTestSandbox();
@@ -24,8 +25,7 @@ before(async () => {
 });
 after(() => started.close());
 beforeEach(async () => {
-  await sandboxRuntime(sandbox);
-  HttpUtil.resetInstance();
+  ({ services } = await sandboxRuntime(sandbox));
 });
 
 const context = ConversationContext.fromJson({ is_inner: 0, m_id: 'm-9', work_id: 1001 });
@@ -56,7 +56,7 @@ describe('message records', () => {
   for (const [name, content, body] of kinds) {
     test(`a ${name} record reaches the backend with its keys in order`, async () => {
       const seq = sandbox.messages.length;
-      postMessage(context, content);
+      postMessage(services, context, content);
       const message = await sandbox.waitForMessage((m) => m.seq > seq);
       assert.equal(message.type, 'say');
       assert.equal(JSON.stringify(message.body), body);
@@ -87,6 +87,7 @@ describe('message records', () => {
   test('missing context keys are sent as null; a context that is no object is refused', async () => {
     const seq = sandbox.messages.length;
     postMessage(
+      services,
       ConversationContext.fromJson({ is_inner: 1, work_id: 1002 }),
       new ShortVideoContent('u', 'p', 'i'),
     );
@@ -111,13 +112,13 @@ describe('message records', () => {
 
   test('Apis.sendIm posts exactly type and body; a refused post shows its message', async () => {
     const seq = sandbox.messages.length;
-    await Apis.sendIm('connect_media', { workId: 1003, selfId: 3 });
+    await services.apis.sendIm('connect_media', { workId: 1003, selfId: 3 });
     const message = await sandbox.waitForMessage((m) => m.seq > seq);
     assert.deepEqual(
       [message.type, message.body, message.workId],
       ['connect_media', { workId: 1003, selfId: 3 }, 1003],
     );
-    await assert.rejects(Apis.sendIm(undefined as unknown as string, {}));
+    await assert.rejects(services.apis.sendIm(undefined as unknown as string, {}));
     assert.equal(toastText(), 'Expected {"type", "body"}');
   });
 });

@@ -1,6 +1,5 @@
 // A memory-host runtime for call tests: stores registered, permissions granted, signals
 // recorded at the HTTP port, and helpers to read and tap the rendered screen.
-import { HttpUtil } from '../../../src/core/backend/index.ts';
 import { callClockTick } from '../../../src/core/calls/call-clock.ts';
 import { MediaEntity } from '../../../src/core/calls/media-entity.ts';
 import { MediaStore } from '../../../src/core/calls/media-store.ts';
@@ -60,7 +59,6 @@ export async function callFixture() {
   const t = createTestRuntime();
   const http = new RecordingHttp();
   t.host.http = http as never;
-  HttpUtil.resetInstance();
   await SettingsService.init();
   t.host.permissions.grant('camera', 'microphone');
   // As start-up does: the call clock ticks every second for the life of the process.

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Runtime, installRuntime, runtime } from '../../../src/core/runtime/runtime.ts';
-import { HttpUtil } from '../../../src/core/backend/index.ts';
 import type { AudioRecorderPort } from '../../../src/platform/audio.ts';
 import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import { type Sandbox, type SandboxMessage, startSandbox } from '../../../src/sandbox/index.ts';
@@ -84,7 +83,6 @@ export async function sandboxVoiceRuntime(
     test.runtime = new Runtime({ ...host, audioRecorder: devices.audioRecorder }, settings, screen);
     installRuntime(test.runtime);
   }
-  HttpUtil.resetInstance();
   const services = await SettingsService.init();
   await signIn(sandbox);
   test.host.permissions.grant('microphone');

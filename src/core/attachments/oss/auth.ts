@@ -1,6 +1,6 @@
 import { inspect } from 'node:util';
 
-import { runtime, type JsonObject, ParseError, asObject } from '../../runtime/index.ts';
+import { type JsonObject, ParseError, asObject } from '../../runtime/index.ts';
 import { DateExtension } from './date-extension.ts';
 import { EncryptUtil } from './encrypt-util.ts';
 import type { HttpRequest } from './http-request.ts';
@@ -44,13 +44,13 @@ export class Auth {
   }
 
   /** Strictly after the expiration, with no safety margin. */
-  isExpired(now: number = runtime().clock.now()): boolean {
+  isExpired(now: number): boolean {
     return now > this.expiresAt;
   }
 
-  /** Adds the date, security-token and authorisation headers. */
-  sign(request: HttpRequest, key: string, bucketName: string): void {
-    request.headers['x-oss-date'] = DateExtension.toGMTString(runtime().clock.now());
+  /** Adds the date (of `now`), security-token and authorisation headers. */
+  sign(request: HttpRequest, key: string, bucketName: string, now: number): void {
+    request.headers['x-oss-date'] = DateExtension.toGMTString(now);
     request.headers['x-oss-security-token'] = this.securityToken;
     request.headers.Authorization = `OSS ${this.accessKeyId}:${this._makeSignature(request, key, bucketName)}`;
   }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
-import { runtime, isObject } from '../../runtime/index.ts';
+import { type Runtime, isObject } from '../../runtime/index.ts';
 import { CancellationError, type CancelToken } from '../../backend/index.ts';
 import { type HttpBody, type HttpResponse, isHttpTransportError } from '../../../platform/http.ts';
 import { Auth } from './auth.ts';
@@ -13,7 +13,7 @@ import { MultipartFileExtension, PIECE_SIZE } from './multipart-file-extension.t
 import { partialName } from '../partial-downloads.ts';
 import { checkDownloadTarget, encodeObjectKey } from './object-key.ts';
 import { OssError } from './oss-error.ts';
-import { RestClient } from './rest-client.ts';
+import { type OssTimeouts, RestClient } from './rest-client.ts';
 
 /** Options of an upload. */
 export interface PutRequestOption {
@@ -64,35 +64,46 @@ export interface ClientConfig {
   backendUrl: string;
 }
 
+/** What a client works with: the device (HTTP, files, documents, clock, console) and a debug log. */
+export interface ClientEnvironment {
+  readonly runtime: Runtime;
+  /** Where the diagnostic lines of the store's requests go. */
+  readonly log: { d(text: string): void };
+  /** The store's silence limits; the standard ones when absent. */
+  readonly timeouts?: OssTimeouts;
+}
+
 /** One object storage client with its own credentials; callers make a new one per transfer. */
 export class Client extends AuthMixin {
-  private static _current: Client | null = null;
-
-  /** The client installed by the last `init()`. */
-  static get current(): Client {
-    if (!Client._current) throw new Error('No object storage client: call Client.init() first');
-    return Client._current;
-  }
-
-  /** Makes and installs a new current client with an empty credential cache. */
-  static init(): Client {
-    const settings = runtime().settings;
-    Client._current = new Client({
-      endpoint: settings.ossEndpoint,
-      bucketName: settings.ossBucket,
-      publicFileBase: settings.publicFileBase,
-      backendUrl: settings.backendUrl,
-    });
-    return Client._current;
+  /** A new client of the store the build settings name, with an empty credential cache. */
+  static init(environment: ClientEnvironment): Client {
+    const settings = environment.runtime.settings;
+    return new Client(
+      {
+        endpoint: settings.ossEndpoint,
+        bucketName: settings.ossBucket,
+        publicFileBase: settings.publicFileBase,
+        backendUrl: settings.backendUrl,
+      },
+      environment,
+    );
   }
 
   readonly endpoint: string;
   readonly bucketName: string;
   readonly publicFileBase: string;
-  private readonly rest = RestClient.getInstance();
+  private readonly rest: RestClient;
+  private readonly runtime: Runtime;
 
-  constructor(config: ClientConfig, authGetter?: (signal?: AbortSignal) => Promise<Auth>) {
-    super(authGetter ?? ((signal) => this.fetchAuth(config.backendUrl, signal)));
+  constructor(
+    config: ClientConfig,
+    environment: ClientEnvironment,
+    authGetter?: (signal?: AbortSignal) => Promise<Auth>,
+  ) {
+    const { runtime, log, timeouts } = environment;
+    super(runtime.clock, authGetter ?? ((signal) => this.fetchAuth(config.backendUrl, signal)));
+    this.runtime = runtime;
+    this.rest = RestClient.getInstance(runtime.host.http, (line) => log.d(line), timeouts);
     this.endpoint = config.endpoint;
     this.bucketName = config.bucketName;
     this.publicFileBase = config.publicFileBase;
@@ -110,8 +121,9 @@ export class Client extends AuthMixin {
 
   /** Uploads a file under the key, read from disk piece by piece; same bytes on the wire. */
   async putObjectFile(path: string, key: string, cancelToken?: CancelToken, option?: PutRequestOption) {
-    const { size } = await runtime().host.files.stat(path);
-    return this.put(MultipartFileExtension.chunkFile(path, size), size, key, cancelToken, option);
+    const files = this.runtime.host.files;
+    const { size } = await files.stat(path);
+    return this.put(MultipartFileExtension.chunkFile(files, path, size), size, key, cancelToken, option);
   }
 
   /**
@@ -124,14 +136,14 @@ export class Client extends AuthMixin {
     cancelToken?: CancelToken,
     onProgress?: ReceiveProgress,
   ): Promise<HttpResponse> {
-    checkDownloadTarget(key, localPath, runtime().host.directories.documents());
+    checkDownloadTarget(key, localPath, this.runtime.host.directories.documents());
     const signal = cancelToken?.signal;
     const request = HttpRequest.get(this.objectUrl(key));
     let temp: string | null = null;
     try {
       if (cancelToken?.isCancelled) throw new CancellationError();
       const auth = await this.getAuth(signal);
-      auth.sign(request, key, this.bucketName);
+      auth.sign(request, key, this.bucketName, this.clock.now());
       const response = await this.rest.request({
         method: 'GET',
         url: request.url,
@@ -142,7 +154,7 @@ export class Client extends AuthMixin {
         throw OssError.fromResponse(response.status, `GET ${key}`, await errorBody(response));
       }
       const total = lengthOf(response);
-      const files = runtime().host.files;
+      const files = this.runtime.host.files;
       await files.makeDirectory(dirname(localPath));
       temp = join(dirname(localPath), partialName(basename(localPath), randomUUID()));
       const file = await files.openForWriting(temp);
@@ -171,10 +183,10 @@ export class Client extends AuthMixin {
         throw new Error(`GET ${key}: received ${received} of ${total} bytes`);
       await files.rename(temp, localPath);
       temp = null;
-      runtime().log(`Downloaded ${key} (${readableSize(received)})`);
+      this.runtime.log(`Downloaded ${key} (${readableSize(received)})`);
       return response;
     } catch (error) {
-      if (temp !== null) await runtime().host.files.remove(temp);
+      if (temp !== null) await this.runtime.host.files.remove(temp);
       const failure = settled(error, cancelToken);
       this.rest.failed('GET', request.url, failure);
       throw failure;
@@ -197,7 +209,7 @@ export class Client extends AuthMixin {
         'content-type': HttpMixin.contentType(key),
         'content-length': String(length),
       });
-      auth.sign(request, key, this.bucketName);
+      auth.sign(request, key, this.bucketName, this.clock.now());
       const response = await this.rest.request({
         method: 'PUT',
         url: request.url,
@@ -210,7 +222,7 @@ export class Client extends AuthMixin {
         throw OssError.fromResponse(response.status, `PUT ${key}`, await errorBody(response));
       }
       await response.dump();
-      runtime().log(`Uploaded ${key} (${readableSize(length)})`);
+      this.runtime.log(`Uploaded ${key} (${readableSize(length)})`);
       return response;
     } catch (error) {
       const failure = settled(error, cancelToken);

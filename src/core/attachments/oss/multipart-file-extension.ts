@@ -1,4 +1,4 @@
-import { runtime } from '../../runtime/index.ts';
+import type { FileSystemPort } from '../../../platform/file-system.ts';
 
 export const PIECE_SIZE = 65_536;
 /** Pieces read from disk at once: 1 MiB. */
@@ -28,8 +28,13 @@ export const MultipartFileExtension = {
    * the upload fails it, after the whole pieces it still had. A block's bytes are read again
    * into its buffer three blocks later.
    */
-  async *chunkFile(path: string, length: number, size = PIECE_SIZE): AsyncGenerator<Uint8Array[]> {
-    const file = await runtime().host.files.openForReading(path);
+  async *chunkFile(
+    files: Pick<FileSystemPort, 'openForReading'>,
+    path: string,
+    length: number,
+    size = PIECE_SIZE,
+  ): AsyncGenerator<Uint8Array[]> {
+    const file = await files.openForReading(path);
     const block = size * PIECES_PER_READ;
     const buffers: Buffer[] = [];
     let reads = 0;

@@ -1,10 +1,26 @@
-import { LogService } from '../../stores/index.ts';
-import { storeRegistry, runtime } from '../../runtime/index.ts';
 import type { HttpPort, HttpRequestOptions, HttpResponse } from '../../../platform/http.ts';
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
+
+/** How long the object store may be silent before a transfer fails. */
+export interface OssTimeouts {
+  readonly connectMs: number;
+  readonly sendMs: number;
+  readonly receiveMs: number;
+}
+
+/**
+ * A store that stops answering must not hold a transfer and its partial file for ever:
+ * silence this long (connecting, waiting for the head or a body piece, or for the
+ * connection to take a piece) fails the transfer like a lost connection.
+ */
+export const OSS_TIMEOUTS: OssTimeouts = Object.freeze({
+  connectMs: 20_000,
+  sendMs: 30_000,
+  receiveMs: 30_000,
+});
 
 /**
  * The object store's HTTP client: time-outs for silence only, no base address, and a diagnostic logger of
@@ -12,29 +28,26 @@ function describe(error: unknown): string {
  * signature, the security token and, for the credential fetch, the secret.
  */
 export class RestClient {
-  /**
-   * A store that stops answering must not hold a transfer and its partial file for ever:
-   * silence this long (connecting, waiting for the head or a body piece, or for the
-   * connection to take a piece) fails the transfer like a lost connection.
-   */
-  static timeouts = { connectMs: 20_000, sendMs: 30_000, receiveMs: 30_000 };
-
   private constructor(
     private readonly http: HttpPort,
     private readonly log: (line: string) => void,
+    private readonly timeouts: OssTimeouts,
   ) {}
 
-  static getInstance(): RestClient {
-    return new RestClient(runtime().host.http, (line) => {
-      if (storeRegistry.isRegistered(LogService)) LogService.to.d(line);
-    });
+  /** A client on the device's HTTP client, writing its diagnostics to `log`. */
+  static getInstance(
+    http: HttpPort,
+    log: (line: string) => void,
+    timeouts: OssTimeouts = OSS_TIMEOUTS,
+  ): RestClient {
+    return new RestClient(http, log, timeouts);
   }
 
   async request(options: HttpRequestOptions): Promise<HttpResponse> {
     const target = `${options.method} ${urlWithoutQuery(options.url)}`;
     this.log(`oss --> ${target}`);
     try {
-      const { connectMs, sendMs, receiveMs } = RestClient.timeouts;
+      const { connectMs, sendMs, receiveMs } = this.timeouts;
       const response = await this.http.request({
         connectTimeoutMs: connectMs,
         sendTimeoutMs: sendMs,
