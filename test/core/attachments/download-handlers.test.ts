@@ -5,7 +5,6 @@ import { after, before, test } from 'node:test';
 
 import { runtime } from '../../../src/core/runtime/runtime.ts';
 import type { ToastView } from '../../../src/core/feedback/index.ts';
-import { StorageService } from '../../../src/core/stores/index.ts';
 import type { JsonValue } from '../../../src/platform/json.ts';
 import type { Sandbox } from '../../../src/sandbox/index.ts';
 import { attachmentClient, eventually, startTestSandbox } from './attachment-harness.ts';
@@ -56,7 +55,7 @@ test('"fileDownload" stores docs/2024/plan.pdf in nested folders, records it, an
 
   assert.equal(await client.call('fileDownload', { files: address, id: 17 }), true);
   assert.deepEqual(await readFile(local), content);
-  assert.deepEqual(StorageService.to.read('downloadList'), { [address]: local });
+  assert.deepEqual(client.services.storage.read('downloadList'), { [address]: local });
   const progress = client.view.scripts.map((s) => /^window\.setUploadProgress\('17',(\d+)\)$/.exec(s)?.[1]);
   assert.ok(progress.length > 0 && progress.every((p) => p !== undefined), client.view.scripts.join('\n'));
   assert.equal(progress.at(-1), '100');
@@ -78,7 +77,7 @@ test('"fileDownload" stores docs/2024/plan.pdf in nested folders, records it, an
   assert.equal(await client.call('fileIsExist', address), false);
   assert.equal(await client.call('fileOpen', { files: address }), null);
   assert.deepEqual(client.host.fileOpener.opened, [local]);
-  assert.deepEqual(StorageService.to.read('downloadList'), { [address]: local });
+  assert.deepEqual(client.services.storage.read('downloadList'), { [address]: local });
 });
 
 test('two downloads completing together keep both register entries', async () => {
@@ -90,7 +89,7 @@ test('two downloads completing together keep both register entries', async () =>
     client.call('fileDownload', { files: second, id: 'y' }),
   ]);
   assert.deepEqual(answers, [true, true]);
-  assert.deepEqual(StorageService.to.read('downloadList'), {
+  assert.deepEqual(client.services.storage.read('downloadList'), {
     [first]: join(client.root, 'documents', 'a', 'one.txt'),
     [second]: join(client.root, 'documents', 'b', 'two.txt'),
   });
@@ -112,12 +111,12 @@ test('"fileStop" makes a running download fail and leaves no file; unknown ids a
   assert.equal(await client.call('fileStop', 5), null);
   await assert.rejects(download);
   await assert.rejects(readFile(join(client.root, 'documents', 'big', 'slow.bin')), { code: 'ENOENT' });
-  assert.equal(StorageService.to.read('downloadList'), undefined);
+  assert.equal(client.services.storage.read('downloadList'), undefined);
   await assert.rejects(client.call('fileStop', 'never-used'), /never-used/);
 
   // An address that is no object of the bucket: the download fails, nothing is recorded.
   await assert.rejects(client.call('fileDownload', { files: `${sandbox.publicFileBase}missing.pdf`, id: 6 }));
-  assert.equal(StorageService.to.read('downloadList'), undefined);
+  assert.equal(client.services.storage.read('downloadList'), undefined);
 });
 
 test('a download address that would leave the documents directory is refused before any request', async () => {
