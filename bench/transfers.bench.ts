@@ -24,7 +24,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type TLSSocket, createServer as createTlsServer } from 'node:tls';
 
@@ -260,7 +260,8 @@ function bareSide(target: Target, scratch: string): Side {
       const response = await request(url(key), { dispatcher, headers });
       if (response.statusCode !== 200) throw new Error(`GET answered ${response.statusCode}`);
       // The quickest plain form: pipeline() into a WriteStream costs more CPU per piece.
-      const out = join(scratch, `bare-${process.pid}-${key}`);
+      // Its own uploads' keys have a folder: the local name is the key's last segment.
+      const out = join(scratch, `bare-${process.pid}-${basename(key)}`);
       const handle = await open(out, 'w');
       let got = 0;
       try {
