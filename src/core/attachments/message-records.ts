@@ -218,7 +218,7 @@ export function postMessage(
   context: ConversationContext,
   content: MessageContent,
 ): void;
-/** For callers not yet handed the services: through the message call start-up made. */
+/** For callers not yet handed the services' `apis`: through the backend's `Apis.sendIm` door. */
 export function postMessage(context: ConversationContext, content: MessageContent): void;
 export function postMessage(
   ...args: [MessagePosting, ConversationContext, MessageContent] | [ConversationContext, MessageContent]
