@@ -10,8 +10,6 @@ import { chromium } from 'playwright-core';
 import { browserBundle } from '../src/janus/index.ts';
 import type { JanusRtcEngineFactory } from '../src/hosts/desktop/calls/janus-rtc-engine.ts';
 import { chromiumPath } from '../src/hosts/desktop/chromium.ts';
-import { staffRelay } from '../src/sandbox/staff-relay.ts';
-import { webAppApi } from '../src/sandbox/web-app-api.ts';
 import {
   allowUntilTop,
   type Client,
@@ -119,7 +117,7 @@ function clientChromium(client: Client): number[] {
 
 /** Frames of the staff member's picture decoded so far by the client; 0 before any. */
 async function staffFramesDecoded(client: Client, engines: JanusRtcEngineFactory): Promise<number> {
-  const staffUid = staffRelay(client.sandbox).staffUid(1001);
+  const staffUid = client.sandbox.staffRelay.staffUid(1001);
   return (await engines.media())?.remote.find((r) => r.uid === staffUid)?.framesDecoded ?? 0;
 }
 
@@ -128,7 +126,7 @@ async function firstFrame(
   client: Client,
   engines: JanusRtcEngineFactory,
 ): Promise<{ ms: number } | { problem: string }> {
-  const relay = staffRelay(client.sandbox);
+  const relay = client.sandbox.staffRelay;
   relay.ring(1001, { video: true });
   await nativeLayer(client, 'incoming-call', 20_000);
   await tapNativeIcon(client, 'call_s.png');
@@ -208,7 +206,7 @@ function flowProblem(name: string, window: Window): string | null {
 
 /** CPU seconds per minute of the client in a video call with the staff member. */
 async function clientCall(client: Client, engines: JanusRtcEngineFactory): Promise<Window> {
-  const relay = staffRelay(client.sandbox);
+  const relay = client.sandbox.staffRelay;
   relay.ring(1001, { video: true });
   await nativeLayer(client, 'incoming-call', 20_000);
   await tapNativeIcon(client, 'call_s.png');
@@ -252,11 +250,11 @@ async function clientCall(client: Client, engines: JanusRtcEngineFactory): Promi
 
 /** The same call from a bare Chromium page: the Janus client alone, no client around it. */
 async function bareCall(client: Client): Promise<Window> {
-  const relay = staffRelay(client.sandbox);
+  const relay = client.sandbox.staffRelay;
   const gateway = client.sandbox.rtcUrl;
   if (!gateway) throw new Error('The sandbox has no Janus');
   // The sandbox's call gateway admits a signed-in customer, as it does the client.
-  const login = webAppApi(client.sandbox).logIn('bare-page', 'bare');
+  const login = client.sandbox.webApp.logIn('bare-page', 'bare');
   const url = `${gateway}?token=${login.token}`;
   const server = await chromium.launchServer({
     executablePath: chromiumPath(null),
@@ -340,7 +338,7 @@ const client = await startClient();
 try {
   const engines = client.app.host.rtcEngine as unknown as JanusRtcEngineFactory;
   await openConversation(client);
-  staffRelay(client.sandbox).answerAfterMs = null;
+  client.sandbox.staffRelay.answerAfterMs = null;
 
   const frames: number[] = [];
   const missed: string[] = [];

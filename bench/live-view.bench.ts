@@ -19,7 +19,7 @@ import { startDesktopApp } from '../src/desktop-app.ts';
 import { chromiumPath } from '../src/hosts/desktop/chromium.ts';
 import type { DesktopWebViewPort } from '../src/hosts/desktop/desktop-web-view.ts';
 import type { DesktopNativeLayer } from '../src/hosts/desktop/native-layer/desktop-native-layer.ts';
-import { testVideoArgs } from '../src/sandbox/web-app-seed.ts';
+import { testVideoArgs } from '../src/sandbox/index.ts';
 import { checkedGoal, describeSpread, type Goal, median, spreadOf, writeReport } from './report.ts';
 
 const ROUNDS = 4;

@@ -21,9 +21,7 @@ import { addJSHandler } from '../src/core/webview/index.ts';
 import { DesktopClock } from '../src/hosts/desktop/desktop-clock.ts';
 import { createTestRuntime } from '../src/hosts/memory/memory-host.ts';
 import { IGNORED_WEB_VIEW_EVENTS, MemoryWebView } from '../src/hosts/memory/memory-web-view.ts';
-import type { Fault } from '../src/sandbox/index.ts';
-import { startSandbox } from '../src/sandbox/index.ts';
-import { webAppApi } from '../src/sandbox/web-app-api.ts';
+import { type Fault, type WebAppApi, startSandbox } from '../src/sandbox/index.ts';
 import { type Goal, checkedGoal, goal, quantile, writeReport } from './report.ts';
 
 const TRANSFERS = 200;
@@ -54,7 +52,7 @@ if (process.argv[2] === '--sandbox') {
   setInterval(() => (peakRss = Math.max(peakRss, rss())), 10).unref();
   process.on('message', (request: SandboxRequest) => {
     let answer: unknown = null;
-    if (request.op === 'logIn') answer = webAppApi(served).logIn(request.account, request.name);
+    if (request.op === 'logIn') answer = served.webApp.logIn(request.account, request.name);
     else if (request.op === 'addFaults') for (const fault of request.faults) served.faults.add(fault);
     else if (request.op === 'clearFaults') served.faults.clear();
     else if (request.op === 'pendingFaults') answer = served.faults.pending;
@@ -116,7 +114,7 @@ async function startSandboxChild(dataDir: string) {
     ...endpoints,
     pid: child.pid as number,
     logIn: (account: string, name: string) =>
-      ask<ReturnType<ReturnType<typeof webAppApi>['logIn']>>({ op: 'logIn', account, name }),
+      ask<ReturnType<WebAppApi['logIn']>>({ op: 'logIn', account, name }),
     addFaults: (faults: Fault[]) => ask<null>({ op: 'addFaults', faults }),
     clearFaults: () => ask<null>({ op: 'clearFaults' }),
     /** Faults added and not yet met by a request. */

@@ -18,7 +18,7 @@ import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { Agent } from 'undici';
 
-import { DATABASE_FILE, SandboxState } from '../src/sandbox/state/sandbox-state.ts';
+import { DATABASE_FILE, SandboxState } from '../src/sandbox/index.ts';
 import {
   type Chart,
   type Goal,

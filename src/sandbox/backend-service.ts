@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 
-import { describeError } from './describe-error.ts';
 import { integer, object } from './json-values.ts';
+import { type RouteEntry, SandboxReply, type SandboxRequest } from './routes.ts';
 import { type Account, type ReceivedRecord, type SandboxState, isInner } from './state/sandbox-state.ts';
 
 /** One message or call signal as the backend received it. */
@@ -32,52 +32,11 @@ function toMessage(record: ReceivedRecord): SandboxMessage {
   };
 }
 
-export interface SandboxRequest {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  headers: IncomingHttpHeaders;
-  text: string;
-  /** The body parsed as JSON; undefined when it is empty or not JSON. */
-  json: unknown;
-}
-
-/** An answer that is not the success envelope. */
-export class SandboxReply {
-  constructor(
-    readonly status: number,
-    readonly body: string,
-    readonly headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' },
-  ) {}
-
-  static json(value: unknown, status = 200): SandboxReply {
-    return new SandboxReply(status, JSON.stringify(value));
-  }
-
-  /** The envelope of a refused call. */
-  static failure(msg: string, code = 1, status = 200): SandboxReply {
-    return SandboxReply.json({ code, status: 0, msg, data: null }, status);
-  }
-}
-
-/** A route answers with a SandboxReply, or with data that goes into the success envelope. */
-export type SandboxRoute = (request: SandboxRequest) => unknown;
-
-/**
- * A handler of every path under a prefix that reads and answers the request itself (streamed
- * uploads, server-sent events). It answers false to leave the request to the other routes.
- */
-export type SandboxRawRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
-
 export interface IssuedCredentials {
   accessKeyId: string;
   accessKeySecret: string;
   securityToken: string;
   expiresAt: number;
-}
-
-function envelope(data: unknown): string {
-  return JSON.stringify({ code: 0, status: 1, msg: 'ok', data: data === undefined ? null : data });
 }
 
 function workIdOf(body: unknown): string | number | null {
@@ -112,15 +71,8 @@ export function sessionCookie(token: string | null, lifetimeSeconds = 0): string
   return `${SESSION_COOKIE}=${value}; Path=${SESSION_COOKIE_PATH}; HttpOnly; SameSite=Strict${end}`;
 }
 
-/** The web bundle served by the client's own local server is the only page that may read. */
-const PAGE_ORIGINS = new Set(['http://localhost:8765', 'http://127.0.0.1:8765']);
-
-const MAX_BODY = 1024 * 1024;
-
 /** The stand-in backend: message call, temporary credentials, logins. */
 export class BackendService {
-  private readonly routes = new Map<string, SandboxRoute>();
-  private readonly rawRoutes: { prefix: string; handle: SandboxRawRoute }[] = [];
   private readonly listeners = new Set<(message: SandboxMessage) => void>();
   private readonly credentials = new Map<string, IssuedCredentials>();
   stsIssued = 0;
@@ -133,24 +85,29 @@ export class BackendService {
       loginTtlSeconds: number;
       state: SandboxState;
     },
-  ) {
-    this.route('POST', '/index/imMember/start', (request) => this.receive(request));
-    this.route('GET', '/admin/auth/getSTS', () => this.issue());
+  ) {}
+
+  /** The message call and the temporary credentials. */
+  routes(): RouteEntry[] {
+    return [
+      {
+        method: 'POST',
+        path: '/index/imMember/start',
+        // A client that lost or mangled its token must not get its messages through.
+        guard: 'login',
+        handler: (request, holder) => this.receive(request, holder),
+      },
+      { method: 'GET', path: '/admin/auth/getSTS', handler: () => this.issue() },
+    ];
+  }
+
+  get loginTtlSeconds(): number {
+    return this.options.loginTtlSeconds;
   }
 
   /** Every message and call signal received, in order (read from the database). */
   get messages(): SandboxMessage[] {
     return this.options.state.threads.allReceived().map(toMessage);
-  }
-
-  /** Adds or replaces a route; the path is matched exactly, without the query. */
-  route(method: string, path: string, handler: SandboxRoute): void {
-    this.routes.set(`${method.toUpperCase()} ${path}`, handler);
-  }
-
-  /** Hands every request whose path starts with the prefix to the handler first. */
-  rawRoute(prefix: string, handle: SandboxRawRoute): void {
-    this.rawRoutes.push({ prefix, handle });
   }
 
   onMessage(listener: (message: SandboxMessage) => void): () => void {
@@ -191,71 +148,7 @@ export class BackendService {
     for (const issued of this.credentials.values()) issued.expiresAt = past;
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://sandbox');
-    const origin = req.headers.origin;
-    const cors: Record<string, string> =
-      origin && PAGE_ORIGINS.has(origin)
-        ? {
-            'access-control-allow-origin': origin,
-            'access-control-allow-headers': 'content-type, token, locale',
-            'access-control-allow-methods': 'GET, POST',
-            'access-control-allow-credentials': 'true',
-            vary: 'Origin',
-          }
-        : {};
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors).end();
-      return;
-    }
-    for (const raw of this.rawRoutes) {
-      if (url.pathname.startsWith(raw.prefix) && (await raw.handle(req, res, url))) return;
-    }
-    const route = this.routes.get(`${req.method ?? 'GET'} ${url.pathname}`);
-    if (!route) {
-      req.resume();
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...cors }).end('Not found');
-      return;
-    }
-    const text = await readText(req);
-    if (text === null) {
-      res.writeHead(413, cors).end();
-      return;
-    }
-    let json: unknown = undefined;
-    if (text !== '') {
-      try {
-        json = JSON.parse(text);
-      } catch {
-        json = undefined;
-      }
-    }
-    let reply: SandboxReply;
-    try {
-      const result = await route({
-        method: req.method ?? 'GET',
-        path: url.pathname,
-        query: url.searchParams,
-        headers: req.headers,
-        text,
-        json,
-      });
-      reply =
-        result instanceof SandboxReply
-          ? result
-          : new SandboxReply(200, envelope(result), { 'content-type': 'application/json; charset=utf-8' });
-    } catch (error) {
-      reply = SandboxReply.failure(describeError(error), 500, 500);
-    }
-    res.writeHead(reply.status, { ...reply.headers, ...cors }).end(reply.body);
-  }
-
-  private receive(request: SandboxRequest): unknown {
-    // A client that lost or mangled its token must not get its messages through.
-    const holder = this.holderOf(requestToken(request.headers));
-    if (holder === null) {
-      return SandboxReply.failure('Please log in again', 401, 401);
-    }
+  private receive(request: SandboxRequest, holder: Account): unknown {
     const json = request.json as { type?: unknown; body?: unknown } | undefined;
     if (typeof json !== 'object' || json === null || typeof json.type !== 'string') {
       return SandboxReply.failure('Expected {"type", "body"}', 400);
@@ -322,19 +215,4 @@ export function refusalOf(
     return SandboxReply.failure('The internal thread is for staff and field engineers', 403, 403);
   }
   return null;
-}
-
-function readText(req: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const pieces: Buffer[] = [];
-    let size = 0;
-    let tooLarge = false;
-    req.on('data', (piece: Buffer) => {
-      size += piece.length;
-      if (size > MAX_BODY) tooLarge = true;
-      else pieces.push(piece);
-    });
-    req.on('end', () => resolve(tooLarge ? null : Buffer.concat(pieces).toString('utf8')));
-    req.on('error', reject);
-  });
 }

@@ -1,9 +1,14 @@
 // The sandbox's shape, apart from its start-up, so its features can take it without a cycle.
 import type { Server } from 'node:http';
 
-import type { IssuedCredentials, SandboxMessage, SandboxRawRoute, SandboxRoute } from './backend-service.ts';
+import type { IssuedCredentials, SandboxMessage } from './backend-service.ts';
 import type { SandboxFaults } from './faults.ts';
+import type { RouteTable, SandboxRawRoute } from './routes.ts';
+import type { RtcGateway } from './rtc-gateway.ts';
+import type { StaffActions } from './staff-actions.ts';
+import type { StaffRelay } from './staff-relay.ts';
 import type { Account, SandboxState } from './state/sandbox-state.ts';
+import type { WebAppApi } from './web-app/web-app-api.ts';
 
 export interface SandboxOptions {
   /** The database, objects and (unless `tlsDir` says otherwise) certificates live here. */
@@ -30,15 +35,6 @@ export interface SandboxOptions {
   /** The Chromium the staff member's media page runs in; Debian's unless set. */
   chromium?: string | null;
 }
-
-/**
- * A feature's own routes (staff relay, web bundle API), added to every started sandbox. It
- * may return a function that releases what it holds; close() awaits it.
- */
-export type SandboxExtension = (
-  sandbox: Sandbox,
-  options: SandboxOptions,
-) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
 export interface Sandbox {
   backendUrl: string;
@@ -67,10 +63,18 @@ export interface Sandbox {
   readonly stsIssued: number;
   /** The backend's HTTP server, for features that take upgrades (WebSocket) on it. */
   backendServer: Server;
-  /** Adds (or replaces) a backend route; the handler's data is answered in the success envelope. */
-  route(method: string, path: string, handler: SandboxRoute): void;
+  /** The backend's routes; a route added here replaces one of the same method and path. */
+  routes: RouteTable;
   /** Hands requests under a path prefix to a handler that reads and answers them itself. */
   rawRoute(prefix: string, handler: SandboxRawRoute): void;
+  /** The web application's side: work orders, logins, the staff's messages and calls. */
+  webApp: WebAppApi;
+  /** The scripted staff member in the calls' rooms. */
+  staffRelay: StaffRelay;
+  /** What a staff member can do, as the console and the scripted routes do it. */
+  staffActions: StaffActions;
+  /** The gateway to the sandbox's Janus; null when none runs. */
+  rtcGateway: RtcGateway | null;
   onMessage(listener: (message: SandboxMessage) => void): () => void;
   /** Resolves with the first message (already received or still to come) that matches. */
   waitForMessage(match?: (message: SandboxMessage) => boolean, timeoutMs?: number): Promise<SandboxMessage>;

@@ -1,164 +1,31 @@
+// Starts the sandbox: its servers, and its features built here and handed to each other; a
+// feature's routes go into the one route table (see routes.ts).
 import { chmodSync, mkdirSync } from 'node:fs';
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import { type Server, createServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { BackendService } from './backend-service.ts';
+import { BackendService, requestToken } from './backend-service.ts';
 import { type SandboxCertificates, ensureCertificates } from './certificates.ts';
-import { type FaultTarget, SandboxFaults, applyFault } from './faults.ts';
+import { SandboxFaults } from './faults.ts';
 import { ObjectFiles } from './object-files.ts';
 import { ObjectStoreService, PublicFileService } from './object-store-service.ts';
 import { type JanusServer, startJanus } from './janus-server.ts';
-import { RtcGateway, type RtcPeer, setRtcGateway } from './rtc-gateway.ts';
-import { registerStaffActions } from './staff-actions.ts';
-import { registerStaffConsole } from './staff-console/server.ts';
-import { registerStaffRelay } from './staff-relay.ts';
-import type { Sandbox, SandboxExtension, SandboxOptions } from './sandbox-types.ts';
-import { registerWebAppApi, webAppApi } from './web-app-api.ts';
+import { RouteTable } from './routes.ts';
+import { RtcGateway, type RtcPeer } from './rtc-gateway.ts';
+import { PAGE_ORIGINS, closeAll, listenLoopback, serve } from './serving.ts';
+import { StaffActions, scriptedRoutes } from './staff-actions.ts';
+import { StaffConsole } from './staff-console/server.ts';
+import { StaffRelay } from './staff-relay.ts';
+import type { Sandbox, SandboxOptions } from './sandbox-types.ts';
+import { webAppRoutes } from './web-app/routes.ts';
+import { WebAppApi } from './web-app/web-app-api.ts';
 import { DATABASE_FILE, JOURNAL_FILE, SandboxState } from './state/sandbox-state.ts';
 
-export type { Sandbox, SandboxExtension, SandboxOptions } from './sandbox-types.ts';
+export type { Sandbox, SandboxOptions } from './sandbox-types.ts';
 
 const DEFAULT_BUCKET = 'velora-svc';
 const DEFAULT_LOGIN_TTL_SECONDS = 30 * 24 * 60 * 60;
-
-// One line per feature that brings its own routes.
-const extensions: SandboxExtension[] = [
-  registerWebAppApi,
-  registerStaffRelay,
-  registerStaffActions,
-  registerStaffConsole,
-];
-
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function closeAll(servers: readonly Server[]): Promise<unknown> {
-  return Promise.all(
-    servers.map(
-      (server) =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        }),
-    ),
-  );
-}
-
-/**
- * "localhost" is both 127.0.0.1 and ::1 to a browser: a port held on one only leaves the
- * other to anyone on the machine, whom a browser opening the address would then reach. Both
- * are bound (::1 is skipped only where the machine has no IPv6 loopback), or start-up fails
- * naming the one that is taken.
- */
-async function listenLoopback(
-  make: () => Server,
-  port: number,
-): Promise<{ servers: Server[]; port: number }> {
-  for (let attempt = 1; ; attempt++) {
-    const v4 = make();
-    const bound = await listen(v4, port, '127.0.0.1').catch((error: NodeJS.ErrnoException) => {
-      throw Object.assign(
-        new Error(`127.0.0.1:${port}: ${error.code === 'EADDRINUSE' ? 'port in use' : error.message}`),
-        {
-          code: error.code,
-        },
-      );
-    });
-    const v6 = make();
-    try {
-      await listen(v6, bound, '::1');
-      return { servers: [v4, v6], port: bound };
-    } catch (caught) {
-      const error = caught as NodeJS.ErrnoException;
-      if (error.code === 'EADDRNOTAVAIL' || error.code === 'EAFNOSUPPORT')
-        return { servers: [v4], port: bound };
-      await closeAll([v4]);
-      // A free port picked on 127.0.0.1 may be held on ::1: another is tried.
-      if (port === 0 && error.code === 'EADDRINUSE' && attempt < 5) continue;
-      throw Object.assign(
-        new Error(
-          `[::1]:${bound}: ${error.code === 'EADDRINUSE' ? 'port in use (by another program on IPv6)' : error.message}`,
-        ),
-        { code: error.code },
-      );
-    }
-  }
-}
-
-/**
- * A page on another site could reach these loopback servers under a name of its own that
- * resolves to 127.0.0.1 (DNS rebinding) and read what they answer, the credentials included.
- * Only requests that name the server itself are served.
- */
-function misdirected(req: IncomingMessage, res: ServerResponse, hosts: ReadonlySet<string>): boolean {
-  const host = (req.headers.host ?? '').toLowerCase();
-  if (hosts.has(host)) return false;
-  req.resume();
-  res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
-  res.end('Misdirected request');
-  return true;
-}
-
-/** Where the web application is served from (the client's local server). */
-const PAGE_ORIGINS = ['http://localhost:8765', 'http://127.0.0.1:8765'];
-/** Bodies that are not JSON: the staff console's file uploads, which also need a staff token. */
-const RAW_BODY_PATHS = new Set(['/staff/api/files']);
-const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
-/**
- * A page on another site can send a form or a `no-cors` fetch here, and the browser adds its
- * Origin. Requests that change anything come from the service's own pages or from programs
- * (no Origin), with a JSON body; anything else is refused before a route sees it.
- */
-function crossSite(req: IncomingMessage, res: ServerResponse, origins: ReadonlySet<string>): boolean {
-  if (SAFE_METHODS.has(req.method ?? 'GET')) return false;
-  const origin = req.headers.origin;
-  const path = new URL(req.url ?? '/', 'http://sandbox').pathname;
-  let status = 0;
-  if (origin !== undefined && !origins.has(origin)) status = 403;
-  else {
-    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-    const hasBody =
-      req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
-    if ((hasBody || type !== '') && type !== 'application/json' && !RAW_BODY_PATHS.has(path)) status = 415;
-  }
-  if (status === 0) return false;
-  req.resume();
-  const msg = status === 403 ? 'Requests from other sites are refused' : 'Send the body as application/json';
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
-  res.end(JSON.stringify({ code: status, status: 0, msg, data: null }));
-  return true;
-}
-
-function serve(
-  target: FaultTarget,
-  faults: SandboxFaults,
-  hosts: ReadonlySet<string>,
-  handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
-  origins: ReadonlySet<string> | null = null,
-) {
-  return (req: IncomingMessage, res: ServerResponse) => {
-    if (misdirected(req, res, hosts)) return;
-    if (origins && crossSite(req, res, origins)) return;
-    const path = new URL(req.url ?? '/', 'http://sandbox').pathname;
-    const fault = faults.take(target, req.method ?? 'GET', path);
-    if (fault && applyFault(fault, req, res)) return;
-    handle(req, res).catch(() => {
-      // A client that went away mid-transfer is not the service's failure.
-      if (!res.headersSent && !res.destroyed) res.writeHead(500).end();
-      else res.destroy();
-    });
-  };
-}
 
 /** The sandbox's Janus, or why there is none; never rejects. */
 async function startJanusUnlessOff(
@@ -228,6 +95,13 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const store = new ObjectStoreService(files, bucket, backend, now);
   const publicFiles = new PublicFileService(files);
   const faults = new SandboxFaults();
+  // The console, which signs staff in, is built once the ports are known.
+  let staffConsole: StaffConsole | null = null;
+  const routes = new RouteTable({
+    login: (headers) => backend.holderOf(requestToken(headers)),
+    staff: (headers, query) => staffConsole?.staffOf(headers, query) ?? null,
+  });
+  routes.add(...backend.routes());
 
   // Filled in once the ports are known.
   const backendHosts = new Set<string>();
@@ -237,7 +111,10 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const makers = [
     () =>
       createServer(
-        serve('backend', faults, backendHosts, (req, res) => backend.handle(req, res), backendOrigins),
+        serve('backend', faults, backendHosts, (req, res) => routes.handle(req, res), {
+          origins: backendOrigins,
+          streamsBody: (path) => routes.streamsBody(path),
+        }),
       ),
     () => createServer(serve('public', faults, publicHosts, (req, res) => publicFiles.handle(req, res))),
     () =>
@@ -277,7 +154,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   ossHosts.add(`${bucket}.localhost:${ossPort}`);
 
   const { janus, rtcProblem } = await janusStart;
-  let sandboxRef: Sandbox | null = null;
+  const publicFileBase = `http://localhost:${publicPort}/`;
+  const webApp = new WebAppApi({ state, files, backend, publicFileBase, now });
   const gateway = janus
     ? new RtcGateway({
         janus,
@@ -285,21 +163,36 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
         port: backendPort,
         customer: (token) => customerPeer(backend.holderOf(token)),
         mayEnter: (peer, workId, inner) => {
-          if (!sandboxRef || !webAppApi(sandboxRef).order(workId)) return false;
+          if (!webApp.order(workId)) return false;
           // Customers call about their orders; internal calls are the service's own people's.
           return peer.side !== 'customer' || !inner;
         },
         log: (line) => console.log(line),
       })
     : null;
-  const releases: (() => void | Promise<void>)[] = [];
+  const rtcUrl = gateway?.url ?? null;
+  const staffRelay = new StaffRelay({ backend, state, webApp, gateway, rtcUrl, chromium: options.chromium });
+  const staffActions = new StaffActions(webApp, staffRelay, files);
+  // Listeners in this order: the console hears of a message after the features it changes.
+  const releases: (() => void | Promise<void>)[] = [webApp.start(), staffRelay.start()];
+  const staffDesk = new StaffConsole({ backend, webApp, staff: staffActions, gateway, rtcUrl, rtcProblem });
+  releases.push(() => staffDesk.close());
+  staffConsole = staffDesk;
+  // While someone follows the console, people answer the calls, not the scripted staff member.
+  staffRelay.handsOff = () => staffDesk.followed();
+  routes.add(
+    ...webAppRoutes(webApp, backend, state),
+    ...staffRelay.routes(),
+    ...scriptedRoutes(staffActions),
+    ...staffDesk.routes(),
+  );
   const sandbox: Sandbox = {
     backendUrl: `http://localhost:${backendPort}`,
-    publicFileBase: `http://localhost:${publicPort}/`,
+    publicFileBase,
     ossEndpoint: `localhost:${ossPort}`,
     bucket,
     caPath: certificates.caPath,
-    rtcUrl: gateway?.url ?? null,
+    rtcUrl,
     rtcProblem,
     objectDir,
     state,
@@ -311,8 +204,12 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     get stsIssued() {
       return backend.stsIssued;
     },
-    route: (method, path, handler) => backend.route(method, path, handler),
-    rawRoute: (prefix, handler) => backend.rawRoute(prefix, handler),
+    routes,
+    rawRoute: (prefix, handler) => routes.add({ method: '*', path: `${prefix}*`, raw: handler }),
+    webApp,
+    staffRelay,
+    staffActions,
+    rtcGateway: gateway,
     onMessage: (listener) => backend.onMessage(listener),
     waitForMessage(match = () => true, timeoutMs = 30_000) {
       const found = backend.messages.find(match);
@@ -345,16 +242,5 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       state.close();
     },
   };
-  sandboxRef = sandbox;
-  if (gateway) setRtcGateway(sandbox, gateway);
-  try {
-    for (const extend of extensions) {
-      const release = await extend(sandbox, options);
-      if (release) releases.push(release);
-    }
-  } catch (error) {
-    await sandbox.close();
-    throw error;
-  }
   return sandbox;
 }

@@ -7,13 +7,13 @@ import { rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
-import { SandboxReply, type SandboxRequest } from './backend-service.ts';
-import { ObjectFiles } from './object-files.ts';
-import type { Sandbox } from './sandbox-types.ts';
-import { type ChannelState, channelName, staffRelay } from './staff-relay.ts';
-import { type CallAnnouncement, type CallStatus, webAppApi } from './web-app-api.ts';
-import type { StaffRecord } from './state/sandbox-state.ts';
 import { integer, object } from './json-values.ts';
+import type { ObjectFiles } from './object-files.ts';
+import { InputRefusal, type RouteEntry } from './routes.ts';
+import type { StaffRecord } from './state/sandbox-state.ts';
+import { type ChannelState, type StaffRelay, channelName } from './staff-relay.ts';
+import type { CallAnnouncement, CallStatus } from './web-app/types.ts';
+import type { WebAppApi } from './web-app/web-app-api.ts';
 
 export const MAX_TEXT_CHARACTERS = 10_000;
 export const MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
@@ -25,12 +25,9 @@ const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
 const VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'mov', 'webm']);
 
 /** A staff action refused for its input; the message is meant for the staff member. */
-export class StaffInputError extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
+export class StaffInputError extends InputRefusal {
+  constructor(message: string, status = 400) {
+    super(message, status);
     this.name = 'StaffInputError';
   }
 }
@@ -121,14 +118,14 @@ function ffmpegFrame(video: string, picture: string): Promise<void> {
 }
 
 export class StaffActions {
-  private readonly files: ObjectFiles;
-
-  constructor(private readonly sandbox: Sandbox) {
-    this.files = new ObjectFiles(sandbox.objectDir);
-  }
+  constructor(
+    private readonly webApp: WebAppApi,
+    private readonly relay: StaffRelay,
+    private readonly files: ObjectFiles,
+  ) {}
 
   get staff(): readonly StaffRecord[] {
-    return webAppApi(this.sandbox).staffMembers();
+    return this.webApp.staffMembers();
   }
 
   member(staffId: number): StaffRecord | null {
@@ -137,7 +134,7 @@ export class StaffActions {
 
   /** The work order must exist and the staff member, when named, too. */
   private check(target: StaffTarget): void {
-    if (!webAppApi(this.sandbox).order(target.workId)) throw new StaffInputError('Unknown work order.', 404);
+    if (!this.webApp.order(target.workId)) throw new StaffInputError('Unknown work order.', 404);
     if (target.staffId !== null && !this.member(target.staffId)) {
       throw new StaffInputError('Unknown staff member.', 404);
     }
@@ -152,7 +149,7 @@ export class StaffActions {
   post(target: StaffTarget, type: number, content: Record<string, unknown>): void {
     this.check(target);
     if (type === MESSAGE_TYPE.text) checkText(content.text);
-    webAppApi(this.sandbox).say(target.workId, type, content, target.inner, target.staffId);
+    this.webApp.say(target.workId, type, content, target.inner, target.staffId);
   }
 
   /**
@@ -175,7 +172,7 @@ export class StaffActions {
       }
       stored.push(key);
       const sent = await this.describe(key, fileName, size, stored);
-      webAppApi(this.sandbox).say(target.workId, sent.type, sent.content, target.inner, target.staffId, {
+      this.webApp.say(target.workId, sent.type, sent.content, target.inner, target.staffId, {
         key,
         name: fileName,
         size,
@@ -189,7 +186,7 @@ export class StaffActions {
   }
 
   private async describe(key: string, name: string, size: number, stored: string[]): Promise<SentFile> {
-    const api = webAppApi(this.sandbox);
+    const api = this.webApp;
     const url = api.publicUrl(key);
     const ext = extensionOf(name);
     const kind = ext.toLowerCase();
@@ -239,7 +236,7 @@ export class StaffActions {
   /** The staff member invites the customer; with `join` they also wait in the call's channel. */
   ring(target: StaffTarget, video: boolean, join: boolean): CallAnnouncement {
     this.check(target);
-    const announcement = webAppApi(this.sandbox).ring(target.workId, {
+    const announcement = this.webApp.ring(target.workId, {
       video,
       inner: target.inner,
       staffId: target.staffId,
@@ -254,7 +251,7 @@ export class StaffActions {
     if (typeof status !== 'string' || !STATUSES.has(status)) {
       throw new StaffInputError('status must be overTime, refuse or cancel');
     }
-    return webAppApi(this.sandbox).endCall(target.workId, status as CallStatus, {
+    return this.webApp.endCall(target.workId, status as CallStatus, {
       staffId: target.staffId,
       inner: target.inner,
     });
@@ -262,69 +259,48 @@ export class StaffActions {
 
   join(target: StaffTarget, video: boolean): ChannelState {
     this.check(target);
-    return staffRelay(this.sandbox).join(target.workId, { isInner: target.inner ? 1 : 0, video });
+    return this.relay.join(target.workId, { isInner: target.inner ? 1 : 0, video });
   }
 
   leave(target: StaffTarget): ChannelState {
     this.check(target);
-    const relay = staffRelay(this.sandbox);
+    const relay = this.relay;
     relay.leave(target.workId, target.inner ? 1 : 0);
     return relay.channel(channelName(target.workId, target.inner ? 1 : 0));
   }
 
   video(target: StaffTarget, on: boolean): ChannelState {
     this.check(target);
-    const relay = staffRelay(this.sandbox);
+    const relay = this.relay;
     relay.video(target.workId, on, target.inner ? 1 : 0);
     return relay.channel(channelName(target.workId, target.inner ? 1 : 0));
   }
 }
 
-/** Runs an action, answering refused input in the failure envelope with its message. */
-export async function answer(act: () => unknown): Promise<unknown> {
-  try {
-    return await act();
-  } catch (error) {
-    if (error instanceof StaffInputError)
-      return SandboxReply.failure(error.message, error.status, error.status);
-    throw error;
-  }
-}
-
-const actions = new WeakMap<Sandbox, StaffActions>();
-
-export function staffActions(sandbox: Sandbox): StaffActions {
-  const found = actions.get(sandbox);
-  if (!found) throw new Error('This sandbox has no staff actions');
-  return found;
-}
-
 /** The scripted staff member's routes, with the order's staff member acting. */
-function registerScriptedRoutes(sandbox: Sandbox, staff: StaffActions): void {
+export function scriptedRoutes(staff: StaffActions): RouteEntry[] {
   const target = (body: Record<string, unknown>, workKey: string, innerKey: string): StaffTarget => {
     const workId = integer(body[workKey]);
     if (workId === null) throw new StaffInputError(`${workKey} is required`);
     return { workId, inner: integer(body[innerKey]) === 1, staffId: integer(body.staffId) };
   };
-  const route = (path: string, act: (body: Record<string, unknown>, request: SandboxRequest) => unknown) =>
-    sandbox.route('POST', path, (request) => answer(() => act(object(request.json) ?? {}, request)));
-  route('/sandbox/staff/ring', (body) =>
-    staff.ring(target(body, 'workId', 'isInner'), integer(body.type) === VIDEO_CALL, false),
-  );
-  route('/sandbox/staff/status', (body) => staff.endCall(target(body, 'workId', 'isInner'), body.status));
-  route('/sandbox/staff/say', (body) => {
-    const type = integer(body.type);
-    const content = object(body.content);
-    if (type === null || content === null)
-      throw new StaffInputError('Expected {"work_id", "type", "content"}');
-    staff.post(target(body, 'work_id', 'is_inner'), type, content);
-    return null;
+  const route = (path: string, act: (body: Record<string, unknown>) => unknown): RouteEntry => ({
+    method: 'POST',
+    path,
+    handler: (request) => act(object(request.json) ?? {}),
   });
-}
-
-/** Sandbox extension: the staff actions and the scripted staff member's routes. */
-export function registerStaffActions(sandbox: Sandbox): void {
-  const staff = new StaffActions(sandbox);
-  actions.set(sandbox, staff);
-  registerScriptedRoutes(sandbox, staff);
+  return [
+    route('/sandbox/staff/ring', (body) =>
+      staff.ring(target(body, 'workId', 'isInner'), integer(body.type) === VIDEO_CALL, false),
+    ),
+    route('/sandbox/staff/status', (body) => staff.endCall(target(body, 'workId', 'isInner'), body.status)),
+    route('/sandbox/staff/say', (body) => {
+      const type = integer(body.type);
+      const content = object(body.content);
+      if (type === null || content === null)
+        throw new StaffInputError('Expected {"work_id", "type", "content"}');
+      staff.post(target(body, 'work_id', 'is_inner'), type, content);
+      return null;
+    }),
+  ];
 }

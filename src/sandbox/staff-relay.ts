@@ -1,15 +1,16 @@
 // The staff member's side of calls in the sandbox: a real participant of the call's Janus
 // room (a headless page with the browser's fake camera and microphone) that joins and leaves,
 // starts and stops video, and answers calls the customer places.
-import { type SandboxMessage, type SandboxRequest, SandboxReply } from './backend-service.ts';
-import type { Sandbox, SandboxOptions } from './sandbox-types.ts';
-import type { ReceivedRecord } from './state/sandbox-state.ts';
-import { StaffMedia, type StaffRoomEvent } from './staff-media.ts';
-import { webAppApi } from './web-app-api.ts';
-import { describeError } from './describe-error.ts';
 import { randomBytes } from 'node:crypto';
-import { rtcGateway } from './rtc-gateway.ts';
+
+import type { BackendService, SandboxMessage } from './backend-service.ts';
+import { describeError } from './describe-error.ts';
 import { integer, object } from './json-values.ts';
+import type { RtcGateway } from './rtc-gateway.ts';
+import { type RouteEntry, SandboxReply, type SandboxRequest } from './routes.ts';
+import type { ReceivedRecord, SandboxState } from './state/sandbox-state.ts';
+import { StaffMedia, type StaffRoomEvent } from './staff-media.ts';
+import type { WebAppApi } from './web-app/web-app-api.ts';
 
 const VIDEO_CALL = 13;
 
@@ -26,11 +27,18 @@ export interface ChannelState {
   customer: CustomerMedia | null;
 }
 
-export interface StaffRelayOptions {
-  /** The staff member answers a call the customer placed after this long; null: never by itself. */
-  answerAfterMs?: number | null;
+/** What the relay is handed when the sandbox starts. */
+export interface StaffRelayParts {
+  backend: BackendService;
+  state: SandboxState;
+  webApp: WebAppApi;
+  /** The call gateway and its address; null when no Janus runs. */
+  gateway: RtcGateway | null;
+  rtcUrl: string | null;
   /** The Chromium of the staff member's media page; Debian's unless set. */
   chromium?: string | null;
+  /** The staff member answers a call the customer placed after this long; null: never by itself. */
+  answerAfterMs?: number | null;
 }
 
 export function channelName(workId: number, isInner: number | null | undefined): string {
@@ -56,37 +64,33 @@ export class StaffRelay {
   /** True while people take the calls (a staff console is open): the script then stays out. */
   handsOff: () => boolean = () => false;
 
-  constructor(
-    private readonly sandbox: Sandbox,
-    options: StaffRelayOptions = {},
-  ) {
-    this.answerAfterMs = options.answerAfterMs === undefined ? 1500 : options.answerAfterMs;
-    this.chromium = options.chromium ?? null;
+  constructor(private readonly parts: StaffRelayParts) {
+    this.answerAfterMs = parts.answerAfterMs === undefined ? 1500 : parts.answerAfterMs;
+    this.chromium = parts.chromium ?? null;
   }
 
   start(): () => Promise<void> {
-    const gateway = rtcGateway(this.sandbox);
+    const { gateway, rtcUrl, webApp } = this.parts;
     let revoke = () => {};
-    if (this.sandbox.rtcUrl && gateway) {
+    if (rtcUrl && gateway) {
       // The scripted staff member's page signs in to the call gateway like any staff page.
       const token = randomBytes(24).toString('base64url');
       revoke = gateway.admit(token, { side: 'staff', uid: null, name: 'Staff' });
       this.media = new StaffMedia({
-        rtcUrl: `${this.sandbox.rtcUrl}?token=${token}`,
+        rtcUrl: `${rtcUrl}?token=${token}`,
         allowOrigin: (origin) => gateway.allowOrigin(origin),
         chromium: this.chromium,
         onEvent: (event) => this.roomEvent(event),
         log: (line) => console.log(line),
       });
     }
-    const stopMessages = this.sandbox.onMessage((message) => this.onSignal(message));
-    const stopPlaced = webAppApi(this.sandbox).onCallPlaced((call) => {
+    const stopMessages = this.parts.backend.onMessage((message) => this.onSignal(message));
+    const stopPlaced = webApp.onCallPlaced((call) => {
       if (this.answerAfterMs === null || this.handsOff()) return;
       this.later(this.answerAfterMs, () =>
         this.join(call.workId, { isInner: call.isInner, video: call.type === VIDEO_CALL }),
       );
     });
-    this.registerRoutes();
     return async () => {
       stopMessages();
       stopPlaced();
@@ -100,13 +104,13 @@ export class StaffRelay {
 
   /** The staff member's user id for a work order. */
   staffUid(workId: number): number {
-    const api = webAppApi(this.sandbox);
-    return api.member(api.order(workId)?.staffId ?? null).id;
+    const { webApp } = this.parts;
+    return webApp.member(webApp.order(workId)?.staffId ?? null).id;
   }
 
   /** The staff member rings the customer: the page learns of it; the staff member waits in the channel. */
   ring(workId: number, options: { video?: boolean; inner?: boolean } = {}): void {
-    webAppApi(this.sandbox).ring(workId, options);
+    this.parts.webApp.ring(workId, options);
     this.join(workId, { isInner: options.inner ? 1 : 0, video: options.video === true });
   }
 
@@ -117,7 +121,7 @@ export class StaffRelay {
       const uid = this.staffUid(workId);
       const member = { uid, video: options.video === true };
       this.staff.set(name, member);
-      const display = webAppApi(this.sandbox).member(uid).name;
+      const display = this.parts.webApp.member(uid).name;
       this.work(`joining ${name}`, () => this.media?.join(name, String(uid), display, member.video));
     } else if (options.video) {
       this.video(workId, true, options.isInner);
@@ -182,7 +186,7 @@ export class StaffRelay {
 
   /** The "connect_media" keep-alives received for a work order. */
   keepAlives(workId: number): ReceivedRecord[] {
-    return this.sandbox.state.threads.receivedOfType(workId, 'connect_media');
+    return this.parts.state.threads.receivedOfType(workId, 'connect_media');
   }
 
   /** What the staff member's page hears in a room. */
@@ -241,7 +245,8 @@ export class StaffRelay {
     }
   }
 
-  private registerRoutes(): void {
+  /** The scripted staff member's call routes under /sandbox/staff. */
+  routes(): RouteEntry[] {
     const withWork = (
       request: SandboxRequest,
       act: (workId: number, isInner: number, body: Record<string, unknown>) => unknown,
@@ -251,62 +256,51 @@ export class StaffRelay {
       if (workId === null) return SandboxReply.failure('workId is required', 400, 400);
       return act(workId, integer(body.isInner) === 1 ? 1 : 0, body);
     };
-    const route = (method: string, path: string, handler: (request: SandboxRequest) => unknown) =>
-      this.sandbox.route(method, path, handler);
-    route('POST', '/sandbox/staff/call', (request) =>
-      withWork(request, (workId, isInner, body) => {
-        this.ring(workId, { video: integer(body.type) === VIDEO_CALL, inner: isInner === 1 });
-        return this.channel(channelName(workId, isInner));
-      }),
-    );
-    route('POST', '/sandbox/staff/join', (request) =>
-      withWork(request, (workId, isInner, body) =>
-        this.join(workId, { isInner, video: body.video === true }),
+    const route = (
+      method: string,
+      path: string,
+      handler: (request: SandboxRequest) => unknown,
+    ): RouteEntry => ({ method, path, handler });
+    return [
+      route('POST', '/sandbox/staff/call', (request) =>
+        withWork(request, (workId, isInner, body) => {
+          this.ring(workId, { video: integer(body.type) === VIDEO_CALL, inner: isInner === 1 });
+          return this.channel(channelName(workId, isInner));
+        }),
       ),
-    );
-    route('POST', '/sandbox/staff/leave', (request) =>
-      withWork(request, (workId, isInner) => {
-        this.leave(workId, isInner);
-        return this.channel(channelName(workId, isInner));
+      route('POST', '/sandbox/staff/join', (request) =>
+        withWork(request, (workId, isInner, body) =>
+          this.join(workId, { isInner, video: body.video === true }),
+        ),
+      ),
+      route('POST', '/sandbox/staff/leave', (request) =>
+        withWork(request, (workId, isInner) => {
+          this.leave(workId, isInner);
+          return this.channel(channelName(workId, isInner));
+        }),
+      ),
+      route('POST', '/sandbox/staff/video', (request) =>
+        withWork(request, (workId, isInner, body) => {
+          if (typeof body.on !== 'boolean') return SandboxReply.failure('on must be true or false', 400, 400);
+          this.video(workId, body.on, isInner);
+          return this.channel(channelName(workId, isInner));
+        }),
+      ),
+      route('POST', '/sandbox/staff/drop', (request) =>
+        withWork(request, async (workId, isInner) => ({ dropped: await this.drop(workId, isInner) })),
+      ),
+      route('GET', '/sandbox/staff/channels', () => this.channels()),
+      route('GET', '/sandbox/staff/media', async (request) => {
+        const workId = integer(request.query.get('workId'));
+        if (workId === null) return SandboxReply.failure('workId is required', 400, 400);
+        const name = channelName(workId, integer(request.query.get('isInner')));
+        return { stats: await this.stats(name), brightness: await this.brightness(name) };
       }),
-    );
-    route('POST', '/sandbox/staff/video', (request) =>
-      withWork(request, (workId, isInner, body) => {
-        if (typeof body.on !== 'boolean') return SandboxReply.failure('on must be true or false', 400, 400);
-        this.video(workId, body.on, isInner);
-        return this.channel(channelName(workId, isInner));
+      route('GET', '/sandbox/staff/keep-alives', (request) => {
+        const workId = integer(request.query.get('workId'));
+        if (workId === null) return SandboxReply.failure('workId is required', 400, 400);
+        return this.keepAlives(workId).length;
       }),
-    );
-    route('POST', '/sandbox/staff/drop', (request) =>
-      withWork(request, async (workId, isInner) => ({ dropped: await this.drop(workId, isInner) })),
-    );
-    route('GET', '/sandbox/staff/channels', () => this.channels());
-    route('GET', '/sandbox/staff/media', async (request) => {
-      const workId = integer(request.query.get('workId'));
-      if (workId === null) return SandboxReply.failure('workId is required', 400, 400);
-      const name = channelName(workId, integer(request.query.get('isInner')));
-      return { stats: await this.stats(name), brightness: await this.brightness(name) };
-    });
-    route('GET', '/sandbox/staff/keep-alives', (request) => {
-      const workId = integer(request.query.get('workId'));
-      if (workId === null) return SandboxReply.failure('workId is required', 400, 400);
-      return this.keepAlives(workId).length;
-    });
+    ];
   }
-}
-
-const relays = new WeakMap<Sandbox, StaffRelay>();
-
-/** The staff relay of a started sandbox (for tests and consoles). */
-export function staffRelay(sandbox: Sandbox): StaffRelay {
-  const relay = relays.get(sandbox);
-  if (!relay) throw new Error('This sandbox has no staff relay');
-  return relay;
-}
-
-/** Sandbox extension: the relay, the staff member and their routes. */
-export function registerStaffRelay(sandbox: Sandbox, options: SandboxOptions): () => Promise<void> {
-  const relay = new StaffRelay(sandbox, { chromium: options.chromium ?? null });
-  relays.set(sandbox, relay);
-  return relay.start();
 }

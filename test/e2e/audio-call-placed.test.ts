@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { JanusRtcEngineFactory, MediaReport } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
-import { staffRelay } from '../../src/sandbox/staff-relay.ts';
 import {
   allowUntilTop,
   type Client,
@@ -31,7 +30,7 @@ type StaffStats = { local: { video: boolean }; remote: { audioEnergy: number; vi
 test('a placed audio call is answered by the staff member, both hear each other, and a dropped connection ends it', async (t) => {
   await withScreenshot(t, client, async () => {
     const { sandbox, web } = client;
-    const relay = staffRelay(sandbox);
+    const relay = sandbox.staffRelay;
     const engines = client.app.host.rtcEngine as unknown as JanusRtcEngineFactory;
     const mine = async () => (await engines.media()) as MediaReport | null;
     const staff = async () => (await relay.stats(ROOM)) as StaffStats;

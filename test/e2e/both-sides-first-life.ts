@@ -8,8 +8,7 @@ import { pathToFileURL } from 'node:url';
 
 import sharp from 'sharp';
 
-import { makePdf } from '../../src/sandbox/web-app-seed.ts';
-import { webAppApi } from '../../src/sandbox/web-app-api.ts';
+import { makePdf } from '../../src/sandbox/index.ts';
 import {
   type Client,
   nativeLayer,
@@ -26,7 +25,7 @@ export const CUSTOMER_TEXT = 'The unit blows warm air since Monday.';
 
 /** Both threads of the order as staff see them. */
 export async function threads(client: Client): Promise<unknown> {
-  const api = webAppApi(client.sandbox);
+  const api = client.sandbox.webApp;
   return {
     customer: await api.items(WORK_ORDER, false, { staffId: 501 }),
     inner: await api.items(WORK_ORDER, true, { staffId: 501 }),

@@ -8,8 +8,6 @@ import { after, before, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { staffRelay } from '../../src/sandbox/staff-relay.ts';
-import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 import {
   allowUntilTop,
   clickDrawn,
@@ -38,7 +36,7 @@ after(async () => {
 });
 
 const layerNames = () => client.layer.snapshot().layers.map((layer) => layer.name);
-const customerInCall = () => staffRelay(client.sandbox).channel('work_1001').customer !== null;
+const customerInCall = () => client.sandbox.staffRelay.channel('work_1001').customer !== null;
 const signalsSince = (seq: number, type: string) =>
   client.sandbox.messages.filter((m) => m.seq > seq && m.type === type && String(m.workId) === '1001');
 const lastSeq = () => client.sandbox.messages.at(-1)?.seq ?? 0;
@@ -79,7 +77,7 @@ async function hangUp(kind: 'audio' | 'video'): Promise<void> {
 test('a refused invitation ends the call: the gate and Take photo work, the next invitation connects', async (t) => {
   await withScreenshot(t, client, async () => {
     const { web } = client;
-    webAppApi(client.sandbox).ring(1001, { video: true });
+    client.sandbox.webApp.ring(1001, { video: true });
     await nativeLayer(client, 'incoming-call');
     const from = lastSeq();
     await tapNativeIcon(client, 'uncall_s.png');
@@ -93,7 +91,7 @@ test('a refused invitation ends the call: the gate and Take photo work, the next
     await tapNative(client, 'Close');
     await eventually('the camera closed', () => !layerNames().includes('camera'));
 
-    webAppApi(client.sandbox).ring(1001);
+    client.sandbox.webApp.ring(1001);
     await nativeLayer(client, 'incoming-call');
     await tapNativeIcon(client, 'call_s.png');
     await allowUntilTop(client, 'audio-call');
@@ -107,7 +105,7 @@ test('an invitation over the camera page is drawn above it, answered with a clic
     await client.web.getByRole('button', { name: 'Take photo' }).click();
     await allowUntilTop(client, 'web-view');
     await nativeLayer(client, 'camera');
-    webAppApi(client.sandbox).ring(1001);
+    client.sandbox.webApp.ring(1001);
     await nativeLayer(client, 'incoming-call');
     const names = layerNames();
     assert.ok(names.indexOf('incoming-call') > names.indexOf('camera'), `drawn: ${names.join(', ')}`);
@@ -146,7 +144,7 @@ test('an invitation over the camera page is drawn above it, answered with a clic
 
 test('a connected call whose page the web page closes goes on in the minimised window and is hung up from there', async (t) => {
   await withScreenshot(t, client, async () => {
-    webAppApi(client.sandbox).ring(1001);
+    client.sandbox.webApp.ring(1001);
     await nativeLayer(client, 'incoming-call');
     await tapNativeIcon(client, 'call_s.png');
     await allowUntilTop(client, 'audio-call');
@@ -166,7 +164,7 @@ test('a connected call whose page the web page closes goes on in the minimised w
 test('a ringing call minimised and tapped rings again; only answering joins and sends agree_media', async (t) => {
   await withScreenshot(t, client, async () => {
     const from = lastSeq();
-    webAppApi(client.sandbox).ring(1001, { video: true });
+    client.sandbox.webApp.ring(1001, { video: true });
     await nativeLayer(client, 'incoming-call');
     await clickDrawn(client, 'incoming-call-card');
     await eventually('the ringing page', () => client.layer.snapshot().top === 'video-call');
@@ -203,7 +201,7 @@ test('a ringing call minimised and tapped rings again; only answering joins and 
 
 test('a video call reads over the picture: shaded texts, a framed preview, a tap letterboxes the large view', async (t) => {
   await withScreenshot(t, client, async () => {
-    webAppApi(client.sandbox).ring(1001, { video: true });
+    client.sandbox.webApp.ring(1001, { video: true });
     await nativeLayer(client, 'incoming-call');
     await tapNativeIcon(client, 'call_s.png');
     await allowUntilTop(client, 'video-call');

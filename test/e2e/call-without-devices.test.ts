@@ -6,7 +6,6 @@ import { after, before, test } from 'node:test';
 
 import type { ConsoleTail } from '../../src/hosts/desktop/device-control.ts';
 import type { JanusRtcEngineFactory } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
-import { staffRelay } from '../../src/sandbox/staff-relay.ts';
 import {
   allowUntilTop,
   type Client,
@@ -33,7 +32,7 @@ after(async () => {
 test("without camera and microphone the call goes on with the staff member's picture and sound", async (t) => {
   await withScreenshot(t, client, async () => {
     const { sandbox } = client;
-    const relay = staffRelay(sandbox);
+    const relay = sandbox.staffRelay;
     const engines = client.app.host.rtcEngine as unknown as JanusRtcEngineFactory;
     const log = client.app.host.console as unknown as ConsoleTail;
 

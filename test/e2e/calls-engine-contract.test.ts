@@ -3,7 +3,6 @@
 import { after, before } from 'node:test';
 
 import type { JanusRtcEngineFactory } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
-import { staffRelay } from '../../src/sandbox/staff-relay.ts';
 import { CHANNEL, contract, REMOTE } from '../support/rtc-engine-contract.ts';
 import { type Client, eventually, openConversation, startClient } from './client.ts';
 
@@ -20,7 +19,7 @@ after(async () => {
 });
 
 contract('desktop (Janus)', async () => {
-  const relay = staffRelay(client.sandbox);
+  const relay = client.sandbox.staffRelay;
   relay.answerAfterMs = null;
   const workId = Number(CHANNEL.slice('work_'.length));
   if (relay.staffUid(workId) !== REMOTE) throw new Error(`the staff member of ${CHANNEL} is not ${REMOTE}`);

@@ -22,7 +22,7 @@ import { waitFor } from '../support/wait-for.ts';
 export const OUTPUT_DIR = new URL('../../test-output/', import.meta.url).pathname;
 
 /** Mean brightness of a playing video's current frame; null while it has none. */
-export { FRAME_BRIGHTNESS as BRIGHTNESS } from '../../src/sandbox/staff-media.ts';
+export { FRAME_BRIGHTNESS as BRIGHTNESS } from '../../src/sandbox/index.ts';
 
 export interface Client {
   app: DesktopApp;

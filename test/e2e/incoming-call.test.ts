@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 import {
   allowUntilTop,
   clickDrawn,
@@ -29,7 +28,7 @@ test('an incoming audio call is accepted from the card, minimised, reopened and 
   await withScreenshot(t, client, async () => {
     const { web, sandbox, layer } = client;
     await openConversation(client);
-    webAppApi(sandbox).ring(1001);
+    sandbox.webApp.ring(1001);
 
     const card = await nativeLayer(client, 'incoming-call');
     assert.ok(card.texts.includes('Lin Wei'), `card texts: ${card.texts.join(' | ')}`);

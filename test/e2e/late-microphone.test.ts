@@ -5,7 +5,6 @@ import { after, before, test } from 'node:test';
 
 import { runtime } from '../../src/core/runtime/index.ts';
 import type { JanusRtcEngineFactory } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
-import { staffRelay } from '../../src/sandbox/staff-relay.ts';
 import {
   allowUntilTop,
   type Client,
@@ -54,7 +53,7 @@ function tapLockReleased(): Promise<unknown> {
 test('a microphone turned on during the call is heard by the staff member', async (t) => {
   await withScreenshot(t, client, async () => {
     const { sandbox, layer } = client;
-    const relay = staffRelay(sandbox);
+    const relay = sandbox.staffRelay;
     const engines = client.app.host.rtcEngine as unknown as JanusRtcEngineFactory;
     const heard = async () => {
       const stats = (await relay.stats(ROOM)) as StaffStats | null;

@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 
 import { chromiumPath } from '../../src/hosts/desktop/chromium.ts';
 import type { LiveView } from '../../src/hosts/desktop/live-view/live-view.ts';
-import { testVideoArgs } from '../../src/sandbox/web-app-seed.ts';
+import { testVideoArgs } from '../../src/sandbox/index.ts';
 import {
   type Client,
   drawnRect,

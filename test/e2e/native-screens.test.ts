@@ -5,7 +5,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 import {
   allowUntilTop,
   clickDrawn,
@@ -138,7 +137,7 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
     await eventually('the web page', () => layer.snapshot().top === 'web-view');
 
     // An incoming call: the card, the ringing page, and back to the card.
-    webAppApi(sandbox).ring(1001);
+    sandbox.webApp.ring(1001);
     await look('incoming-call', ['Lin Wei'], ['uncall_s.png', 'call_s.png']);
     await tapNativeIcon(client, 'call_s.png');
     await allowUntilTop(client, 'audio-call');
@@ -170,7 +169,7 @@ test('every native screen is drawn with its texts and buttons', async (t) => {
     await look('minimised-video-call', []);
     await clickDrawn(client, 'minimised-call');
     await eventually('the video call page again', () => layer.snapshot().top === 'video-call');
-    webAppApi(sandbox).endCall(1001, 'cancel');
+    sandbox.webApp.endCall(1001, 'cancel');
     await eventually('the web page after the staff ended', () => layer.snapshot().top === 'web-view', 60_000);
   });
 });

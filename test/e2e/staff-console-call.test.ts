@@ -6,7 +6,6 @@ import { after, before, test } from 'node:test';
 import sharp from 'sharp';
 
 import type { JanusRtcEngineFactory, MediaReport } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
-import { staffRelay } from '../../src/sandbox/staff-relay.ts';
 
 import {
   BRIGHTNESS,
@@ -215,7 +214,7 @@ test('the customer calls: the console rings and answers, both hear each other; a
       await otherPanel.getByText('The customer is calling (audio)…').waitFor();
       // Nobody but the console answers: the scripted staff member decided when the call was
       // placed, before the consoles heard of it, and has no answer due.
-      assert.equal(staffRelay(sandbox).answersDue, 0, 'the scripted staff member stays out');
+      assert.equal(sandbox.staffRelay.answersDue, 0, 'the scripted staff member stays out');
       assert.equal((await customer())?.remote.length ?? 0, 0, 'no one in the room before the answer');
 
       await panel.getByRole('button', { name: 'Answer' }).click();

@@ -5,8 +5,7 @@ import { after, before, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import type { SandboxMessage } from '../../src/sandbox/index.ts';
-import { makePdf } from '../../src/sandbox/web-app-seed.ts';
+import { type SandboxMessage, makePdf } from '../../src/sandbox/index.ts';
 import {
   type Client,
   type StaffConsole,

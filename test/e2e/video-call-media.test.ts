@@ -9,7 +9,6 @@ import sharp from 'sharp';
 
 import { runtime } from '../../src/core/runtime/index.ts';
 import type { JanusRtcEngineFactory, MediaReport } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
-import { staffRelay } from '../../src/sandbox/staff-relay.ts';
 import {
   BRIGHTNESS,
   OUTPUT_DIR,
@@ -99,7 +98,7 @@ function playing(key: string): Promise<boolean> {
 test('a video call with the staff member carries pictures and sound both ways, and everything is released', async (t) => {
   await withScreenshot(t, client, async () => {
     const { sandbox } = client;
-    const relay = staffRelay(sandbox);
+    const relay = sandbox.staffRelay;
     const engines = client.app.host.rtcEngine as unknown as JanusRtcEngineFactory;
     const staffUid = relay.staffUid(1001);
     const staff = async () => (await relay.stats(ROOM)) as StaffView['stats'];

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 import {
   allowUntilTop,
   type Client,
@@ -27,7 +26,7 @@ test('an incoming video call is accepted from the card, talked for 6 s with two 
   await withScreenshot(t, client, async () => {
     const { sandbox, layer } = client;
     await openConversation(client);
-    webAppApi(sandbox).ring(1001, { video: true });
+    sandbox.webApp.ring(1001, { video: true });
 
     const card = await nativeLayer(client, 'incoming-call');
     assert.ok(card.texts.includes('邀请你进行视频通话'), `card texts: ${card.texts.join(' | ')}`);

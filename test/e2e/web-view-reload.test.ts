@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 import {
   allowUntilTop,
   clickDrawn,
@@ -68,7 +67,7 @@ test('reloading the web application leaves the video page playing and a minimise
     layer.back();
     await eventually('the web page', () => layer.snapshot().top === 'web-view');
 
-    webAppApi(sandbox).ring(1001);
+    sandbox.webApp.ring(1001);
     await tapNativeIcon(client, 'call_s.png');
     await allowUntilTop(client, 'audio-call');
     await sandbox.waitForMessage((m) => m.type === 'agree_media', 60_000);

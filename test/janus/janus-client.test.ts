@@ -17,7 +17,7 @@ import {
   VIDEOROOM_ERROR,
   VIDEOROOM_PLUGIN,
 } from '../../src/janus/index.ts';
-import { type JanusServer, findJanus, startJanus } from '../../src/sandbox/janus-server.ts';
+import { type JanusServer, findJanus, startJanus } from '../../src/sandbox/index.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const socket = (url: string, protocol: string) => new WebSocket(url, protocol) as unknown as JanusSocket;

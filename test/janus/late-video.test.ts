@@ -6,8 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { type JanusServer, findJanus, mediaInterface, startJanus } from '../../src/sandbox/janus-server.ts';
-import { StaffMedia, type StaffRoomEvent } from '../../src/sandbox/staff-media.ts';
+import {
+  type JanusServer,
+  findJanus,
+  mediaInterface,
+  startJanus,
+  StaffMedia,
+  type StaffRoomEvent,
+} from '../../src/sandbox/index.ts';
 import { ensureMediaInterface } from '../support/media-network.ts';
 import { waitFor } from '../support/wait-for.ts';
 

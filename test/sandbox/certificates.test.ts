@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 
-import { ensureCertificates, untrustedFolder } from '../../src/sandbox/certificates.ts';
+import { ensureCertificates, untrustedFolder } from '../../src/sandbox/index.ts';
 
 function issuedBy(certPem: string, caPath: string): boolean {
   const ca = new X509Certificate(readFileSync(caPath));

@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { type Sandbox, startSandbox } from '../../src/sandbox/index.ts';
-import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 
 let sandbox: Sandbox;
 let dir: string;
@@ -20,8 +19,8 @@ let token: string;
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'hostile-requests-'));
   sandbox = await startSandbox({ dataDir: dir, persistMessages: false, janus: false });
-  token = webAppApi(sandbox).logIn('customer', 'Alex Chen').token;
-  await webAppApi(sandbox).seeded();
+  token = sandbox.webApp.logIn('customer', 'Alex Chen').token;
+  await sandbox.webApp.seeded();
 });
 
 after(async () => {
@@ -140,7 +139,7 @@ describe('state-changing requests', () => {
   ];
 
   test('from another site or not in JSON, they are refused and nothing happens', async () => {
-    const api = webAppApi(sandbox);
+    const api = sandbox.webApp;
     const rings: unknown[] = [];
     const stop = api.onAnnouncement((a) => rings.push(a));
     const before = (await api.items(1001, false, { staffId: 501 })).length;

@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { startSandbox } from '../../src/sandbox/index.ts';
-import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -30,7 +29,7 @@ test('the sandbox’s folders, message journal and objects are its user’s alon
   chmodSync(join(dataDir, 'messages.jsonl'), 0o644);
   const sandbox = await startSandbox({ dataDir, janus: false });
   try {
-    const token = webAppApi(sandbox).logIn('customer', 'Alex Chen').token;
+    const token = sandbox.webApp.logIn('customer', 'Alex Chen').token;
     const answer = await fetch(`${sandbox.backendUrl}/index/imMember/start`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', token },
@@ -40,7 +39,7 @@ test('the sandbox’s folders, message journal and objects are its user’s alon
       }),
     });
     assert.equal(answer.status, 200);
-    await webAppApi(sandbox).seeded();
+    await sandbox.webApp.seeded();
     assert.equal(mode(dataDir), '700');
     assert.equal(mode(join(dataDir, 'messages.jsonl')), '600');
     assert.equal(mode(join(dataDir, 'sandbox.db')), '600');

@@ -5,15 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { attachmentDisposition } from '../../src/sandbox/object-store-service.ts';
-import { startSandbox } from '../../src/sandbox/index.ts';
-import { webAppApi } from '../../src/sandbox/web-app-api.ts';
+import { attachmentDisposition, startSandbox } from '../../src/sandbox/index.ts';
 
 test('"?download" answers the file as an attachment, named as asked or after its key', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velora-download-'));
   const sandbox = await startSandbox({ dataDir: dir, persistMessages: false, janus: false });
   try {
-    await webAppApi(sandbox).seeded();
+    await sandbox.webApp.seeded();
     const url = `${sandbox.publicFileBase}staff/manuals/service-manual.pdf`;
     const plain = await fetch(url);
     await plain.arrayBuffer();

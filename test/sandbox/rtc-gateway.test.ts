@@ -8,10 +8,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { WebSocket } from 'ws';
 
-import { type Sandbox, startSandbox } from '../../src/sandbox/index.ts';
-import { findJanus } from '../../src/sandbox/janus-server.ts';
-import { rtcGateway } from '../../src/sandbox/rtc-gateway.ts';
-import { webAppApi } from '../../src/sandbox/web-app-api.ts';
+import { type Sandbox, startSandbox, findJanus } from '../../src/sandbox/index.ts';
 
 const skip = findJanus() ? false : 'Janus is not installed';
 const WINDOW = 'http://localhost:8764';
@@ -87,7 +84,7 @@ describe('the call gateway', { skip }, () => {
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'rtc-gateway-'));
     sandbox = await startSandbox({ dataDir: dir, persistMessages: false });
-    const login = webAppApi(sandbox).logIn('customer', 'Alex Chen');
+    const login = sandbox.webApp.logIn('customer', 'Alex Chen');
     customer = { token: login.token, id: login.user.id };
   });
 
@@ -97,7 +94,7 @@ describe('the call gateway', { skip }, () => {
   });
 
   test('Janus itself answers nobody without the secret only the sandbox holds', async () => {
-    const janus = rtcGateway(sandbox)!.janusUrl;
+    const janus = sandbox.rtcGateway!.janusUrl;
     const wire = await connect(janus);
     assert.ok(wire instanceof Wire);
     const created = await wire.send({ janus: 'create' });
@@ -127,7 +124,7 @@ describe('the call gateway', { skip }, () => {
     assert.ok(handle > 0);
     const created = await wire.room(handle, { request: 'create', room: 'work_1001', permanent: true });
     assert.equal(errorOf(created), null, JSON.stringify(created));
-    const pin = rtcGateway(sandbox)!.pinOf('work_1001');
+    const pin = sandbox.rtcGateway!.pinOf('work_1001');
     assert.ok(pin && pin.length >= 20, 'the room has a pin of its own');
 
     // Trying to pass as the staff member: the gateway names the customer.
@@ -161,7 +158,7 @@ describe('the call gateway', { skip }, () => {
   });
 
   test('with the secret but a wrong pin, Janus refuses the join', async () => {
-    const gateway = rtcGateway(sandbox)!;
+    const gateway = sandbox.rtcGateway!;
     // Janus's own answer, as a holder of the secret would get it.
     const secret = (gateway as unknown as { options: { janus: { secret: string } } }).options.janus.secret;
     const wire = await connect(gateway.janusUrl);

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import sharp from 'sharp';
 
 import { DeviceStorage } from '../../src/hosts/desktop/device/device-storage.ts';
-import { addSampleMedia } from '../../src/sandbox/sample-media.ts';
+import { addSampleMedia } from '../../src/sandbox/index.ts';
 import { processesMentioning } from '../support/processes.ts';
 import { waitFor } from '../support/wait-for.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { readSandboxSettings } from '../../src/sandbox/sandbox-settings.ts';
+import { readSandboxSettings } from '../../src/sandbox/index.ts';
 
 const defaults = {
   backendUrl: 'http://localhost:8780',

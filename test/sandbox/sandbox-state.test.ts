@@ -358,7 +358,7 @@ test('an old message journal is imported once, with its times, and left as it wa
 });
 
 test('a database of an older run gets the steps it lacks and keeps its rows; a failed step changes nothing', async () => {
-  const { openSandboxDatabase } = await import('../../src/sandbox/state/sandbox-database.ts');
+  const { openSandboxDatabase } = await import('../../src/sandbox/index.ts');
   const dir = mkdtempSync(join(tmpdir(), 'sandbox-migrate-'));
   const file = join(dir, 'sandbox.db');
   try {

@@ -9,10 +9,8 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { type Sandbox, startSandbox } from '../../src/sandbox/index.ts';
+import { type Sandbox, startSandbox, makePdf } from '../../src/sandbox/index.ts';
 import { waitFor } from '../support/wait-for.ts';
-import { makePdf } from '../../src/sandbox/web-app-seed.ts';
-import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 
 describe('staff console service', () => {
   let sandbox: Sandbox;
@@ -242,7 +240,7 @@ describe('staff console service', () => {
       while (!pattern.test(text)) text += new TextDecoder().decode((await reader.read()).value);
     };
     await next(/event: hello/);
-    const engineer = webAppApi(sandbox).logIn('engineer', 'Sam Okafor').token;
+    const engineer = sandbox.webApp.logIn('engineer', 'Sam Okafor').token;
     await fetch(`${sandbox.backendUrl}/index/imMember/start`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', token: engineer },
@@ -258,9 +256,7 @@ describe('staff console service', () => {
   });
 
   test('calls: staff invites as themselves, and an open console keeps the scripted staff member out', async () => {
-    const { staffRelay } = await import('../../src/sandbox/staff-relay.ts');
-    const { webAppApi } = await import('../../src/sandbox/web-app-api.ts');
-    const relay = staffRelay(sandbox);
+    const relay = sandbox.staffRelay;
     relay.answerAfterMs = 0;
     const invite = await call('calls/invite', { body: { work_id: 1002, inner: false, video: true } });
     assert.deepEqual(
@@ -273,7 +269,7 @@ describe('staff console service', () => {
     const placedCall = () =>
       new Promise<void>((resolve) => {
         // Heard after the relay, which decides at once whether to answer.
-        const stop = webAppApi(sandbox).onCallPlaced(() => {
+        const stop = sandbox.webApp.onCallPlaced(() => {
           stop();
           resolve();
         });

@@ -5,9 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { type Sandbox, startSandbox } from '../../src/sandbox/index.ts';
-import { webAppApi } from '../../src/sandbox/web-app-api.ts';
-import { makePdf } from '../../src/sandbox/web-app-seed.ts';
+import { type Sandbox, startSandbox, makePdf } from '../../src/sandbox/index.ts';
 
 const PAGE = 'http://localhost:8765';
 
@@ -85,7 +83,7 @@ describe('web application routes of the sandbox', () => {
     assert.equal((await call('/sandbox/web/work-orders', { body: good })).status, 401, 'needs a login');
 
     const changes: number[] = [];
-    const stop = webAppApi(sandbox).onConversationChange((change) => changes.push(change.workId));
+    const stop = sandbox.webApp.onConversationChange((change) => changes.push(change.workId));
     const opened = await call('/sandbox/web/work-orders', { body: good, token });
     stop();
     assert.equal(opened.status, 200);
@@ -94,9 +92,7 @@ describe('web application routes of the sandbox', () => {
     assert.equal(order.status, 'Submitted');
     assert.deepEqual(changes, [order.id], 'the staff consoles hear of the new order');
     assert.ok(
-      webAppApi(sandbox)
-        .workOrders()
-        .some((o) => o.id === order.id),
+      sandbox.webApp.workOrders().some((o) => o.id === order.id),
       'staff see it',
     );
 
@@ -225,7 +221,7 @@ describe('web application routes of the sandbox', () => {
 
   test('a call the customer places is handed to the staff side', async () => {
     const heard: unknown[] = [];
-    const stop = webAppApi(sandbox).onCallPlaced((placed) => heard.push(placed));
+    const stop = sandbox.webApp.onCallPlaced((placed) => heard.push(placed));
     const answer = await call('/sandbox/web/calls', { token, body: { workId: 1001, type: 13, isInner: 0 } });
     stop();
     assert.equal(answer.status, 200);

@@ -2,7 +2,7 @@
 // has nothing but loopback gets a bridge of its own with a private address for the calls.
 import { spawnSync } from 'node:child_process';
 
-import { mediaInterface } from '../../src/sandbox/janus-server.ts';
+import { mediaInterface } from '../../src/sandbox/index.ts';
 
 const BRIDGE = 'velora-media';
 

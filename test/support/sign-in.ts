@@ -1,6 +1,5 @@
 import { LoginStore, UserEntity } from '../../src/core/stores/index.ts';
 import type { Sandbox } from '../../src/sandbox/index.ts';
-import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 
 /**
  * Logs the current test client in through the sandbox's own login, as the web bundle would.
@@ -11,7 +10,7 @@ export async function signIn(
   account = 'engineer',
   name = 'Test Engineer',
 ): Promise<string> {
-  const { token, user } = webAppApi(sandbox).logIn(account, name);
+  const { token, user } = sandbox.webApp.logIn(account, name);
   await LoginStore.to.setLoginUser(UserEntity.fromJson({ user, token, type: 1 }));
   return token;
 }

@@ -10,7 +10,6 @@ import { type Browser, type Page, chromium } from 'playwright-core';
 
 import { chromiumPath } from '../../src/hosts/desktop/chromium.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/index.ts';
-import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const DIST = new URL('../../web/dist/', import.meta.url).pathname;
@@ -141,8 +140,8 @@ describe('built-in web application', () => {
   });
 
   test('texts from the service are shown as text, never as markup', async () => {
-    webAppApi(sandbox).say(1001, 1, { text: '<img src=x onerror="window.__pwned=1">hello' });
-    webAppApi(sandbox).say(1001, 7, {
+    sandbox.webApp.say(1001, 1, { text: '<img src=x onerror="window.__pwned=1">hello' });
+    sandbox.webApp.say(1001, 7, {
       id: 'd1',
       url: 'javascript:alert(1)',
       name: '<b>bold</b>.pdf',
@@ -188,7 +187,7 @@ describe('built-in web application', () => {
 
   test('call announcements reach the client as "accept_media" and "media_status"', async () => {
     await login();
-    webAppApi(sandbox).ring(1001, { video: true });
+    sandbox.webApp.ring(1001, { video: true });
     const accept = await waitForCall('accept_media');
     assert.deepEqual(accept[0], {
       selfId: 20001,
@@ -202,14 +201,14 @@ describe('built-in web application', () => {
       isInner: 0,
       plat: 'app',
     });
-    webAppApi(sandbox).endCall(1001, 'cancel');
+    sandbox.webApp.endCall(1001, 'cancel');
     assert.deepEqual(await waitForCall('media_status'), ['cancel']);
   });
 
   test('the thread opens at the newest message, follows while at the bottom, and holds still while scrolled up', async () => {
     await login();
     await waitFor(async () => (await threadScroll()).fromEnd <= 1 || null, { what: 'the thread at its end' });
-    webAppApi(sandbox).say(1001, 1, { text: 'Seen at the bottom' });
+    sandbox.webApp.say(1001, 1, { text: 'Seen at the bottom' });
     await page.getByText('Seen at the bottom').waitFor();
     await waitFor(async () => (await threadScroll()).fromEnd <= 1 || null, { what: 'still at the end' });
     assert.equal(await page.locator('.pill').isHidden(), true);
@@ -219,7 +218,7 @@ describe('built-in web application', () => {
     const first = page.getByText('Hello, I am Lin Wei');
     const before = { scroll: await threadScroll(), y: (await first.boundingBox())!.y };
     assert.equal(before.scroll.top, 0);
-    for (let i = 1; i <= 20; i++) webAppApi(sandbox).say(1001, 1, { text: `Update ${i}` });
+    for (let i = 1; i <= 20; i++) sandbox.webApp.say(1001, 1, { text: `Update ${i}` });
     await page.getByText('Update 20', { exact: true }).waitFor({ state: 'attached' });
     const pill = page.getByRole('button', { name: '20 new messages' });
     await pill.waitFor();
@@ -292,9 +291,7 @@ describe('built-in web application', () => {
     await page.locator(`.photo-pick img[src="${photo}"]`).waitFor();
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.getByText('Work order created').waitFor();
-    const created = webAppApi(sandbox)
-      .workOrders()
-      .find((o) => o.title === 'Dryer makes a noise');
+    const created = sandbox.webApp.workOrders().find((o) => o.title === 'Dryer makes a noise');
     assert.ok(created);
     assert.equal(created.urgency, 3);
     assert.equal(created.questionType, 'repair');
@@ -307,7 +304,7 @@ describe('built-in web application', () => {
 
   test('a staff message in another order shows as a banner that opens it', async () => {
     await login();
-    webAppApi(sandbox).say(1002, 1, { text: 'Your invoice is ready.' });
+    sandbox.webApp.say(1002, 1, { text: 'Your invoice is ready.' });
     const banner = page
       .getByRole('status')
       .filter({ hasText: 'New message · Invoice for the May service visit' });

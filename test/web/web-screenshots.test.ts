@@ -13,7 +13,6 @@ import { type Browser, type Page, chromium } from 'playwright-core';
 
 import { chromiumPath } from '../../src/hosts/desktop/chromium.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/index.ts';
-import { webAppApi } from '../../src/sandbox/web-app-api.ts';
 
 const DIST = new URL('../../web/dist/', import.meta.url).pathname;
 const OUTPUT = new URL('../../test-output/web/', import.meta.url).pathname;
@@ -156,7 +155,7 @@ for (const lang of ['en_US', 'zh_CN']) {
           const cookies = await page.context().cookies(`${sandbox.backendUrl}/sandbox/web/`);
           const token = cookies.find((cookie) => cookie.name === 'velora_token')?.value ?? '';
           await customerRecords(token);
-          webAppApi(sandbox).say(1001, 1, {
+          sandbox.webApp.say(1001, 1, {
             text: 'Thank you. Could you send a photo of the remote control?',
           });
           await page.reload();

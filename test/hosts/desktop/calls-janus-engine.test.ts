@@ -7,7 +7,7 @@ import { test } from 'node:test';
 
 import { JanusRtcEngineFactory, RTC_UNAVAILABLE } from '../../../src/hosts/desktop/calls/janus-rtc-engine.ts';
 import { BLUR_BACKGROUND, type RtcChannelEventCallback } from '../../../src/platform/rtc-engine.ts';
-import { JanusUnavailableError, startJanus } from '../../../src/sandbox/janus-server.ts';
+import { JanusUnavailableError, startJanus } from '../../../src/sandbox/index.ts';
 
 const nobody = () => ({
   self: { uid: 100, name: 'Alex', avatar: null },
