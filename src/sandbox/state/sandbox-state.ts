@@ -6,12 +6,13 @@ import { ACCOUNTS, STAFF, STAFF_MESSAGES, WORK_ORDERS } from '../web-app-seed.ts
 import { integer, object } from '../json-values.ts';
 import { AccountRecords } from './account-records.ts';
 import { type Db, openSandboxDatabase } from './sandbox-database.ts';
+import { CallRecords } from './call-records.ts';
 import { ThreadRecords } from './thread-records.ts';
 
 export { SandboxDatabaseError } from './sandbox-database.ts';
 export type { Account, Role } from './account-records.ts';
+export type { AnnouncementRecord, PlacedCallRecord } from './call-records.ts';
 export type {
-  AnnouncementRecord,
   OpenedOrder,
   ReceivedRecord,
   StaffMessageRecord,
@@ -27,10 +28,12 @@ export const JOURNAL_FILE = 'messages.jsonl';
 export class SandboxState {
   readonly accounts: AccountRecords;
   readonly threads: ThreadRecords;
+  readonly calls: CallRecords;
 
   private constructor(private readonly db: Db) {
     this.accounts = new AccountRecords(db);
     this.threads = new ThreadRecords(db);
+    this.calls = new CallRecords(db);
   }
 
   /**

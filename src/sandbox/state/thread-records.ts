@@ -1,5 +1,5 @@
 // Work orders and what was said and signalled in them: the message call's records, the staff's
-// messages and uploads, call invitations and calls the app placed.
+// messages and uploads (the calls' records are in call-records.ts).
 import type { Db } from './sandbox-database.ts';
 
 export interface StaffRecord {
@@ -56,29 +56,6 @@ export interface StaffMessageRecord {
   time: number;
 }
 
-export interface AnnouncementRecord {
-  seq: number;
-  workId: number;
-  kind: 'invite' | 'status';
-  type: number | null;
-  inner: boolean;
-  staffId: number | null;
-  status: string | null;
-  time: number;
-}
-
-/** A call the app placed, with the name of the account that placed it. */
-export interface PlacedCallRecord {
-  seq: number;
-  workId: number;
-  type: number;
-  /** 1 for a call of the internal thread. */
-  inner: number;
-  accountId: number;
-  accountName: string;
-  time: number;
-}
-
 interface ReceivedRow {
   seq: number;
   work_ref: string | number | null;
@@ -129,30 +106,6 @@ function toStaffMessage(row: StaffMessageRow): StaffMessageRecord {
     type: row.type,
     content: JSON.parse(row.content) as Record<string, unknown>,
     objectKeys: JSON.parse(row.object_keys) as string[],
-    time: row.time,
-  };
-}
-
-interface AnnouncementRow {
-  seq: number;
-  work_id: number;
-  kind: 'invite' | 'status';
-  type: number | null;
-  inner: number;
-  staff_id: number | null;
-  status: string | null;
-  time: number;
-}
-
-function toAnnouncement(row: AnnouncementRow): AnnouncementRecord {
-  return {
-    seq: row.seq,
-    workId: row.work_id,
-    kind: row.kind,
-    type: row.type,
-    inner: row.inner === 1,
-    staffId: row.staff_id,
-    status: row.status,
     time: row.time,
   };
 }
@@ -220,34 +173,6 @@ export class ThreadRecords {
       ),
       staffThread: db.prepare<[number, number], StaffMessageRow>(
         'SELECT * FROM staff_messages WHERE work_id = ? AND inner = ? ORDER BY seq',
-      ),
-      addAnnouncement: db.prepare(
-        `INSERT INTO call_announcements (work_id, kind, type, inner, staff_id, status, time)
-         VALUES (@workId, @kind, @type, @inner, @staffId, @status, @time)`,
-      ),
-      announcementsAfter: db.prepare<[number], AnnouncementRow>(
-        'SELECT * FROM call_announcements WHERE seq > ? ORDER BY seq',
-      ),
-      latestAnnouncement: db.prepare<[], { latest: number | null }>(
-        'SELECT max(seq) AS latest FROM call_announcements',
-      ),
-      ringing: db.prepare<[number], AnnouncementRow>(
-        `SELECT * FROM call_announcements AS a WHERE kind = 'invite' AND time > ? AND NOT EXISTS (
-           SELECT 1 FROM call_announcements AS later WHERE later.seq > a.seq AND later.work_id = a.work_id)
-         ORDER BY seq`,
-      ),
-      announcementsOf: db.prepare<[number], AnnouncementRow>(
-        'SELECT * FROM call_announcements WHERE work_id = ? ORDER BY seq',
-      ),
-      placedCallsOf: db.prepare<[number], PlacedCallRecord>(
-        `SELECT placed_calls.seq, work_id AS workId, type, inner, account_id AS accountId, time,
-           accounts.name AS accountName
-         FROM placed_calls JOIN accounts ON accounts.id = placed_calls.account_id
-         WHERE work_id = ? ORDER BY placed_calls.seq`,
-      ),
-      addPlacedCall: db.prepare(
-        `INSERT INTO placed_calls (work_id, type, inner, account_id, time)
-         VALUES (@workId, @type, @inner, @accountId, @time)`,
       ),
       addUpload: db.prepare(
         `INSERT INTO staff_uploads (key, work_id, staff_id, name, size, type, time)
@@ -367,44 +292,6 @@ export class ThreadRecords {
 
   staffThread(workId: number, inner: boolean): StaffMessageRecord[] {
     return this.statements.staffThread.all(workId, inner ? 1 : 0).map(toStaffMessage);
-  }
-
-  addAnnouncement(record: Omit<AnnouncementRecord, 'seq'>): AnnouncementRecord {
-    const info = this.statements.addAnnouncement.run({ ...record, inner: record.inner ? 1 : 0 });
-    return { ...record, seq: Number(info.lastInsertRowid) };
-  }
-
-  announcementsAfter(seq: number): AnnouncementRecord[] {
-    return this.statements.announcementsAfter.all(seq).map(toAnnouncement);
-  }
-
-  latestAnnouncement(): number {
-    return this.statements.latestAnnouncement.get()?.latest ?? 0;
-  }
-
-  /** Every invitation and ending of a work order's calls, in order. */
-  announcementsOf(workId: number): AnnouncementRecord[] {
-    return this.statements.announcementsOf.all(workId).map(toAnnouncement);
-  }
-
-  /** The calls the app placed about a work order, in order. */
-  placedCallsOf(workId: number): PlacedCallRecord[] {
-    return this.statements.placedCallsOf.all(workId);
-  }
-
-  /** Invitations made after `since` that nothing followed yet. */
-  ringing(since: number): AnnouncementRecord[] {
-    return this.statements.ringing.all(since).map(toAnnouncement);
-  }
-
-  addPlacedCall(call: {
-    workId: number;
-    type: number;
-    inner: boolean;
-    accountId: number;
-    time: number;
-  }): void {
-    this.statements.addPlacedCall.run({ ...call, inner: call.inner ? 1 : 0 });
   }
 
   /** A staff upload and the message that shows it, both or neither. */

@@ -100,9 +100,9 @@ export class ConversationReader {
   /** Staff invitations and endings, and the customer's placed calls, as items of a thread. */
   private callTurns(workId: number, inner: boolean): ConversationItem[] {
     const items: ConversationItem[] = [];
-    const threads = this.state.threads;
+    const calls = this.state.calls;
     // The call's starts too: they tell one call's end from the next one's.
-    for (const a of threads.announcementsOf(workId)) {
+    for (const a of calls.announcementsOf(workId)) {
       if (a.inner !== inner) continue;
       const invite = a.kind === 'invite';
       const staffId = a.staffId;
@@ -120,7 +120,7 @@ export class ConversationReader {
         time: a.time,
       });
     }
-    for (const call of threads.placedCallsOf(workId)) {
+    for (const call of calls.placedCallsOf(workId)) {
       if ((call.inner === 1) !== inner) continue;
       items.push({
         key: `p${call.seq}`,

@@ -81,7 +81,7 @@ export class WebAppApi {
   ): CallAnnouncement {
     const order = this.order(workId);
     if (!order) throw new Error(`No work order ${workId}`);
-    const record = this.parts.state.threads.addAnnouncement({
+    const record = this.parts.state.calls.addAnnouncement({
       workId,
       kind: 'invite',
       type: options.video ? VIDEO_CALL : AUDIO_CALL,
@@ -101,7 +101,7 @@ export class WebAppApi {
     status: CallStatus,
     by: { staffId?: number | null; inner?: boolean } = {},
   ): CallAnnouncement {
-    const record = this.parts.state.threads.addAnnouncement({
+    const record = this.parts.state.calls.addAnnouncement({
       workId,
       kind: 'status',
       type: null,
@@ -152,7 +152,7 @@ export class WebAppApi {
       customerAvatar: this.publicUrl(account.avatarKey),
       time: this.parts.now(),
     };
-    this.parts.state.threads.addPlacedCall({
+    this.parts.state.calls.addPlacedCall({
       workId,
       type: call.type,
       inner: isInner === 1,
@@ -194,11 +194,11 @@ export class WebAppApi {
    * after a sequence number, or with null those still ringing.
    */
   announcementsFor(account: Account, after: number | null): { latest: number; items: CallAnnouncement[] } {
-    const threads = this.parts.state.threads;
-    const latest = threads.latestAnnouncement();
+    const calls = this.parts.state.calls;
+    const latest = calls.latestAnnouncement();
     // A page that starts watching sees only invitations still ringing.
     const records =
-      after === null ? threads.ringing(this.parts.now() - RING_MS) : threads.announcementsAfter(after);
+      after === null ? calls.ringing(this.parts.now() - RING_MS) : calls.announcementsAfter(after);
     const items = records
       .filter((r) => refusalOf(this.parts.state, account, r.workId, r.inner) === null)
       .map((r) => this.announcement(r));

@@ -1,4 +1,5 @@
-// The console's calls to the sandbox, as the signed-in staff member of this tab.
+// The console's calls to the sandbox, as the signed-in staff member of this tab, and what its
+// answers and its events stream carry.
 
 export interface Staff {
   id: number;
@@ -9,6 +10,38 @@ export interface Staff {
 export interface Session {
   token: string;
   staff: Staff;
+}
+
+/** The customer as the client's call descriptor or the placed call names them. */
+export interface CallCustomer {
+  name: string | null;
+  avatar: string | null;
+}
+
+/** A call signal of the customer's client, as the events stream reports it. */
+export interface CallSignal {
+  type: string;
+  workId: number | null;
+  inner: boolean;
+  video: boolean;
+  time: number;
+  /** The staff member of the call, by the descriptor. */
+  staffId?: number | null;
+  staffName?: string | null;
+  customer?: CallCustomer;
+}
+
+export interface PlacedCall {
+  workId: number;
+  type: number;
+  isInner: number;
+  customerName?: string;
+  customerAvatar?: string;
+}
+
+export interface CallConfig {
+  rtcUrl: string | null;
+  rtcProblem: string | null;
 }
 
 export interface WorkOrder {

@@ -1,48 +1,20 @@
 // The call panel of one work order: invite, ring, answer or refuse, and the call itself in the
 // same Janus room as the customer's client.
 import { type ParticipantEvent, RoomParticipant } from '../../../janus/room-participant.ts';
-import { type Session, type WorkOrder, call } from './api.ts';
-import { formatDuration, h, safeUrl } from './dom.ts';
+import {
+  type CallConfig,
+  type CallSignal,
+  type PlacedCall,
+  type Session,
+  type WorkOrder,
+  call,
+} from './api.ts';
+import { CallLink } from './call-link.ts';
+import { CallStage } from './call-stage.ts';
+import { actionButton, formatDuration, h } from './dom.ts';
+import { localMedia } from './local-media.ts';
+import { Ringer } from './ringer.ts';
 
-/** The customer as the client's call descriptor or the placed call names them. */
-export interface CallCustomer {
-  name: string | null;
-  avatar: string | null;
-}
-
-/** A call signal of the customer's client, as the events stream reports it. */
-export interface CallSignal {
-  type: string;
-  workId: number | null;
-  inner: boolean;
-  video: boolean;
-  time: number;
-  /** The staff member of the call, by the descriptor. */
-  staffId?: number | null;
-  staffName?: string | null;
-  customer?: CallCustomer;
-}
-
-export interface PlacedCall {
-  workId: number;
-  type: number;
-  isInner: number;
-  customerName?: string;
-  customerAvatar?: string;
-}
-
-export interface CallConfig {
-  rtcUrl: string | null;
-  rtcProblem: string | null;
-}
-
-/** Keep-alives come every 5 s; after 15 s without one the customer counts as lost. */
-const LOST_AFTER_MS = 15_000;
-/**
- * A minimised audio call sends no keep-alives, but its sound still flows: packets from the
- * customer within this long keep the link up.
- */
-const MEDIA_FRESH_MS = 3_000;
 /** How often the browser's statistics are read for the link and the sound level. */
 const STATS_MS = 250;
 const VIDEO_CALL = 13;
@@ -55,46 +27,6 @@ function channel(workId: number, inner: boolean): string {
   return `${inner ? 'inner_' : 'work_'}${workId}`;
 }
 
-/** A soft two-tone ring while the customer waits for an answer. */
-class Ringer {
-  private context: AudioContext | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
-
-  start(): void {
-    if (this.timer !== null) return;
-    try {
-      this.context = new AudioContext();
-    } catch {
-      return;
-    }
-    const beep = () => {
-      const context = this.context;
-      if (!context) return;
-      for (const [at, hz] of [
-        [0, 880],
-        [0.25, 660],
-      ] as const) {
-        const tone = context.createOscillator();
-        const gain = context.createGain();
-        tone.frequency.value = hz;
-        gain.gain.value = 0.08;
-        tone.connect(gain).connect(context.destination);
-        tone.start(context.currentTime + at);
-        tone.stop(context.currentTime + at + 0.2);
-      }
-    };
-    beep();
-    this.timer = setInterval(beep, 2000);
-  }
-
-  stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-    void this.context?.close().catch(() => {});
-    this.context = null;
-  }
-}
-
 export class CallPanel {
   readonly element: HTMLElement;
   private phase: Phase = 'idle';
@@ -102,12 +34,8 @@ export class CallPanel {
   private video = false;
   private participant: RoomParticipant | null = null;
   private local: MediaStream | null = null;
-  private lastKeepAlive: number | null = null;
-  /** When more packets from the customer were last counted. */
-  private lastMedia: number | null = null;
-  private packets = 0;
+  private readonly callLink = new CallLink();
   private polling = false;
-  private customer: CallCustomer = { name: null, avatar: null };
   private startedAt: number | null = null;
   private micOn = true;
   private cameraOn = true;
@@ -120,51 +48,19 @@ export class CallPanel {
   private readonly link = h('span', { class: 'call-link', 'data-link': 'none' });
   private readonly problem = h('p', { class: 'problem', role: 'alert' });
   private readonly actions = h('div', { class: 'call-actions' });
-  private readonly stage = h('div', { class: 'call-stage', hidden: true });
-  private readonly remoteVideo = h('video', { class: 'remote', autoplay: true, playsinline: true });
-  private readonly localVideo = h('video', {
-    class: 'local',
-    autoplay: true,
-    playsinline: true,
-    muted: true,
-  });
-  private readonly remoteName = h('span', { class: 'remote-name' });
-  // An audio call shows who is on the line and how loud, instead of an empty picture.
-  private readonly customerAvatar = h('img', { class: 'customer-avatar', alt: '' });
-  private readonly customerName = h('span', { class: 'customer-name' });
-  private readonly levelBar = h('span', { class: 'level-bar' });
-  private readonly level = h(
-    'span',
-    {
-      class: 'level',
-      role: 'meter',
-      'aria-label': 'The customer’s sound level',
-      'aria-valuemin': 0,
-      'aria-valuemax': 100,
-      'aria-valuenow': 0,
-    },
-    this.levelBar,
-  );
-  private readonly audioCard = h(
-    'div',
-    { class: 'audio-card' },
-    this.customerAvatar,
-    h('div', { class: 'audio-who' }, this.customerName, this.level),
-  );
+  private readonly stage = new CallStage();
 
   constructor(
     private readonly session: Session,
     private readonly order: WorkOrder,
     private readonly config: CallConfig,
   ) {
-    this.localVideo.muted = true;
-    this.stage.append(this.remoteVideo, this.audioCard, this.remoteName, this.localVideo);
     this.element = h(
       'section',
       { class: 'call-panel', 'aria-label': 'Call' },
       h('div', { class: 'call-bar' }, this.status, this.link, this.actions),
       this.problem,
-      this.stage,
+      this.stage.element,
     );
     this.clock = setInterval(() => this.tick(), 1000);
     this.statsClock = setInterval(() => void this.poll(), STATS_MS);
@@ -182,9 +78,9 @@ export class CallPanel {
   /** The customer's client signalled something about this work order's call. */
   signal(signal: CallSignal): void {
     if (signal.workId !== this.order.id) return;
-    if (this.phase !== 'idle' && signal.customer) this.meet(signal.customer);
+    if (this.phase !== 'idle' && signal.customer) this.stage.meet(signal.customer);
     if (signal.type === 'connect_media') {
-      this.lastKeepAlive = Date.now();
+      this.callLink.keepAlive();
       this.tick();
       return;
     }
@@ -214,25 +110,14 @@ export class CallPanel {
     this.draw();
   }
 
-  /** Who the customer is, as far as the call tells. */
-  private meet(customer: CallCustomer): void {
-    this.customer = {
-      name: customer.name ?? this.customer.name,
-      avatar: safeUrl(customer.avatar) ?? this.customer.avatar,
-    };
-    this.customerName.textContent = this.customer.name ?? 'Customer';
-    if (this.customer.avatar) this.customerAvatar.src = this.customer.avatar;
-    this.customerAvatar.hidden = !this.customer.avatar;
-  }
-
   /** The customer places a call: ring until someone answers or refuses. */
   placed(placed: PlacedCall): void {
     if (placed.workId !== this.order.id || this.phase !== 'idle') return;
     this.phase = 'ringing';
-    this.lastKeepAlive = null;
+    this.callLink.forgetKeepAlives();
     this.inner = placed.isInner === 1;
     this.video = placed.type === VIDEO_CALL;
-    this.meet({ name: placed.customerName ?? null, avatar: placed.customerAvatar ?? null });
+    this.stage.meet({ name: placed.customerName ?? null, avatar: placed.customerAvatar ?? null });
     this.say(`The customer is calling (${this.video ? 'video' : 'audio'})…`);
     this.ringer.start();
     this.draw();
@@ -259,26 +144,10 @@ export class CallPanel {
   }
 
   private button(label: string, act: () => Promise<void> | void, attrs: Record<string, string> = {}) {
-    return h(
-      'button',
-      {
-        type: 'button',
-        ...attrs,
-        onclick: async (event: Event) => {
-          const button = event.currentTarget as HTMLButtonElement;
-          button.disabled = true;
-          this.problem.textContent = '';
-          try {
-            await act();
-          } catch (error) {
-            this.fail(error);
-          } finally {
-            button.disabled = false;
-          }
-        },
-      },
-      label,
-    );
+    return actionButton(label, act, attrs, (problem) => {
+      if (problem === null) this.problem.textContent = '';
+      else this.fail(problem);
+    });
   }
 
   private draw(): void {
@@ -311,35 +180,15 @@ export class CallPanel {
       buttons.push(this.button('Hang up', () => this.hangUp(), { class: 'danger' }));
     }
     this.actions.replaceChildren(...buttons);
-    this.stage.hidden = this.phase === 'idle' || this.phase === 'ringing';
-    this.stage.classList.toggle('audio-only', !this.video);
+    this.stage.show(this.phase !== 'idle' && this.phase !== 'ringing', this.video);
     this.tick();
   }
 
-  /**
-   * Connected while keep-alives arrive, or while the customer's sound and pictures do (a
-   * minimised audio call sends no keep-alives); lost once neither has come for a while.
-   */
+  /** The link's state and, in a call, how long it has lasted. */
   private tick(): void {
-    let link = 'none';
-    let text = '';
-    if (this.phase !== 'idle' && (this.lastKeepAlive !== null || this.lastMedia !== null)) {
-      const now = Date.now();
-      if (this.lastKeepAlive !== null && now - this.lastKeepAlive <= LOST_AFTER_MS) {
-        link = 'connected';
-        text = 'connected';
-      } else if (this.lastMedia !== null && now - this.lastMedia <= MEDIA_FRESH_MS) {
-        link = 'connected';
-        text =
-          this.lastKeepAlive === null
-            ? 'connected (no keep-alives)'
-            : 'connected (client minimised, no keep-alives)';
-      } else {
-        link = 'lost';
-        const since = Math.max(this.lastKeepAlive ?? 0, this.lastMedia ?? 0);
-        text = `lost (no keep-alive or sound for ${Math.floor((now - since) / 1000)} s)`;
-      }
-    }
+    const { link, text: linkText } =
+      this.phase === 'idle' ? { link: 'none', text: '' } : this.callLink.state();
+    let text = linkText;
     if (this.phase === 'in-call' && this.startedAt !== null && this.customerIn) {
       text = `${formatDuration((Date.now() - this.startedAt) / 1000)}${text ? ` · ${text}` : ''}`;
     }
@@ -354,11 +203,9 @@ export class CallPanel {
     this.polling = true;
     try {
       const remotes = await participant.remoteStats();
-      const packets = remotes.reduce((sum, remote) => sum + remote.packetsReceived, 0);
       // A new subscription counts from zero again; only a rise counts as fresh media.
-      if (packets > this.packets) this.lastMedia = Date.now();
-      this.packets = packets;
-      this.showLevel(Math.max(0, ...remotes.map((remote) => remote.audioLevel)));
+      this.callLink.count(remotes.reduce((sum, remote) => sum + remote.packetsReceived, 0));
+      this.stage.showLevel(Math.max(0, ...remotes.map((remote) => remote.audioLevel)));
     } catch {
       // A connection closing under the statistics; the next round reads again.
     } finally {
@@ -367,41 +214,17 @@ export class CallPanel {
     this.tick();
   }
 
-  private showLevel(level: number): void {
-    // The browser's level is linear in amplitude; its square root reads like loudness.
-    const percent = Math.round(Math.min(1, Math.sqrt(Math.max(0, level))) * 100);
-    this.level.setAttribute('aria-valuenow', String(percent));
-    this.levelBar.style.width = `${percent}%`;
-  }
-
-  private async media(video: boolean): Promise<MediaStream | null> {
-    try {
-      return await navigator.mediaDevices.getUserMedia({ audio: true, video });
-    } catch (error) {
-      // The call goes on with what works: sound only, or nothing to send.
-      this.fail(`Your ${video ? 'camera or microphone' : 'microphone'} cannot be used: ${String(error)}`);
-      if (!video) return null;
-      try {
-        return await navigator.mediaDevices.getUserMedia({ audio: true });
-      } catch {
-        return null;
-      }
-    }
-  }
-
   private async enterRoom(): Promise<void> {
-    this.lastMedia = null;
-    this.packets = 0;
-    this.showLevel(0);
+    this.callLink.forgetMedia();
+    this.stage.showLevel(0);
     const url = this.config.rtcUrl;
     if (url === null) throw new Error(`Calls are not available: ${this.config.rtcProblem ?? 'no Janus'}`);
-    this.local = await this.media(this.video);
+    this.local = await localMedia(this.video, (problem) => this.fail(problem));
     this.micOn = true;
     this.cameraOn = this.video && (this.local?.getVideoTracks().length ?? 0) > 0;
-    this.localVideo.srcObject = this.local;
-    this.localVideo.hidden = !this.cameraOn;
-    this.remoteName.textContent = 'Waiting for the customer…';
-    if (this.customer.name === null) this.customerName.textContent = 'Waiting for the customer…';
+    this.stage.localVideo.srcObject = this.local;
+    this.stage.localVideo.hidden = !this.cameraOn;
+    this.stage.waiting();
     this.participant = await RoomParticipant.join({
       url,
       room: channel(this.order.id, this.inner),
@@ -413,15 +236,15 @@ export class CallPanel {
     });
     for (const remote of this.participant.remoteStreams()) {
       this.customerJoined(remote.display);
-      this.remoteVideo.srcObject = remote.stream;
+      this.stage.remoteVideo.srcObject = remote.stream;
     }
   }
 
   private customerJoined(display: string | null): void {
     this.startedAt ??= Date.now();
     this.customerIn = true;
-    this.remoteName.textContent = display ?? 'Customer';
-    if (this.customer.name === null && display) this.meet({ name: display, avatar: null });
+    this.stage.remoteName.textContent = display ?? 'Customer';
+    if (!this.stage.knowsCustomer && display) this.stage.meet({ name: display, avatar: null });
     this.tick();
   }
 
@@ -431,16 +254,16 @@ export class CallPanel {
         this.customerJoined(event.display);
         break;
       case 'stream':
-        this.remoteVideo.srcObject = event.stream;
-        void this.remoteVideo.play().catch(() => {});
+        this.stage.remoteVideo.srcObject = event.stream;
+        void this.stage.remoteVideo.play().catch(() => {});
         break;
       case 'video':
-        this.remoteVideo.classList.toggle('off', !event.on);
+        this.stage.remoteVideo.classList.toggle('off', !event.on);
         break;
       case 'left':
         this.customerIn = false;
-        this.remoteVideo.srcObject = null;
-        this.remoteName.textContent = '';
+        this.stage.remoteVideo.srcObject = null;
+        this.stage.remoteName.textContent = '';
         this.say(event.reason === 0 ? 'The customer left the call' : 'The customer’s connection dropped');
         break;
       case 'closed':
@@ -458,7 +281,7 @@ export class CallPanel {
   private async invite(video: boolean): Promise<void> {
     // Before the invitation goes out: the client's first keep-alive may come before the
     // room is entered.
-    this.lastKeepAlive = null;
+    this.callLink.forgetKeepAlives();
     this.video = video;
     this.inner = false;
     this.phase = 'inviting';
@@ -486,7 +309,7 @@ export class CallPanel {
   }
 
   private async answer(): Promise<void> {
-    this.lastKeepAlive = null;
+    this.callLink.forgetKeepAlives();
     await call('calls/answer', { session: this.session, body: this.target() });
     this.ringer.stop();
     this.phase = 'in-call';
@@ -525,7 +348,7 @@ export class CallPanel {
     const on = !this.cameraOn;
     if (!(await this.participant?.setVideo(on))) return;
     this.cameraOn = on;
-    this.localVideo.hidden = !on;
+    this.stage.localVideo.hidden = !on;
     this.draw();
   }
 
@@ -534,17 +357,16 @@ export class CallPanel {
     this.participant = null;
     for (const track of this.local?.getTracks() ?? []) track.stop();
     this.local = null;
-    this.localVideo.srcObject = null;
-    this.remoteVideo.srcObject = null;
+    this.stage.localVideo.srcObject = null;
+    this.stage.remoteVideo.srcObject = null;
     await participant?.close().catch(() => {});
   }
 
   private async finish(): Promise<void> {
     this.ringer.stop();
     this.phase = 'idle';
-    this.lastKeepAlive = null;
-    this.lastMedia = null;
-    this.customer = { name: null, avatar: null };
+    this.callLink.reset();
+    this.stage.forgetCustomer();
     this.customerIn = false;
     this.startedAt = null;
     this.draw();

@@ -59,3 +59,35 @@ export function formatTime(ms: number): string {
     ? time
     : `${date.toLocaleDateString('en-GB', { day: 'numeric', month: 'short' })} ${time}`;
 }
+
+/**
+ * A button that runs its action once at a time: disabled while it runs; `report` hears null
+ * when it starts and what it threw when it fails.
+ */
+export function actionButton(
+  label: string,
+  act: () => Promise<void> | void,
+  attrs: Record<string, string>,
+  report: (problem: unknown) => void,
+): HTMLButtonElement {
+  return h(
+    'button',
+    {
+      type: 'button',
+      ...attrs,
+      onclick: async (event: Event) => {
+        const button = event.currentTarget as HTMLButtonElement;
+        button.disabled = true;
+        report(null);
+        try {
+          await act();
+        } catch (error) {
+          report(error);
+        } finally {
+          button.disabled = false;
+        }
+      },
+    },
+    label,
+  );
+}

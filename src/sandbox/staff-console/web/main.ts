@@ -1,8 +1,11 @@
 // The staff console: sign in as a staff member, follow the work orders' conversations live,
 // write and send files.
 import {
+  type CallConfig,
+  type CallSignal,
   type Item,
   MAX_UPLOAD_BYTES,
+  type PlacedCall,
   type Session,
   type Staff,
   type WorkOrder,
@@ -11,7 +14,7 @@ import {
   saveSession,
   upload,
 } from './api.ts';
-import { type CallConfig, CallPanel, type CallSignal, type PlacedCall } from './calls.ts';
+import { CallPanel } from './calls.ts';
 import { formatTime, h } from './dom.ts';
 import { itemView } from './messages.ts';
 
