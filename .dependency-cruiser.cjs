@@ -152,6 +152,13 @@ module.exports = {
       to: { path: '^src/(core|platform|hosts)/' },
     },
     {
+      name: 'sandbox-door-for-tests',
+      comment: 'Tests and benchmarks reach the sandbox through src/sandbox/index.ts only.',
+      severity: 'error',
+      from: { path: '^(test|bench)/' },
+      to: { path: '^src/sandbox/', pathNot: '^src/sandbox/index\\.ts$' },
+    },
+    {
       name: 'janus-neutral',
       comment:
         'The VideoRoom wire client runs in the browser and in Node; it imports nothing of the client or the sandbox.',

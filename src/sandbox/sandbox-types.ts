@@ -1,4 +1,4 @@
-// The sandbox's shape, apart from its start-up, so its features can take it without a cycle.
+// The sandbox's shape, apart from its start-up: what tests and the composition roots hold of it.
 import type { Server } from 'node:http';
 
 import type { IssuedCredentials, SandboxMessage } from './backend-service.ts';
