@@ -159,6 +159,9 @@ function objectBody(text: string | null): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** A `json` body over the limit: answered 413 without a body. */
+class PayloadTooLarge extends Error {}
+
 export class RouteTable {
   private readonly exact = new Map<string, RouteEntry>();
   private readonly prefixed: RouteEntry[] = [];
@@ -269,9 +272,6 @@ export class RouteTable {
     res.end(body);
   }
 }
-
-/** A `json` body over the limit: answered 413 without a body, as before any route reads it. */
-class PayloadTooLarge extends Error {}
 
 function matches(entry: RouteEntry, method: string, path: string): boolean {
   if (entry.method !== '*' && entry.method.toUpperCase() !== method) return false;

@@ -95,11 +95,11 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const store = new ObjectStoreService(files, bucket, backend, now);
   const publicFiles = new PublicFileService(files);
   const faults = new SandboxFaults();
-  // The console, which signs staff in, is built once the ports are known.
-  let staffConsole: StaffConsole | null = null;
+  // The console signs staff in; it is built once the ports are known.
+  let signingIn: StaffConsole | null = null;
   const routes = new RouteTable({
     login: (headers) => backend.holderOf(requestToken(headers)),
-    staff: (headers, query) => staffConsole?.staffOf(headers, query) ?? null,
+    staff: (headers, query) => signingIn?.staffOf(headers, query) ?? null,
   });
   routes.add(...backend.routes());
 
@@ -175,16 +175,23 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const staffActions = new StaffActions(webApp, staffRelay, files);
   // Listeners in this order: the console hears of a message after the features it changes.
   const releases: (() => void | Promise<void>)[] = [webApp.start(), staffRelay.start()];
-  const staffDesk = new StaffConsole({ backend, webApp, staff: staffActions, gateway, rtcUrl, rtcProblem });
-  releases.push(() => staffDesk.close());
-  staffConsole = staffDesk;
+  const staffConsole = new StaffConsole({
+    backend,
+    webApp,
+    staff: staffActions,
+    gateway,
+    rtcUrl,
+    rtcProblem,
+  });
+  releases.push(() => staffConsole.close());
+  signingIn = staffConsole;
   // While someone follows the console, people answer the calls, not the scripted staff member.
-  staffRelay.handsOff = () => staffDesk.followed();
+  staffRelay.handsOff = () => staffConsole.followed();
   routes.add(
     ...webAppRoutes(webApp, backend, state),
     ...staffRelay.routes(),
     ...scriptedRoutes(staffActions),
-    ...staffDesk.routes(),
+    ...staffConsole.routes(),
   );
   const sandbox: Sandbox = {
     backendUrl: `http://localhost:${backendPort}`,
