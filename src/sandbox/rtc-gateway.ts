@@ -277,15 +277,3 @@ export class RtcGateway {
     return null;
   }
 }
-
-const gateways = new WeakMap<object, RtcGateway>();
-
-/** The gateway of a started sandbox; null when it runs no Janus. */
-export function rtcGateway(sandbox: object): RtcGateway | null {
-  return gateways.get(sandbox) ?? null;
-}
-
-/** @internal */
-export function setRtcGateway(sandbox: object, gateway: RtcGateway): void {
-  gateways.set(sandbox, gateway);
-}
