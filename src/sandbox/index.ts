@@ -8,7 +8,6 @@ export {
   type RouteEntry,
   type SandboxRawRoute,
   type SandboxRequest,
-  type SandboxRoute,
 } from './routes.ts';
 export type { Fault, FaultTarget, SandboxFaults } from './faults.ts';
 export {

@@ -47,9 +47,6 @@ export class InputRefusal extends Error {
   }
 }
 
-/** A route answers with a SandboxReply, or with data that goes into the success envelope. */
-export type SandboxRoute = (request: SandboxRequest) => unknown;
-
 /**
  * A handler that reads and answers the request itself (server-sent events, static files, a
  * test's own service). It answers false to leave the request to the other routes.
@@ -80,6 +77,7 @@ interface EntryCommon {
   waitsFor?: () => Promise<unknown>;
 }
 
+/** A handler answers with a SandboxReply, or with data that goes into the success envelope. */
 type Handled<Caller> = { raw?: undefined; handler: (request: SandboxRequest, caller: Caller) => unknown };
 type Raw<Caller> = {
   raw: (req: IncomingMessage, res: ServerResponse, url: URL, caller: Caller) => Promise<boolean>;
