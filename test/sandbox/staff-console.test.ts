@@ -73,6 +73,11 @@ describe('staff console service', () => {
       assert.equal(answer.json.msg, 'Please sign in again.');
     }
     assert.equal((await call('sessions', { body: { staffId: 1 }, token: null })).status, 404);
+    const unknown = await call('nothing');
+    assert.deepEqual([unknown.status, unknown.json.msg], [404, 'No such console call: GET nothing']);
+    // An unknown call action's input is checked as a known one's is.
+    const action = await call('calls/nothing', { body: {} });
+    assert.deepEqual([action.status, action.json.msg], [400, 'Choose a work order.']);
   });
 
   test('staff text and files are posted as the right records and reach the customer’s side', async () => {

@@ -128,6 +128,12 @@ export class StaffConsole {
       handler,
     });
     const body = (request: SandboxRequest) => request.json as Record<string, unknown>;
+    const noSuchCall = (request: SandboxRequest): never => {
+      throw new StaffInputError(
+        `No such console call: ${request.method} ${request.path.slice(API.length)}`,
+        404,
+      );
+    };
     const call = (
       route: string,
       act: (target: StaffTarget, staffId: number, body: Record<string, unknown>) => unknown,
@@ -191,21 +197,13 @@ export class StaffConsole {
         waitsFor: seeded,
         raw: (req, res, _url, staffId) => this.follow(req, res, staffId),
       },
-      // Anything else under the API is no call of the console's.
-      {
-        method: '*',
-        path: `${API}*`,
-        guard: 'staff',
-        answers: 'console',
-        body: 'none',
-        waitsFor: seeded,
-        handler: (request) => {
-          throw new StaffInputError(
-            `No such console call: ${request.method} ${request.path.slice(API.length)}`,
-            404,
-          );
-        },
-      },
+      // Anything else under the API is no call of the console's; an unknown call action's
+      // body is still checked first, as the known ones' are.
+      signedIn('POST', 'calls/*', (request, staffId) => {
+        this.target(staffId, body(request).work_id, body(request).inner);
+        return noSuchCall(request);
+      }),
+      { ...signedIn('*', '*', noSuchCall), body: 'none' },
     ];
   }
 
