@@ -25,8 +25,8 @@ export function appRoutes(services: ClientServices): Readonly<Record<string, Rou
     '/HomePage': () => new MyHomePage(services),
     '/HPWebView': () => new HPWebViewPage(),
     '/VideoView': () => new VideoPage(),
-    '/VideoCallPage': () => new VideoCallPage(new MediaEntity(), true),
-    '/AudioCallPage': () => new AudioCallPage(new MediaEntity(), true),
+    '/VideoCallPage': () => new VideoCallPage(services, new MediaEntity(), true),
+    '/AudioCallPage': () => new AudioCallPage(services, new MediaEntity(), true),
   };
 }
 

@@ -1,6 +1,6 @@
 import { Apis, HttpUtil } from '../backend/index.ts';
 import { runtime, storeRegistry } from '../runtime/index.ts';
-import { callScreens, MediaStore } from '../calls/index.ts';
+import { createMediaStore } from '../calls/index.ts';
 import { RecordStore } from '../voice/index.ts';
 import { OssService, removePartialDownloads, TransfersStore } from '../attachments/index.ts';
 import { ConfigStore, LogService, LoginStore, StorageService } from '../stores/index.ts';
@@ -20,10 +20,11 @@ export const SettingsService = {
     const config = storeRegistry.put(new ConfigStore());
     const login = storeRegistry.put(new LoginStore());
     await login.ready;
-    const media = storeRegistry.put(new MediaStore(callScreens));
-    const records = storeRegistry.put(new RecordStore());
+    // The call screens post their signals through the backend's message call.
     const http = HttpUtil._internal({ runtime: rt, login, config, log });
     const apis = new Apis(http);
+    const media = storeRegistry.put(createMediaStore(rt, apis));
+    const records = storeRegistry.put(new RecordStore());
     const oss = new OssService(rt, log);
     const transfers = new TransfersStore(storage, rt.host.files);
     return { runtime: rt, storage, log, config, login, media, records, http, apis, oss, transfers };

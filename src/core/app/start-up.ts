@@ -52,7 +52,7 @@ export async function main(options: StartUpOptions = {}): Promise<void> {
   await step('starting the local content server', () => server.start());
   rt.clock.setInterval(() => {
     try {
-      callClockTick();
+      callClockTick(services);
     } catch (error) {
       rt.log(`Error: call clock: ${describeError(error)}`);
     }

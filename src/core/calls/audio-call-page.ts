@@ -1,7 +1,5 @@
-import { runtime } from '../runtime/index.ts';
 import { hPWebViewPageKey, type ViewContext, type ViewNode } from '../ui/index.ts';
-import { CLOSE_DELAY_MS, CallPageState, detach, nowSeconds } from './call-page-state.ts';
-import { removeOverlay } from './call-overlays.ts';
+import { CLOSE_DELAY_MS, CallPageState } from './call-page-state.ts';
 import {
   CALL_BACKGROUND,
   callButton,
@@ -26,6 +24,7 @@ const RINGING_MARGIN = 75;
 /** The audio call screen, for the caller and the callee. */
 export class AudioCallPage extends CallPageState {
   readonly name = 'audio-call';
+  protected readonly kind = 'audio';
   /** The local RTC user id. */
   uid: number | null = null;
 
@@ -40,8 +39,8 @@ export class AudioCallPage extends CallPageState {
     const uid = this.uid;
     if (store.inChannel || uid === null) return;
     const engine = store.engine;
-    const appKey = runtime().settings.rtcAppKey;
-    detach(
+    const appKey = this.runtime.settings.rtcAppKey;
+    this.detach(
       (async () => {
         await engine.create(appKey, this);
         await engine.setEventCallback(this);
@@ -50,11 +49,8 @@ export class AudioCallPage extends CallPageState {
       })(),
       'starting the audio call',
     );
-    store.channelName = this.channelName;
     this.inCallLayout = true;
-    if (!store.isCaller) store.startTime = nowSeconds();
-    store.audioEnabled.value = true;
-    store.speakerEnabled.value = true;
+    store.enteredChannel(this.channelName, false);
     this.rebuild();
   }
 
@@ -90,25 +86,16 @@ export class AudioCallPage extends CallPageState {
   override onUserJoined(uid: number): void {
     const page = this.store.callPageContext;
     if (this.store.isCaller && page instanceof AudioCallPage && page.isOpen) super.onUserJoined(uid);
-    else this.store.transition('remoteJoined');
+    else this.store.remoteJoined(false);
   }
 
   protected override afterLeave(): void {
-    const store = this.store;
-    const entry = store.overlayEntry;
-    if (!entry) return;
     // The minimised window shows the call as ended for a second before it goes.
-    store.status.value = 'cancel';
-    runtime().clock.setTimeout(() => {
-      if (store.overlayEntry !== entry) return;
-      store.callTime.value = '';
-      store.status.value = '';
-      removeOverlay(entry);
-    }, CLOSE_DELAY_MS);
+    this.store.endOnWindow(CLOSE_DELAY_MS);
   }
 
   protected override minimisedWindow(media: MediaEntity): AudioMinimisedWindow {
-    return new AudioMinimisedWindow(media);
+    return new AudioMinimisedWindow(this.services, media);
   }
 
   protected override showInvitationAgain(): void {
@@ -117,7 +104,7 @@ export class AudioCallPage extends CallPageState {
 
   protected override closed(): void {
     // The clock stops whenever the page closes, also into its minimised window.
-    this.store.startTime = null;
+    this.store.stopClock();
   }
 
   override view(context: ViewContext): ViewNode[] {

@@ -1,5 +1,4 @@
-import { runtime } from '../runtime/index.ts';
-import type { Page } from '../ui/index.ts';
+import type { Navigator, Page } from '../ui/index.ts';
 import type { MediaEntity } from './media-entity.ts';
 
 /** A call screen: pushed, then opened. */
@@ -23,7 +22,7 @@ export interface CallScreens {
 }
 
 /** Pushes a call screen as a new full page above the others and opens it. */
-export function toPage(page: CallPage): void {
-  runtime().navigator.push(page);
+export function toPage(navigator: Navigator, page: CallPage): void {
+  navigator.push(page);
   page.open();
 }

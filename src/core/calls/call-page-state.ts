@@ -1,40 +1,18 @@
 import type { Timer } from '../../platform/clock.ts';
 import type { RtcChannelEventCallback } from '../../platform/rtc-engine.ts';
-import { runtime, describeError } from '../runtime/index.ts';
+import { type Runtime, describeError } from '../runtime/index.ts';
 import { Toast } from '../feedback/index.ts';
 import type { FloatingEntry, ViewContext, ViewNode } from '../ui/index.ts';
-import type { CallPage } from './call-page-factory.ts';
-import { showOverlay } from './call-overlays.ts';
+import type { CallPage, CallPageKind } from './call-page-factory.ts';
+import type { CallServices } from './call-services.ts';
 import { type CallSignal, sendSignal } from './call-signals.ts';
 import { channelNameOf } from './call-views.ts';
-import { DateExtension } from './date-extension.ts';
-import { MediaEntity } from './media-entity.ts';
-import { MediaStore } from './media-store.ts';
+import { detach } from './detach.ts';
+import type { MediaEntity } from './media-entity.ts';
+import type { MediaStore } from './media-store.ts';
 
 export const TAP_LOCK_MS = 1000;
 export const CLOSE_DELAY_MS = 1000;
-
-export function nowSeconds(): number {
-  return DateExtension.secondsSinceEpoch(runtime().clock.now());
-}
-
-function describe(error: unknown): string {
-  return describeError(error);
-}
-
-/** Runs an engine step whose answer nobody needs; a thrown failure is only logged. */
-export async function quietly(step: () => Promise<number>): Promise<void> {
-  try {
-    await step();
-  } catch (error) {
-    runtime().log(`rtc engine step failed: ${describe(error)}`);
-  }
-}
-
-/** Starts work nobody waits for, so its failure is logged instead of escaping. */
-export function detach(work: Promise<unknown>, what: string): void {
-  work.catch((error: unknown) => runtime().log(`${what} failed: ${describe(error)}`));
-}
 
 /**
  * What the audio and video call pages share: the call descriptor, the layout flag, the
@@ -56,24 +34,28 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
   private readonly timers = new Set<Timer>();
   private disposed = false;
 
+  protected readonly store: MediaStore;
+  protected readonly runtime: Runtime;
+  /** Which kind of call page this is. */
+  protected abstract readonly kind: CallPageKind;
+
   constructor(
+    protected readonly services: CallServices,
     readonly media: MediaEntity,
     readonly inCall: boolean,
   ) {
+    this.store = services.media;
+    this.runtime = services.runtime;
     this.channelName = channelNameOf(media);
-  }
-
-  protected get store(): MediaStore {
-    return MediaStore.to;
   }
 
   /** Still on the page stack. */
   get isOpen(): boolean {
-    return !this.disposed && runtime().navigator.isMounted(this);
+    return !this.disposed && this.runtime.navigator.isMounted(this);
   }
 
   open(): void {
-    this.store.callPageContext = this;
+    this.store.pageOpened(this);
     this.inCallLayout = this.inCall;
     this.opened();
   }
@@ -90,7 +72,7 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
   /** Runs `action` after `ms` unless the page has closed by then. */
   after(ms: number, action: () => void): void {
     if (this.disposed) return;
-    const timer = runtime().clock.setTimeout(() => {
+    const timer = this.runtime.clock.setTimeout(() => {
       this.timers.delete(timer);
       if (!this.disposed) action();
     }, ms);
@@ -103,7 +85,7 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
   }
 
   protected rebuild(): void {
-    if (this.isOpen) runtime().screen.invalidate();
+    if (this.isOpen) this.runtime.screen.invalidate();
   }
 
   canTapChange(): void {
@@ -120,66 +102,60 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
     return () => {
       if (!this.canTap) return;
       this.canTapChange();
-      detach(Promise.resolve().then(action), `${this.name} button`);
+      this.detach(Promise.resolve().then(action), `${this.name} button`);
     };
   }
 
   /** Closes this page wherever it stands; nothing when it is closed already. */
   close(): void {
-    if (this.isOpen) runtime().navigator.remove(this);
+    if (this.isOpen) this.runtime.navigator.remove(this);
   }
 
   protected signal(type: CallSignal): void {
-    sendSignal(type, this.media);
+    sendSignal(this.services, type, this.media);
+  }
+
+  /** Starts work nobody waits for, so its failure is logged instead of escaping. */
+  protected detach(work: Promise<unknown>, what: string): void {
+    detach(this.runtime, work, what);
+  }
+
+  /** Runs an engine step whose answer nobody needs; a thrown failure is only logged. */
+  private async quietly(step: () => Promise<number>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      this.runtime.log(`rtc engine step failed: ${describeError(error)}`);
+    }
   }
 
   async audioButton(): Promise<void> {
-    const store = this.store;
-    const enabled = store.audioEnabled.value;
-    if ((await store.engine.muteLocalAudioStream(enabled)) !== 0) return;
-    Toast.show(enabled ? '麦克风关闭' : '麦克风开启', 'center');
-    store.audioEnabled.value = !enabled;
+    await this.store.toggleMicrophone((on) => Toast.show(on ? '麦克风开启' : '麦克风关闭', 'center'));
   }
 
   async voiceButton(): Promise<void> {
-    const store = this.store;
-    const next = !store.speakerEnabled.value;
-    if ((await store.engine.deviceManager.setSpeakerphoneOn(next)) !== 0) return;
-    Toast.show(next ? '扬声器开启' : '扬声器关闭', 'center');
-    store.speakerEnabled.value = next;
+    await this.store.toggleSpeaker((on) => Toast.show(on ? '扬声器开启' : '扬声器关闭', 'center'));
   }
 
   /** Leaves and releases the engine; every step runs even when an engine step fails. */
   async _leaveChannel(): Promise<void> {
-    const store = this.store;
-    const engine = store.engine;
-    await quietly(() => engine.enableLocalVideo(false, 'main'));
-    await quietly(() => engine.enableLocalAudio(false));
-    await quietly(() => engine.stopVideoPreview('main'));
-    store.localSession = null;
-    store.remoteSession = null;
-    store.startTime = null;
-    store.channelName = null;
-    store.media.value = new MediaEntity();
-    store.settle();
-    this.leftChannel();
-    await quietly(() => engine.leaveChannel());
-    await quietly(() => engine.release());
+    const engine = this.store.engine;
+    await this.quietly(() => engine.enableLocalVideo(false, 'main'));
+    await this.quietly(() => engine.enableLocalAudio(false));
+    await this.quietly(() => engine.stopVideoPreview('main'));
+    this.store.leftChannel(this.kind === 'video');
+    await this.quietly(() => engine.leaveChannel());
+    await this.quietly(() => engine.release());
     this.afterLeave();
   }
 
-  /** Store changes of the video page that go with leaving. */
-  protected leftChannel(): void {}
-
   protected startLeave(): void {
-    detach(this._leaveChannel(), 'leaving the channel');
+    this.detach(this._leaveChannel(), 'leaving the channel');
   }
 
   /** The minimised-call window; nothing when a floating window is shown already. */
   _showFloatingWidget(media: MediaEntity): void {
-    if (this.store.overlayEntry) return;
-    showOverlay(this.minimisedWindow(media));
-    this.store.transition('minimise');
+    this.store.minimise(() => this.minimisedWindow(media));
   }
 
   minimise(): void {
@@ -221,24 +197,18 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
   // Engine events. They act on the store and on the recorded call page, so they work
   // while this page is closed by minimising or replaced by a reopened one.
   onUserJoined(_uid: number): void {
-    this.store.transition('remoteJoined');
-    this.store.startTime = nowSeconds();
+    this.store.remoteJoined(true);
     this.rebuild();
   }
 
   onUserLeave(_uid: number, _reason: number): void {
     // Once the call has ended here (hang-up, refusal, the service's end) or the leave was
     // told already, the other side leaving tells nobody anything.
-    if (!this.store.allows('remoteLeft')) return;
-    this.remoteLeft();
-    this.store.transition('remoteLeft');
+    if (!this.store.remoteLeft(this.kind === 'video')) return;
     this.startLeave();
     this.signal('leave_media');
     this.closeRecordedPageLater(CLOSE_DELAY_MS);
   }
-
-  /** What the kind of page changes in the store when the other side leaves. */
-  protected remoteLeft(): void {}
 
   onUserVideoStart(_uid: number, _maxProfile: number): void {}
 

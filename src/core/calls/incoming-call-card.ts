@@ -1,4 +1,5 @@
-import { runtime, describeError } from '../runtime/index.ts';
+import { describeError } from '../runtime/index.ts';
+import type { Log } from './detach.ts';
 import type { FloatingEntry, ViewNode } from '../ui/index.ts';
 import { network } from './call-views.ts';
 import type { MediaEntity } from './media-entity.ts';
@@ -26,6 +27,7 @@ export class IncomingCallCard implements FloatingEntry {
   private busy = false;
 
   constructor(
+    private readonly log: Log,
     readonly media: MediaEntity,
     private readonly actions: IncomingCallActions,
     /** The re-shown audio card fits the picture inside its square instead of cropping. */
@@ -103,7 +105,7 @@ export class IncomingCallCard implements FloatingEntry {
     Promise.resolve()
       .then(() => this.actions[action](this))
       .catch((error: unknown) => {
-        runtime().log(`incoming call ${action} failed: ${describeError(error)}`);
+        this.log.log(`incoming call ${action} failed: ${describeError(error)}`);
       })
       .finally(() => {
         this.busy = false;

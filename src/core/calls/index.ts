@@ -4,5 +4,6 @@ export { MediaEntity } from './media-entity.ts';
 export { VideoCallPage } from './video-call-page.ts';
 export { callClockTick } from './call-clock.ts';
 export { MediaStore } from './media-store.ts';
+export type { CallServices } from './call-services.ts';
 export * as callsHandlers from './handlers.ts';
-export { callScreens } from './call-screens.ts';
+export { createMediaStore } from './call-screens.ts';

@@ -1,12 +1,10 @@
 // Showing the incoming-call card: for a fresh invitation and for one already seen.
-import { runtime } from '../runtime/index.ts';
 import { checkPermission } from '../feedback/index.ts';
-import { type CallPageKind, toPage } from './call-page-factory.ts';
-import { removeOverlay, showOverlay } from './call-overlays.ts';
+import type { CallPageKind } from './call-page-factory.ts';
+import type { CallServices } from './call-services.ts';
 import { sendSignal } from './call-signals.ts';
 import { IncomingCallCard } from './incoming-call-card.ts';
-import { MediaEntity } from './media-entity.ts';
-import { MediaStore } from './media-store.ts';
+import type { MediaEntity } from './media-entity.ts';
 
 /** Microphone, then the camera for a video call; false as soon as one is refused. */
 async function callPermissions(media: MediaEntity): Promise<boolean> {
@@ -18,42 +16,43 @@ async function callPermissions(media: MediaEntity): Promise<boolean> {
  * Refusing ends the call: nothing of it stays current, so features that must not run during
  * a call work again and the next invitation rings as usual.
  */
-function refuseInvitation(media: MediaEntity, card: IncomingCallCard): void {
-  const store = MediaStore.to;
+function refuseInvitation(services: CallServices, media: MediaEntity, card: IncomingCallCard): void {
+  const store = services.media;
   store.transition('refuseCard');
-  sendSignal('disagree_media', media);
-  if (store.media.value.workId === media.workId) store.media.value = new MediaEntity();
-  removeOverlay(card);
+  sendSignal(services, 'disagree_media', media);
+  store.dropInvitation(media);
+  store.removeOverlay(card);
 }
 
-/** The card of an invitation that has just arrived (`WebViewUtil._showFloatingWidget`). */
-export function showFloatingWidget(media: MediaEntity): IncomingCallCard {
-  const floating = runtime().floating;
-  const previous = MediaStore.to.overlayEntry;
+/** The card of an invitation that has just arrived, shown above the web view page. */
+export function showFloatingWidget(services: CallServices, media: MediaEntity): IncomingCallCard {
+  const { runtime, media: store } = services;
+  const floating = runtime.floating;
+  const previous = store.overlayEntry;
   // The newer invitation replaces an earlier card (or the end of a finished call), which
   // would otherwise stay on screen with no handle to remove it.
-  if (previous) removeOverlay(previous);
-  const card = new IncomingCallCard(media, {
+  if (previous) store.removeOverlay(previous);
+  const card = new IncomingCallCard(runtime, media, {
     accept: async (shown) => {
       if (!(await callPermissions(media))) return;
       // The call ended while the permission questions were up.
       if (!floating.isShown(shown)) return;
-      sendSignal('agree_media', media);
-      MediaStore.to.transition('acceptCard');
+      sendSignal(services, 'agree_media', media);
+      store.transition('acceptCard');
       // The page is up before the card goes, so the call is never idle in between.
-      toPage(MediaStore.to.callPageFor(media, true));
-      removeOverlay(shown);
+      store.toPage(store.callPageFor(media, true));
+      store.removeOverlay(shown);
     },
-    refuse: (shown) => refuseInvitation(media, shown),
+    refuse: (shown) => refuseInvitation(services, media, shown),
     open: async (shown) => {
       if (!(await callPermissions(media))) return;
       if (!floating.isShown(shown)) return;
-      MediaStore.to.transition('openCard');
-      toPage(MediaStore.to.callPageFor(media, false));
-      removeOverlay(shown);
+      store.transition('openCard');
+      store.toPage(store.callPageFor(media, false));
+      store.removeOverlay(shown);
     },
   });
-  showOverlay(card);
+  store.showOverlay(card);
   return card;
 }
 
@@ -62,30 +61,33 @@ export function showFloatingWidget(media: MediaEntity): IncomingCallCard {
  * of call page and asking no permissions.
  */
 export function showSeenInvitationCard(
+  services: CallServices,
   media: MediaEntity,
   kind: CallPageKind,
   fitAvatar: boolean,
 ): IncomingCallCard {
+  const store = services.media;
   const card = new IncomingCallCard(
+    services.runtime,
     media,
     {
       accept: (shown) => {
-        MediaStore.to.transition('acceptCard');
-        sendSignal('agree_media', media);
-        toPage(MediaStore.to.callPage(kind, media, true));
-        removeOverlay(shown);
+        store.transition('acceptCard');
+        sendSignal(services, 'agree_media', media);
+        store.toPage(store.callPage(kind, media, true));
+        store.removeOverlay(shown);
       },
-      refuse: (shown) => refuseInvitation(media, shown),
+      refuse: (shown) => refuseInvitation(services, media, shown),
       open: (shown) => {
-        MediaStore.to.transition('openCard');
-        toPage(MediaStore.to.callPage(kind, media, false));
-        removeOverlay(shown);
+        store.transition('openCard');
+        store.toPage(store.callPage(kind, media, false));
+        store.removeOverlay(shown);
       },
     },
     fitAvatar,
   );
-  showOverlay(card);
+  store.showOverlay(card);
   // Only a ringing page's back shows a seen invitation again.
-  MediaStore.to.transition('backToCard');
+  store.transition('backToCard');
   return card;
 }

@@ -1,31 +1,25 @@
 import { translate } from '../i18n/index.ts';
 import type { FloatingEntry, ViewContext, ViewNode } from '../ui/index.ts';
-import { toPage } from './call-page-factory.ts';
-import { removeOverlay } from './call-overlays.ts';
 import { network, VIDEO_BACKGROUND, videoView } from './call-views.ts';
 import type { MediaEntity } from './media-entity.ts';
-import { MediaStore } from './media-store.ts';
+import type { MediaStore } from './media-store.ts';
 import type { UserSession } from './user-session.ts';
-
-/**
- * The call page again: in its call layout, or ringing when the call was minimised unanswered,
- * so that only answering joins and "agree_media" goes out.
- */
-function reopenCall(kind: 'audio' | 'video', media: MediaEntity): void {
-  const store = MediaStore.to;
-  store.transition('reopen');
-  toPage(store.callPage(kind, media, store.phase !== 'ringing'));
-}
 
 /** The minimised audio call: the other party's picture over the time or the end. */
 export class AudioMinimisedWindow implements FloatingEntry {
   readonly name = 'minimised-audio-call';
   readonly aboveDevice = true;
+  private readonly store: MediaStore;
 
-  constructor(readonly media: MediaEntity) {}
+  constructor(
+    { media: store }: { readonly media: MediaStore },
+    readonly media: MediaEntity,
+  ) {
+    this.store = store;
+  }
 
   view(context: ViewContext): ViewNode[] {
-    const store = MediaStore.to;
+    const store = this.store;
     const status = store.status.value;
     const callTime = store.callTime.value;
     const [text, color] =
@@ -72,8 +66,7 @@ export class AudioMinimisedWindow implements FloatingEntry {
   }
 
   private reopen(): void {
-    reopenCall('audio', this.media);
-    removeOverlay(this);
+    this.store.restore(this, 'audio', this.media);
   }
 }
 
@@ -84,15 +77,19 @@ export class VideoMinimisedWindow implements FloatingEntry {
   /** Decided when the window is made: the call had not started then. */
   private readonly beforeStart: boolean;
   private readonly localAtStart: UserSession | null;
+  private readonly store: MediaStore;
 
-  constructor(readonly media: MediaEntity) {
-    const store = MediaStore.to;
+  constructor(
+    { media: store }: { readonly media: MediaStore },
+    readonly media: MediaEntity,
+  ) {
+    this.store = store;
     this.beforeStart = store.startTime === null;
     this.localAtStart = store.videoEnabled.value ? store.localSession : null;
   }
 
   view(context: ViewContext): ViewNode[] {
-    const store = MediaStore.to;
+    const store = this.store;
     const tile = { x: 0, y: 0, w: 100, h: 132 };
     let content: ViewNode;
     const remote = store.remoteSession;
@@ -124,7 +121,6 @@ export class VideoMinimisedWindow implements FloatingEntry {
   }
 
   private reopen(): void {
-    reopenCall('video', this.media);
-    removeOverlay(this);
+    this.store.restore(this, 'video', this.media);
   }
 }

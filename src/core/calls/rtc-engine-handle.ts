@@ -7,7 +7,6 @@ import type {
   RtcVideoStreamType,
   RtcVirtualBackgroundSource,
 } from '../../platform/rtc-engine.ts';
-import { runtime } from '../runtime/index.ts';
 
 /** What an operation answers while no engine exists. */
 export const ENGINE_NOT_CREATED = -1;
@@ -20,7 +19,7 @@ export class RtcEngineHandle implements RtcEngine {
   private current: RtcEngine | null = null;
   private made = 0;
 
-  constructor(private readonly factory: () => RtcEngineFactory = () => runtime().host.rtcEngine) {}
+  constructor(private readonly factory: () => RtcEngineFactory) {}
 
   /** Whether an engine exists (created and not yet released). */
   get created(): boolean {

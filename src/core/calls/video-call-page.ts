@@ -1,9 +1,7 @@
 import { BLUR_BACKGROUND } from '../../platform/rtc-engine.ts';
-import { runtime } from '../runtime/index.ts';
 import { Toast } from '../feedback/index.ts';
-import { type BoxNode, requestRedraw, type Rect, type ViewContext, type ViewNode } from '../ui/index.ts';
-import { CallPageState, detach, nowSeconds } from './call-page-state.ts';
-import { removeOverlay } from './call-overlays.ts';
+import type { BoxNode, Rect, ViewContext, ViewNode } from '../ui/index.ts';
+import { CallPageState } from './call-page-state.ts';
 import { showSeenInvitationCard } from './invitation-cards.ts';
 import {
   CALL_BACKGROUND,
@@ -21,7 +19,7 @@ import {
 } from './call-views.ts';
 import type { MediaEntity } from './media-entity.ts';
 import { VideoMinimisedWindow } from './minimised-call-window.ts';
-import { UserSession } from './user-session.ts';
+import type { UserSession } from './user-session.ts';
 
 const CONTROLS_HEIGHT = 170;
 const CONTROLS_BOTTOM = 50;
@@ -34,6 +32,7 @@ const BOTTOM_SCRIM = 'rgba(0,0,0,0.65)';
 /** The video call screen, for the caller and the callee. */
 export class VideoCallPage extends CallPageState {
   readonly name = 'video-call';
+  protected readonly kind = 'video';
   /**
    * The start chain is running; a second answer must not start another. The phase says the
    * call was answered, not whether the join is still under way or failed (a failed join
@@ -54,7 +53,7 @@ export class VideoCallPage extends CallPageState {
     }
     // Ringing: the engine exists and this page gets its events, but nothing is joined.
     const engine = this.store.engine;
-    detach(engine.create(runtime().settings.rtcAppKey, this), 'preparing the video call');
+    this.detach(engine.create(this.runtime.settings.rtcAppKey, this), 'preparing the video call');
     this.ringingEngine = engine.generation;
   }
 
@@ -65,7 +64,7 @@ export class VideoCallPage extends CallPageState {
       if (store.videoEnabled.value) this._initRenderer();
       const otherId = this.media.otherId;
       if (otherId !== null) this.setupVideoView(otherId);
-      store.viewsSwapped.value = false;
+      store.swapViews(false);
       this.rebuild();
       return;
     }
@@ -73,8 +72,8 @@ export class VideoCallPage extends CallPageState {
     this.joining = true;
     this.ringingEngine = null;
     const engine = store.engine;
-    const appKey = runtime().settings.rtcAppKey;
-    detach(
+    const appKey = this.runtime.settings.rtcAppKey;
+    this.detach(
       (async () => {
         try {
           await engine.create(appKey, this);
@@ -97,67 +96,46 @@ export class VideoCallPage extends CallPageState {
     const selfId = this.media.selfId;
     if (selfId === null) return;
     await store.engine.joinChannel('', this.channelName, selfId);
-    store.channelName = this.channelName;
     this.inCallLayout = true;
-    if (!store.isCaller) store.startTime = nowSeconds();
-    store.audioEnabled.value = true;
-    store.speakerEnabled.value = true;
-    store.videoEnabled.value = true;
-    store.viewsSwapped.value = false;
-    store.largeVideoFit.value = 'cover';
+    store.enteredChannel(this.channelName, true);
     this.rebuild();
   }
 
   _initRenderer(): void {
     const selfId = this.media.selfId;
     if (selfId === null) return;
-    this.store.localSession = new UserSession(selfId);
-    this.updateLocalMirror();
+    this.store.showLocalView(selfId);
     this.rebuild();
   }
 
   /** The local view mirrors while the front camera is in use; the rear camera never does. */
   updateLocalMirror(): void {
-    const store = this.store;
-    const local = store.localSession;
-    if (!local) return;
-    local.mirror.value = store.frontCamera.value ? store.localMirror.value : false;
+    this.store.updateLocalMirror();
   }
 
   setupVideoView(uid: number): void {
-    const store = this.store;
-    if (store.remoteSession) return;
-    store.remoteSession = new UserSession(uid);
-    // The view is there at once; the engine's answer does not matter.
-    detach(store.engine.subscribeRemoteVideoStream(uid, 0, true), 'subscribing to the remote video');
-    this.rebuildViews();
+    if (this.store.showRemoteView(uid)) this.rebuildViews();
   }
 
   releaseVideoView(_uid: number): void {
-    this.store.remoteSession = null;
+    this.store.dropRemoteView();
     this.rebuildViews();
   }
 
   /** The page while open, and a minimised window, which shows the remote view live. */
   private rebuildViews(): void {
     this.rebuild();
-    if (this.store.overlayEntry) requestRedraw();
+    if (this.store.overlayEntry) this.runtime.screen.invalidate();
   }
 
   override onUserVideoStart(uid: number, _maxProfile: number): void {
-    this.store.remoteVideoOn.value = true;
+    this.store.remoteVideoChanged(true);
     this.setupVideoView(uid);
   }
 
   override onUserVideoStop(uid: number): void {
-    this.store.remoteVideoOn.value = false;
+    this.store.remoteVideoChanged(false);
     this.releaseVideoView(uid);
-  }
-
-  protected override remoteLeft(): void {
-    const store = this.store;
-    store.status.value = 'cancel';
-    store.remoteSession = null;
   }
 
   // Renderer events of the video views; nothing to do.
@@ -189,28 +167,19 @@ export class VideoCallPage extends CallPageState {
   });
 
   async cameraButton(): Promise<void> {
-    const store = this.store;
-    const next = !store.videoEnabled.value;
-    if ((await store.engine.enableLocalVideo(next, 'main')) !== 0) return;
-    Toast.show(next ? '摄像头开启' : '摄像头关闭', 'center');
-    store.videoEnabled.value = next;
+    await this.store.toggleCamera((on) => Toast.show(on ? '摄像头开启' : '摄像头关闭', 'center'));
   }
 
   async switchCameraButton(): Promise<void> {
-    const store = this.store;
-    if ((await store.engine.deviceManager.switchCamera()) !== 0) return;
-    const wasFront = store.frontCamera.value;
-    Toast.show(wasFront ? '使用后置摄像头' : '使用前置摄像头', 'center');
-    store.frontCamera.value = !wasFront;
-    this.updateLocalMirror();
+    await this.store.switchCamera((front) =>
+      Toast.show(front ? '使用前置摄像头' : '使用后置摄像头', 'center'),
+    );
   }
 
   async virtualBackgroundButton(): Promise<void> {
-    const store = this.store;
-    const next = !store.virtualBackground.value;
-    if ((await store.engine.enableVirtualBackground(next, BLUR_BACKGROUND)) !== 0) return;
-    Toast.show(next ? '开启虚拟背景' : '关闭虚拟背景', 'center');
-    store.virtualBackground.value = next;
+    await this.store.toggleVirtualBackground(BLUR_BACKGROUND, (on) =>
+      Toast.show(on ? '开启虚拟背景' : '关闭虚拟背景', 'center'),
+    );
   }
 
   private readonly audioTap = this.locked(() => this.audioButton());
@@ -220,19 +189,18 @@ export class VideoCallPage extends CallPageState {
   private readonly backgroundTap = this.locked(() => this.virtualBackgroundButton());
   /** The large view shows the whole picture letterboxed, or fills the screen again. */
   private readonly fitTap = () => {
-    const fit = this.store.largeVideoFit;
-    fit.value = fit.value === 'cover' ? 'contain' : 'cover';
+    this.store.toggleLargeVideoFit();
     this.rebuild();
   };
   private readonly swapTap = this.locked(() => {
-    this.store.viewsSwapped.value = !this.store.viewsSwapped.value;
+    this.store.swapViews();
     this.rebuild();
   });
 
   /** The invitation card again, bound to this kind of page; nothing while a window floats. */
   _showConnectFloatingWidget(media: MediaEntity): void {
     if (this.store.overlayEntry) return;
-    showSeenInvitationCard(media, 'video', false);
+    showSeenInvitationCard(this.services, media, 'video', false);
   }
 
   override _leaveChannel(): Promise<void> {
@@ -241,13 +209,9 @@ export class VideoCallPage extends CallPageState {
     return super._leaveChannel();
   }
 
-  protected override leftChannel(): void {
-    this.store.viewsSwapped.value = false;
-  }
-
   protected override afterLeave(): void {
     const entry = this.store.overlayEntry;
-    if (entry) removeOverlay(entry);
+    if (entry) this.store.removeOverlay(entry);
   }
 
   protected override closed(): void {
@@ -255,12 +219,12 @@ export class VideoCallPage extends CallPageState {
     // callbacks of the engine the next page joins with, and every event would act twice.
     const engine = this.store.engine;
     if (this.ringingEngine === engine.generation && engine.created && !this.store.inChannel) {
-      detach(engine.release(), 'releasing the unanswered call engine');
+      this.detach(engine.release(), 'releasing the unanswered call engine');
     }
   }
 
   protected override minimisedWindow(media: MediaEntity): VideoMinimisedWindow {
-    return new VideoMinimisedWindow(media);
+    return new VideoMinimisedWindow(this.services, media);
   }
 
   protected override showInvitationAgain(): void {

@@ -237,7 +237,7 @@ describe('audio call page', () => {
 
   test('a page without selfId never starts the engine', async () => {
     const f = await callFixture();
-    const page = new AudioCallPage(media({ selfId: null }), true);
+    const page = new AudioCallPage(f.services, media({ selfId: null }), true);
     f.store.toPage(page);
     await f.settle();
     assert.deepEqual(f.engines.calls, []);

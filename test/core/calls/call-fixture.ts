@@ -2,16 +2,16 @@
 // recorded at the HTTP port, and helpers to read and tap the rendered screen.
 import { callClockTick } from '../../../src/core/calls/call-clock.ts';
 import { MediaEntity } from '../../../src/core/calls/media-entity.ts';
-import { MediaStore } from '../../../src/core/calls/media-store.ts';
 import * as handlers from '../../../src/core/calls/handlers.ts';
 import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import type { RenderedLayer, RenderedNode } from '../../../src/core/ui/index.ts';
 import { HPWebViewPage, hPWebViewPageKey } from '../../../src/core/webview/hp-web-view-page.ts';
-import { type BridgeContext, callHandler } from '../../../src/core/bridge/index.ts';
+import { callHandler } from '../../../src/core/bridge/index.ts';
 import { flush } from '../../../src/hosts/memory/fake-clock.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 import type { HttpPort, HttpRequestOptions, HttpResponse } from '../../../src/platform/http.ts';
 import type { JsonValue } from '../../../src/platform/json.ts';
+import type { WebViewController } from '../../../src/platform/web-view.ts';
 
 export interface Signal {
   type: string;
@@ -59,16 +59,17 @@ export async function callFixture() {
   const t = createTestRuntime();
   const http = new RecordingHttp();
   t.host.http = http as never;
-  await SettingsService.init();
+  const services = await SettingsService.init();
   t.host.permissions.grant('camera', 'microphone');
   // As start-up does: the call clock ticks every second for the life of the process.
-  t.host.clock.setInterval(callClockTick, 1000);
+  t.host.clock.setInterval(() => callClockTick(services), 1000);
   const webView = new HPWebViewPage();
   t.runtime.navigator.push(webView);
   hPWebViewPageKey.attach(webView.state);
-  const store = MediaStore.to;
+  const store = services.media;
   const engines = t.host.rtcEngine;
-  const context = { runtime: t.runtime } as unknown as BridgeContext;
+  // The call handlers never read the web view that called them.
+  const context = { ...services, controller: null as unknown as WebViewController };
 
   function layers(kind?: RenderedLayer['kind']): RenderedLayer[] {
     return t.screen.render().layers.filter((layer) => kind === undefined || layer.kind === kind);
@@ -96,6 +97,7 @@ export async function callFixture() {
   return {
     ...t,
     http,
+    services,
     store,
     engines,
     webView,

@@ -105,7 +105,7 @@ describe('media_status', () => {
   test('while the card is up removes it at once and closes no screen later', async () => {
     const f = await callFixture();
     await f.call('acceptMedia', DESCRIPTOR);
-    const other = new AudioCallPage(f.store.media.value, false);
+    const other = new AudioCallPage(f.services, f.store.media.value, false);
     f.store.callPageContext = other;
     f.runtime.navigator.push(other);
     await f.call('mediaStatus', 'cancel');
@@ -138,7 +138,7 @@ describe('media_status', () => {
     await f.call('mediaStatus', 'refuse');
     await f.back();
     assert.equal(f.runtime.navigator.top, f.webView);
-    const later = new AudioCallPage(f.store.media.value, false);
+    const later = new AudioCallPage(f.services, f.store.media.value, false);
     f.runtime.navigator.push(later);
     await f.advance(2000);
     assert.equal(f.runtime.navigator.top, later);

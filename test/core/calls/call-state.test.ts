@@ -96,12 +96,12 @@ describe('call clock', () => {
     f.store.startTime = DateExtension.secondsSinceEpoch(f.host.clock.now()) - 4;
     await f.advance(1000); // elapsed 5
     assert.deepEqual(f.signalTypes(), ['connect_media']);
-    callClockTick(); // still elapsed 5
+    callClockTick(f.services); // still elapsed 5
     await f.advance(0);
     assert.deepEqual(f.signalTypes(), ['connect_media']);
     // A new call that starts in that same second counts its own second 0.
     f.store.startTime += 5;
-    callClockTick();
+    callClockTick(f.services);
     await f.advance(0);
     assert.deepEqual(f.signalTypes(), ['connect_media', 'connect_media']);
   });

@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Runtime, installRuntime, runtime } from '../../../src/core/runtime/runtime.ts';
+import { Apis } from '../../../src/core/backend/index.ts';
 import type { AudioRecorderPort } from '../../../src/platform/audio.ts';
 import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import { type Sandbox, type SandboxMessage, startSandbox } from '../../../src/sandbox/index.ts';
 import { addJSHandler, type ClientServices } from '../../../src/core/webview/index.ts';
 import { MediaEntity } from '../../../src/core/calls/media-entity.ts';
-import { callScreens, MediaStore } from '../../../src/core/calls/index.ts';
+import { createMediaStore, MediaStore } from '../../../src/core/calls/index.ts';
 import type { Settings } from '../../../src/core/runtime/settings.ts';
 import { storeRegistry } from '../../../src/core/runtime/registry.ts';
 import { RecordStore } from '../../../src/core/voice/record-store.ts';
@@ -23,7 +24,7 @@ import { waitFor } from '../../support/wait-for.ts';
  */
 export function voiceRuntime(settings: Partial<Settings> = {}) {
   const test = createTestRuntime(settings);
-  const media = storeRegistry.put(new MediaStore(callScreens));
+  const media = storeRegistry.put(createMediaStore(test.runtime, { sendIm: Apis.sendIm }));
   const store = storeRegistry.put(new RecordStore());
   // The voice handlers read only the runtime, the call state and the records.
   const services = {

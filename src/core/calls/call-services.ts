@@ -1,0 +1,14 @@
+import type { Apis } from '../backend/index.ts';
+import type { Runtime } from '../runtime/index.ts';
+import type { MediaStore } from './media-store.ts';
+
+/**
+ * What the call pages, cards, windows and the call clock are handed: the part of the
+ * client's services they use, under the same names.
+ */
+export interface CallServices {
+  readonly runtime: Runtime;
+  readonly media: MediaStore;
+  /** The backend's message call, which posts the call signals. */
+  readonly apis: Pick<Apis, 'sendIm'>;
+}
