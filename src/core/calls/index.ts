@@ -4,6 +4,5 @@ export { MediaEntity } from './media-entity.ts';
 export { VideoCallPage } from './video-call-page.ts';
 export { callClockTick } from './call-clock.ts';
 export { MediaStore } from './media-store.ts';
-export type { CallServices } from './call-services.ts';
 export * as callsHandlers from './handlers.ts';
 export { createMediaStore } from './call-screens.ts';

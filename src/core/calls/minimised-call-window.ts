@@ -1,5 +1,6 @@
 import { translate } from '../i18n/index.ts';
 import type { FloatingEntry, ViewContext, ViewNode } from '../ui/index.ts';
+import type { CallServices } from './call-services.ts';
 import { network, VIDEO_BACKGROUND, videoView } from './call-views.ts';
 import type { MediaEntity } from './media-entity.ts';
 import type { MediaStore } from './media-store.ts';
@@ -12,7 +13,7 @@ export class AudioMinimisedWindow implements FloatingEntry {
   private readonly store: MediaStore;
 
   constructor(
-    { media: store }: { readonly media: MediaStore },
+    { media: store }: Pick<CallServices, 'media'>,
     readonly media: MediaEntity,
   ) {
     this.store = store;
@@ -80,7 +81,7 @@ export class VideoMinimisedWindow implements FloatingEntry {
   private readonly store: MediaStore;
 
   constructor(
-    { media: store }: { readonly media: MediaStore },
+    { media: store }: Pick<CallServices, 'media'>,
     readonly media: MediaEntity,
   ) {
     this.store = store;
