@@ -5,14 +5,13 @@ import { join } from 'node:path';
 
 import { installRuntime, LOCAL_PORT, Runtime, type Settings, describeError } from './core/runtime/index.ts';
 import { main as startUp } from './core/app/index.ts';
-import { localhostServer } from './core/content-server/index.ts';
+import { contentSourceOf, HPWebViewProxy } from './core/content-server/index.ts';
 import { FloatingLayer, ModalLayer, Navigator, setRedrawHook, Screen } from './core/ui/index.ts';
 import { type DesktopHost, createDesktopHost } from './hosts/desktop/desktop-host.ts';
 import { readLiveViewSettings } from './hosts/desktop/live-view/live-view-settings.ts';
 import { earlyShellHolds } from './hosts/desktop/early-window.ts';
 import { SHELL_PORT } from './hosts/desktop/shell/shell-server.ts';
-import { MediaStore } from './core/calls/index.ts';
-import { LoginStore } from './core/stores/index.ts';
+import type { ClientServices } from './core/webview/index.ts';
 import type { CallPeople, RtcAccess } from './hosts/desktop/calls/janus-rtc-engine.ts';
 import type { Sandbox } from './sandbox/index.ts';
 import { ensureCertificates } from './sandbox/certificates.ts';
@@ -156,8 +155,14 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     };
     if (!sandboxStart) noRtc();
     let beforePages: Promise<void> = Promise.resolve();
+    // Made by the start-up below; a call or a login token is asked for only after it.
+    let services: ClientServices | null = null;
+    const servicesNow = (): ClientServices => {
+      if (!services) throw new Error('The client has not started yet');
+      return services;
+    };
     const callPeople = (): CallPeople => {
-      const media = MediaStore.to.media.value;
+      const media = servicesNow().media.media.value;
       return {
         self: { uid: media.selfId, name: media.selfName, avatar: media.selfAvatar },
         other: { uid: media.otherId, name: media.otherName, avatar: media.otherAvatar },
@@ -182,7 +187,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           rtcUrl = started.rtcUrl;
           rtcProblem = started.rtcProblem;
           // The sandbox's call gateway admits the user who signed in.
-          host.rtcEngine.setService(rtcUrl, rtcProblem, { loginToken: () => LoginStore.to.getToken() });
+          host.rtcEngine.setService(rtcUrl, rtcProblem, { loginToken: () => servicesNow().login.getToken() });
           noRtc();
         }
       });
@@ -190,16 +195,21 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     }
     const screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), host.nativeLayer);
     setRedrawHook(() => screen.invalidate());
-    installRuntime(new Runtime(host, settings, screen));
+    const runtime = new Runtime(host, settings, screen);
+    installRuntime(runtime);
+    const contentServer = new HPWebViewProxy(CONTENT_PORT, () => contentSourceOf(runtime));
     // The window's shell page shows the web application in its frame.
-    localhostServer.allowFramingBy(`http://localhost:${SHELL_PORT}`);
-    closers.push(() => localhostServer.close());
+    contentServer.allowFramingBy(`http://localhost:${SHELL_PORT}`);
+    closers.push(() => contentServer.close());
     // Looked for beside the start-up: a machine without a microphone records nothing, silently.
     const microphone = host.audioRecorder.sourceConfigured
       ? Promise.resolve(true)
       : host.audioRecorder.hasInput();
     // A sandbox that cannot start is the failure to report, not the page that waited for it.
-    const [up, service] = await Promise.allSettled([startUp(), beforePages]);
+    const [up, service] = await Promise.allSettled([
+      startUp({ server: contentServer, onServices: (made) => (services = made) }),
+      beforePages,
+    ]);
     if (service.status === 'rejected') throw service.reason;
     if (up.status === 'rejected') throw up.reason;
     const microphoneFound = await microphone;

@@ -6,9 +6,9 @@ import { VideoPage } from '../voice/index.ts';
 import {
   addJSHandler,
   type ClientServices,
+  currentStartAddress,
   HPWebViewPage,
   MyHomePage,
-  startAddress,
   WebViewModel,
 } from '../webview/index.ts';
 
@@ -23,8 +23,8 @@ export type RouteBuilder = () => OpenablePage;
 export function appRoutes(services: ClientServices): Readonly<Record<string, RouteBuilder>> {
   return {
     '/HomePage': () => new MyHomePage(services),
-    '/HPWebView': () => new HPWebViewPage(),
-    '/VideoView': () => new VideoPage(),
+    '/HPWebView': () => new HPWebViewPage(services),
+    '/VideoView': () => new VideoPage(null, services),
     '/VideoCallPage': () => new VideoCallPage(services, new MediaEntity(), true),
     '/AudioCallPage': () => new AudioCallPage(services, new MediaEntity(), true),
   };
@@ -48,8 +48,6 @@ export interface RootConfig {
   supportedLocales: readonly string[];
   translations: typeof StringRes.keys;
   home: HPWebViewPage;
-  routes: Readonly<Record<string, RouteBuilder>>;
-  pageTransition: 'fade';
 }
 
 /** The application root. */
@@ -67,13 +65,11 @@ export class MyApp {
       fallbackLocale: 'en_US',
       supportedLocales: ['en_US'],
       translations: StringRes.keys,
-      home: new HPWebViewPage({
-        model: new WebViewModel(startAddress()),
+      home: new HPWebViewPage(this.services, {
+        model: new WebViewModel(currentStartAddress(this.services)),
         userScripts: [this.injectScript],
         registerHandlers: (controller) => addJSHandler(controller, this.services),
       }),
-      routes: appRoutes(this.services),
-      pageTransition: 'fade',
     };
   }
 

@@ -1,6 +1,9 @@
 import { Apis, HttpUtil } from '../backend/index.ts';
 import { runtime, storeRegistry } from '../runtime/index.ts';
 import { createMediaStore } from '../calls/index.ts';
+import { Feedback } from '../feedback/index.ts';
+import { hPWebViewPageKey } from '../ui/index.ts';
+import { translate } from '../i18n/index.ts';
 import { RecordStore } from '../voice/index.ts';
 import { OssService, removePartialDownloads, TransfersStore } from '../attachments/index.ts';
 import { ConfigStore, LogService, LoginStore, StorageService } from '../stores/index.ts';
@@ -10,24 +13,43 @@ import type { ClientServices } from '../webview/index.ts';
 export const SettingsService = {
   async init(): Promise<ClientServices> {
     const rt = runtime();
+    const logLine = (line: string) => rt.log(line);
     await rt.host.systemUi.setPreferredOrientations(['portraitUp']);
     SettingsService.setSystemUi();
-    const storage = storeRegistry.put(await new StorageService().init());
-    const log = storeRegistry.put(await new LogService().init());
+    // Registered too, for code that still looks them up.
+    const storage = storeRegistry.put(await new StorageService(logLine).init(rt.host.keyValueStore));
+    const log = storeRegistry.put(await new LogService().init(rt.settings.debugLog, logLine));
     // Downloads a killed run left half-way are not files of the user's.
     const removed = await removePartialDownloads(rt.host.files, rt.host.directories.documents());
     if (removed.length > 0) rt.log(`Removed ${removed.length} unfinished downloads of an earlier run`);
-    const config = storeRegistry.put(new ConfigStore());
-    const login = storeRegistry.put(new LoginStore());
+    const config = storeRegistry.put(new ConfigStore({ storage, locale: rt.host.locale }));
+    const login = storeRegistry.put(
+      new LoginStore({ storage, secureStorage: rt.host.secureStorage, log: logLine }),
+    );
     await login.ready;
+    const feedback = new Feedback(rt, (key) => translate(key, config));
     // The call screens post their signals through the backend's message call.
     const http = HttpUtil._internal({ runtime: rt, login, config, log });
     const apis = new Apis(http);
     const media = storeRegistry.put(createMediaStore(rt, apis));
-    const records = storeRegistry.put(new RecordStore());
+    const records = storeRegistry.put(new RecordStore({ runtime: rt, feedback, config }));
     const oss = new OssService(rt, log);
     const transfers = new TransfersStore(storage, rt.host.files);
-    return { runtime: rt, storage, log, config, login, media, records, http, apis, oss, transfers };
+    return {
+      runtime: rt,
+      feedback,
+      storage,
+      log,
+      config,
+      login,
+      media,
+      records,
+      http,
+      apis,
+      oss,
+      transfers,
+      webViewPageKey: hPWebViewPageKey,
+    };
   },
 
   setSystemUi(): void {

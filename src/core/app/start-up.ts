@@ -1,10 +1,10 @@
 import { callClockTick } from '../calls/index.ts';
-import { type HPWebViewProxy, localhostServer } from '../content-server/index.ts';
+import type { HPWebViewProxy } from '../content-server/index.ts';
 import { SettingsService } from './settings-service.ts';
 import { runRoot } from './my-app.ts';
 import type { WebViewFeature } from '../../platform/web-view.ts';
-import { describeError, INJECT_SCRIPT_PATH, runtime } from '../runtime/index.ts';
-import { readInjectScript } from '../webview/index.ts';
+import { describeError, INJECT_SCRIPT_PATH, runtime, type Runtime } from '../runtime/index.ts';
+import { type ClientServices, readInjectScript } from '../webview/index.ts';
 
 async function step<T>(what: string, run: () => Promise<T> | T): Promise<T> {
   try {
@@ -21,8 +21,7 @@ const SERVICE_WORKER_FEATURES: readonly WebViewFeature[] = [
 ];
 
 /** Remote debugging on; a service-worker client that only logs, where the web view offers one. */
-function prepareWebViewLayer(): void {
-  const rt = runtime();
+function prepareWebViewLayer(rt: Runtime): void {
   const webView = rt.host.webView;
   webView.setRemoteDebuggingEnabled(true);
   if (!SERVICE_WORKER_FEATURES.every((feature) => webView.isFeatureSupported(feature))) {
@@ -38,17 +37,23 @@ function prepareWebViewLayer(): void {
 }
 
 export interface StartUpOptions {
-  /** Tests pass a server on a free port. */
-  server?: HPWebViewProxy;
+  /** The web view's content server (tests pass one on a free port). */
+  server: HPWebViewProxy;
+  /** Told the services as soon as they are made, before the content server starts. */
+  onServices?: (services: ClientServices) => void;
 }
 
-/** Brings the process into its running state, each step finishing before the next. */
-export async function main(options: StartUpOptions = {}): Promise<void> {
+/**
+ * Brings the process into its running state, each step finishing before the next, on the
+ * installed runtime; answers the services it made.
+ */
+export async function main(options: StartUpOptions): Promise<ClientServices> {
   const rt = runtime();
-  const server = options.server ?? localhostServer;
+  const { server } = options;
   rt.host.systemUi.setSystemUiStyle({ statusBarColor: 'transparent' });
   // The platform binding of this host is ready once the runtime is installed.
   const services = await step('setting up the stores', () => SettingsService.init());
+  options.onServices?.(services);
   await step('starting the local content server', () => server.start());
   rt.clock.setInterval(() => {
     try {
@@ -57,7 +62,8 @@ export async function main(options: StartUpOptions = {}): Promise<void> {
       rt.log(`Error: call clock: ${describeError(error)}`);
     }
   }, 1000);
-  prepareWebViewLayer();
-  const injectScript = await step(`reading "${INJECT_SCRIPT_PATH}"`, () => readInjectScript());
+  prepareWebViewLayer(rt);
+  const injectScript = await step(`reading "${INJECT_SCRIPT_PATH}"`, () => readInjectScript(rt));
   await step('running the application root', () => runRoot(injectScript, services));
+  return services;
 }

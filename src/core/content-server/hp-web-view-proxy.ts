@@ -1,4 +1,4 @@
-import { runtime } from '../runtime/index.ts';
+import type { Runtime } from '../runtime/index.ts';
 import type { AssetsPort } from '../../platform/assets.ts';
 import { type FileReadStream, type FileSystemPort, fileErrorCode } from '../../platform/file-system.ts';
 import type {
@@ -24,8 +24,8 @@ export interface ContentSource {
   log(line: string): void;
 }
 
-function runtimeSource(): ContentSource {
-  const rt = runtime();
+/** The content source of a runtime: its device's documents, assets, sockets and files, and its console. */
+export function contentSourceOf(rt: Runtime): ContentSource {
   return {
     documentsDir: () => rt.host.directories.documents(),
     assets: rt.host.assets,
@@ -74,7 +74,7 @@ export class HPWebViewProxy {
 
   constructor(
     readonly port: number,
-    private readonly source: () => ContentSource = runtimeSource,
+    private readonly source: () => ContentSource,
   ) {}
 
   /** The port actually bound (differs from `port` only when binding port 0). */

@@ -1,5 +1,4 @@
-import { runtime } from '../runtime/index.ts';
-import type { ModalItem, ViewContext, ViewNode } from '../ui/index.ts';
+import type { ModalItem, ModalLayer, ViewContext, ViewNode } from '../ui/index.ts';
 import { BLUE, DIM, LIGHT_GREY, NEAR_BLACK, WHITE } from './colors.ts';
 
 export const ALERT_TEXT = 'The change function cannot be used during a voice call';
@@ -15,12 +14,14 @@ export class CallAlert implements ModalItem {
   readonly dim = DIM;
   readonly closesOnBack = true;
 
+  constructor(private readonly modal: ModalLayer) {}
+
   onBackgroundTap(): void {
     this.close();
   }
 
   close(): void {
-    runtime().modal.remove(this);
+    this.modal.remove(this);
   }
 
   view(context: ViewContext): ViewNode[] {
@@ -70,12 +71,3 @@ export class CallAlert implements ModalItem {
     ];
   }
 }
-
-export const Alert = {
-  /** Shows the call-in-progress alert; returns at once. */
-  show(): CallAlert {
-    const alert = new CallAlert();
-    runtime().modal.show(alert);
-    return alert;
-  },
-};

@@ -1,5 +1,4 @@
-import { runtime } from '../runtime/index.ts';
-import type { ModalItem, ViewContext, ViewNode } from '../ui/index.ts';
+import type { ModalItem, ModalLayer, ViewContext, ViewNode } from '../ui/index.ts';
 import { BLUE, DIM, GREY, LIGHT_GREY, NEAR_BLACK, WHITE } from './colors.ts';
 
 export enum ConfirmAction {
@@ -22,12 +21,15 @@ export class ConfirmDialog implements ModalItem {
   private resolve!: (action: ConfirmAction | null) => void;
   private result: ConfirmAction | null = null;
 
-  constructor(readonly text: string) {
+  constructor(
+    readonly text: string,
+    private readonly modal: ModalLayer,
+  ) {
     this.answer = new Promise((resolve) => (this.resolve = resolve));
   }
 
   onBackgroundTap(): void {
-    runtime().modal.remove(this);
+    this.modal.remove(this);
   }
 
   onClosed(): void {
@@ -81,13 +83,6 @@ export class ConfirmDialog implements ModalItem {
 
   private choose(action: ConfirmAction): void {
     this.result = action;
-    runtime().modal.remove(this);
+    this.modal.remove(this);
   }
-}
-
-/** Shows the confirmation and waits for its answer (null when dismissed). */
-export function showConfirm(text: string = CONFIRM_TEXT): Promise<ConfirmAction | null> {
-  const dialog = new ConfirmDialog(text);
-  runtime().modal.show(dialog);
-  return dialog.answer;
 }

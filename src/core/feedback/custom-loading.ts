@@ -1,5 +1,4 @@
-import { runtime } from '../runtime/index.ts';
-import type { Timer } from '../../platform/clock.ts';
+import type { Clock, Timer } from '../../platform/clock.ts';
 import type { Rect, ViewNode } from '../ui/index.ts';
 import { ImageUtil } from './image-util.ts';
 
@@ -13,7 +12,10 @@ export class RepeatingAnimation {
   /** How many times it has completed. */
   completions = 0;
 
-  constructor(readonly durationMs: number) {}
+  constructor(
+    readonly durationMs: number,
+    private readonly clock: Clock,
+  ) {}
 
   get running(): boolean {
     return this.timer !== null;
@@ -22,14 +24,14 @@ export class RepeatingAnimation {
   /** The current value in [0, 1). */
   get value(): number {
     if (!this.timer) return 0;
-    return ((runtime().clock.now() - this.startedAt) % this.durationMs) / this.durationMs;
+    return ((this.clock.now() - this.startedAt) % this.durationMs) / this.durationMs;
   }
 
   forward(): void {
     if (this.released) throw new Error('The animation has been released');
     this.timer?.cancel();
-    this.startedAt = runtime().clock.now();
-    this.timer = runtime().clock.setTimeout(() => this.complete(), this.durationMs);
+    this.startedAt = this.clock.now();
+    this.timer = this.clock.setTimeout(() => this.complete(), this.durationMs);
   }
 
   stop(): void {
@@ -55,9 +57,10 @@ export class RepeatingAnimation {
  * shows it and disposes of it when it takes it away.
  */
 export class CustomLoading {
-  readonly animation = new RepeatingAnimation(LOADING_TURN_MS);
+  readonly animation: RepeatingAnimation;
 
-  constructor() {
+  constructor(clock: Clock) {
+    this.animation = new RepeatingAnimation(LOADING_TURN_MS, clock);
     this.animation.forward();
   }
 

@@ -1,4 +1,3 @@
-import { runtime } from '../runtime/index.ts';
 import { type ModalItem, type ViewContext, type ViewNode, lineCount, lineHeight } from '../ui/index.ts';
 import { BLACK, DIM, GREY, WHITE } from './colors.ts';
 
@@ -58,12 +57,3 @@ export class MessageNotice implements ModalItem {
     ];
   }
 }
-
-export const Message = {
-  /** Shows the notice card; returns at once. */
-  show(title: string, note: string): MessageNotice {
-    const notice = new MessageNotice(title, note);
-    runtime().modal.show(notice);
-    return notice;
-  },
-};

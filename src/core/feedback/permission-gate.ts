@@ -1,9 +1,18 @@
-import { runtime } from '../runtime/index.ts';
-import { translate } from '../i18n/index.ts';
-import type { PermissionKind } from '../../platform/permissions.ts';
-import type { ModalItem } from '../ui/index.ts';
-import { ConfirmAction, showConfirm } from './confirm-dialog.ts';
-import { Message } from './message.ts';
+import type { DevicePermissionsPort, PermissionKind } from '../../platform/permissions.ts';
+import type { SystemUiPort } from '../../platform/system-ui.ts';
+import type { ModalItem, ModalLayer } from '../ui/index.ts';
+import { ConfirmAction } from './confirm-dialog.ts';
+
+/** What the gate works with: the device's permissions and settings page, and the modal layer's items. */
+export interface PermissionGateParts {
+  readonly permissions: DevicePermissionsPort;
+  readonly systemUi: SystemUiPort;
+  readonly modal: ModalLayer;
+  notice(title: string, note: string): ModalItem;
+  confirm(): Promise<ConfirmAction | null>;
+  text(key: string): string;
+  log(line: string): void;
+}
 
 export type { PermissionKind } from '../../platform/permissions.ts';
 
@@ -21,8 +30,11 @@ const NOTICES: Record<PermissionKind, { title: string; note: string } | null> = 
  * It never retries. A kind the device refuses without asking (denied for good) can only be
  * granted in the app's settings page, so the gate opens it then.
  */
-export async function checkPermission(kinds: PermissionKind[]): Promise<boolean> {
-  const permissions = runtime().host.permissions;
+export async function runPermissionGate(
+  kinds: PermissionKind[],
+  gate: PermissionGateParts,
+): Promise<boolean> {
+  const { permissions } = gate;
   const missing: PermissionKind[] = [];
   const blocked: PermissionKind[] = [];
   const notices: ModalItem[] = [];
@@ -32,7 +44,7 @@ export async function checkPermission(kinds: PermissionKind[]): Promise<boolean>
       if (status === 'granted') continue;
       if (status === 'permanentlyDenied') blocked.push(kind);
       const keys = NOTICES[kind];
-      if (keys) notices.push(Message.show(translate(keys.title), translate(keys.note)));
+      if (keys) notices.push(gate.notice(gate.text(keys.title), gate.text(keys.note)));
       missing.push(kind);
     }
     if (missing.length === 0) return true;
@@ -41,18 +53,17 @@ export async function checkPermission(kinds: PermissionKind[]): Promise<boolean>
     for (const kind of missing) {
       if (await permissions.shouldShowRationale(kind)) advised.push(kind);
     }
-    if (advised.length > 0 && (await showConfirm()) !== ConfirmAction.ACCEPT) return false;
+    if (advised.length > 0 && (await gate.confirm()) !== ConfirmAction.ACCEPT) return false;
 
     const statuses = await permissions.request(missing);
     if (blocked.some((kind) => statuses.get(kind) !== 'granted')) {
-      runtime()
-        .host.systemUi.openAppSettings()
-        .catch((error: unknown) => runtime().log(`opening the app's settings failed: ${String(error)}`));
+      gate.systemUi
+        .openAppSettings()
+        .catch((error: unknown) => gate.log(`opening the app's settings failed: ${String(error)}`));
     }
     return missing.every((kind) => statuses.get(kind) === 'granted');
   } finally {
     // Only the notices this call showed go away; other dialogs on the layer stay.
-    const modal = runtime().modal;
-    for (const notice of notices.reverse()) modal.remove(notice);
+    for (const notice of notices.reverse()) gate.modal.remove(notice);
   }
 }

@@ -1,6 +1,6 @@
-import { runtime } from '../runtime/index.ts';
-import type { Timer } from '../../platform/clock.ts';
+import type { Clock, Timer } from '../../platform/clock.ts';
 import {
+  type ModalLayer,
   type ToastItem,
   type ViewContext,
   type ViewNode,
@@ -30,11 +30,15 @@ export class ToastView implements ToastItem {
   constructor(
     readonly message: string,
     readonly alignment: ToastAlignment,
+    private readonly clock: Clock,
+    private readonly modal: ModalLayer,
+    /** Redraws the screen: each fade step is drawn. */
+    private readonly redraw: () => void,
   ) {}
 
   /** Fade in, stay, fade out, then leave the slot unless a newer toast took it. */
   start(): void {
-    const clock = runtime().clock;
+    const { clock, modal } = this;
     const step = TOAST_FADE_MS / FADE_STEPS;
     for (let i = 1; i <= FADE_STEPS; i++) {
       this.timers.push(clock.setTimeout(() => this.setOpacity(i / FADE_STEPS), step * i));
@@ -44,7 +48,6 @@ export class ToastView implements ToastItem {
     this.timers.push(
       clock.setTimeout(
         () => {
-          const modal = runtime().modal;
           if (modal.toast === this) modal.setToast(null);
         },
         TOAST_SHOWN_MS + 2 * TOAST_FADE_MS,
@@ -94,15 +97,6 @@ export class ToastView implements ToastItem {
 
   private setOpacity(value: number): void {
     this.opacity = value;
-    runtime().screen.invalidate();
+    this.redraw();
   }
 }
-
-export const Toast = {
-  /** Shows a toast at once, replacing any toast still on screen. */
-  show(message: string, alignment: ToastAlignment = 'bottom'): void {
-    const toast = new ToastView(message, alignment);
-    runtime().modal.setToast(toast);
-    toast.start();
-  },
-};

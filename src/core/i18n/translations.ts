@@ -33,10 +33,15 @@ export function lookUp(key: string, locale: DeviceLocale | null): string {
   return textIn(FALLBACK, key) ?? key;
 }
 
-/** The text of a key in the app's current language; the key itself before the language is known. */
-export function translate(key: string): string {
-  if (!storeRegistry.isRegistered(ConfigStore)) return key;
-  const store = ConfigStore.to;
-  if (store.localeCode.value === '') return key;
-  return lookUp(key, store.locale);
+/**
+ * The text of a key in the app's language as `config` holds it; the key itself before the
+ * language is known. Without `config`, the registered one's (for callers not yet handed it).
+ */
+export function translate(key: string, config: ConfigStore | null = registeredConfig()): string {
+  if (config === null || config.localeCode.value === '') return key;
+  return lookUp(key, config.locale);
+}
+
+function registeredConfig(): ConfigStore | null {
+  return storeRegistry.isRegistered(ConfigStore) ? storeRegistry.find(ConfigStore) : null;
 }

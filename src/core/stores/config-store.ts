@@ -1,8 +1,14 @@
+import type { DeviceLocale, DeviceLocalePort } from '../../platform/device-locale.ts';
 import { runtime, storeRegistry } from '../runtime/index.ts';
-import { canonicalLanguage } from './locale-codes.ts';
 import { Observable } from '../ui/index.ts';
-import type { DeviceLocale } from '../../platform/device-locale.ts';
+import { canonicalLanguage } from './locale-codes.ts';
 import { StorageService } from './storage-service.ts';
+
+/** What the language is fixed from: the app's storage and the device's locale. */
+export interface ConfigStoreParts {
+  readonly storage: StorageService;
+  readonly locale: DeviceLocalePort;
+}
 
 /** The app's language, fixed at the first start. */
 export class ConfigStore {
@@ -11,15 +17,21 @@ export class ConfigStore {
   }
 
   readonly localeCode = new Observable<string>('');
+  private readonly parts: () => ConfigStoreParts;
+
+  /** Without parts, the registered storage and the installed runtime's locale (for callers not yet handing them in). */
+  constructor(parts?: ConfigStoreParts) {
+    this.parts = parts ? () => parts : () => ({ storage: StorageService.to, locale: runtime().host.locale });
+  }
 
   onInit(): void {
-    const storage = StorageService.to;
+    const { storage, locale } = this.parts();
     const stored = storage.read<unknown>('locale');
     if (typeof stored === 'string' && stored !== '') {
       this.localeCode.value = stored;
       return;
     }
-    const code = canonicalLanguage(runtime().host.locale.current().languageCode);
+    const code = canonicalLanguage(locale.current().languageCode);
     this.localeCode.value = code;
     void storage.write('locale', code);
   }
@@ -31,6 +43,6 @@ export class ConfigStore {
   _getLocale(code: string): DeviceLocale {
     if (code === 'zh') return { languageCode: 'zh', countryCode: 'CN' };
     if (code === 'en') return { languageCode: 'en', countryCode: 'US' };
-    return runtime().host.locale.current();
+    return this.parts().locale.current();
   }
 }

@@ -8,9 +8,16 @@ export class LogService {
 
   private logger: ((text: string) => void) | null = null;
 
-  async init(): Promise<LogService> {
-    const rt = runtime();
-    this.logger = rt.settings.debugLog ? (text) => rt.log(`[debug] ${text}`) : () => {};
+  /**
+   * `debug` is the build's choice and `log` the console line; without them, the installed
+   * runtime's (for callers not yet handing them in).
+   */
+  async init(
+    debug: boolean = runtime().settings.debugLog,
+    log?: (line: string) => void,
+  ): Promise<LogService> {
+    const write = log ?? ((line: string) => runtime().log(line));
+    this.logger = debug ? (text) => write(`[debug] ${text}`) : () => {};
     return this;
   }
 

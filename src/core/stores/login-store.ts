@@ -1,3 +1,4 @@
+import type { SecureStoragePort } from '../../platform/secure-storage.ts';
 import { runtime, describeError, isObject, storeRegistry } from '../runtime/index.ts';
 import { Observable } from '../ui/index.ts';
 import { StorageService } from './storage-service.ts';
@@ -5,6 +6,13 @@ import { User } from './user.ts';
 import type { UserEntity } from './user-entity.ts';
 
 const TOKEN = 'token';
+
+/** Where the login is kept: the plain container, the protected storage, and the console for what went wrong. */
+export interface LoginStoreParts {
+  readonly storage: StorageService;
+  readonly secureStorage: SecureStoragePort;
+  log(line: string): void;
+}
 
 /** The logged-in user and the login token (kept only in protected storage). */
 export class LoginStore {
@@ -16,6 +24,17 @@ export class LoginStore {
   readonly user = new Observable<User>(new User());
   /** Settles when the stored user has been reloaded; start-up waits for it. */
   ready: Promise<void> = Promise.resolve();
+  private readonly parts: () => LoginStoreParts;
+
+  /** Without parts, the registered storage and the installed runtime's (for callers not yet handing them in). */
+  constructor(parts?: LoginStoreParts) {
+    this.parts = parts
+      ? () => parts
+      : () => {
+          const rt = runtime();
+          return { storage: StorageService.to, secureStorage: rt.host.secureStorage, log: (l) => rt.log(l) };
+        };
+  }
 
   onInit(): void {
     this.ready = this._reload();
@@ -23,8 +42,7 @@ export class LoginStore {
 
   async getToken(): Promise<string | null> {
     if (this.token !== null) return this.token;
-    const secure = runtime().host.secureStorage;
-    const storage = StorageService.to;
+    const { secureStorage: secure, storage } = this.parts();
     const stored = await secure.read(TOKEN);
     if (storage.hasData(TOKEN)) {
       // A token left in the plain container by an earlier installation moves to protected storage.
@@ -41,28 +59,28 @@ export class LoginStore {
 
   async setLoginUser(entity: UserEntity): Promise<void> {
     this.token = entity.token;
-    const secure = runtime().host.secureStorage;
+    const { secureStorage: secure, storage } = this.parts();
     if (entity.token === null) await secure.delete(TOKEN);
     else await secure.write(TOKEN, entity.token);
-    const typeWritten = StorageService.to.write('loginType', entity.type);
+    const typeWritten = storage.write('loginType', entity.type);
     this.user.value = entity.user ?? new User();
     await Promise.all([typeWritten, this.setUser(entity.user)]);
   }
 
   setUser(user: User | null): Promise<void> {
-    return StorageService.to.write('loginUser', user);
+    return this.parts().storage.write('loginUser', user);
   }
 
   private async _reload(): Promise<void> {
     const token = await this.getToken();
     if (token === null) return;
-    const stored = StorageService.to.read<unknown>('loginUser');
+    const stored = this.parts().storage.read<unknown>('loginUser');
     // No usable record: the user stays empty and start-up goes on.
     if (!isObject(stored)) return;
     try {
       this.user.value = User.fromJson(stored);
     } catch (error) {
-      runtime().log(`LoginStore: stored user ignored: ${describeError(error)}`);
+      this.parts().log(`LoginStore: stored user ignored: ${describeError(error)}`);
     }
   }
 }

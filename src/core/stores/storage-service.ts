@@ -29,7 +29,13 @@ export class StorageService {
   private port: KeyValueStorePort | null = null;
   private saving: Promise<void> = Promise.resolve();
 
-  /** Opens the device container; fails, naming the file, when it cannot be read. */
+  /** Without a log, the installed runtime's (for callers not yet handing one in). */
+  constructor(private readonly log: (line: string) => void = (line) => runtime().log(line)) {}
+
+  /**
+   * Opens the device container (the installed runtime's when none is given); fails, naming
+   * the file, when it cannot be read.
+   */
   async init(port: KeyValueStorePort = runtime().host.keyValueStore): Promise<StorageService> {
     this.port = port;
     this.data = await port.load();
@@ -79,7 +85,7 @@ export class StorageService {
     const run = this.saving.catch(() => {}).then(() => port.save(structuredClone(this.data)));
     this.saving = run;
     run.catch((error: unknown) => {
-      runtime().log(`StorageService: saving failed: ${describeError(error)}`);
+      this.log(`StorageService: saving failed: ${describeError(error)}`);
     });
     return run;
   }

@@ -21,5 +21,8 @@ export interface WebViewPageHandle {
   openAudioOverlay(): void;
 }
 
-/** The one web view page (attached while it is built, detached when it is disposed). */
+/**
+ * The key of the one web view page (attached while it is built, detached when it is
+ * disposed). Start-up hands it to the services; call pages not yet handed it read it here.
+ */
 export const hPWebViewPageKey = new PageKey<WebViewPageHandle>();

@@ -1,8 +1,7 @@
-import { MediaStore } from '../calls/index.ts';
 import type { JsonValue } from '../../platform/json.ts';
 import { asObject, ParseError } from '../runtime/index.ts';
 import { handlerEntry, Reading } from '../bridge/index.ts';
-import { RecordStore } from './record-store.ts';
+import type { VoiceContext } from './voice-services.ts';
 
 /** The tapped clip: its id (null when absent) and its address, needed only when it plays. */
 function readClip(value: JsonValue | undefined): { id: number | null; url: Reading<string> } {
@@ -25,9 +24,8 @@ function readClip(value: JsonValue | undefined): { id: number | null; url: Readi
 export const audioPlay = handlerEntry(
   'audio_play',
   (args) => Reading.of(() => readClip(args[0])),
-  async (clip) => {
-    if (MediaStore.to.inCall) return false;
-    const store = RecordStore.to;
+  async (clip, { media, records: store }: VoiceContext) => {
+    if (media.inCall) return false;
     const { id, url } = clip.value;
     const previous = store.audioId;
     if (id === previous) {

@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 
 import type { AudioPlayerPort, AudioRecorderPort, RecordOptions } from '../../platform/audio.ts';
-import { describeError, runtime, storeRegistry } from '../runtime/index.ts';
-import { Toast } from '../feedback/index.ts';
+import { describeError, type Runtime } from '../runtime/index.ts';
+import type { Feedback } from '../feedback/index.ts';
 import { translate } from '../i18n/index.ts';
+import type { ConfigStore } from '../stores/index.ts';
 
 /** Closed until "recordSound" opens it; recording between start and end or cancel. */
 export type RecorderState = 'closed' | 'open' | 'recording';
@@ -27,12 +28,15 @@ export const RECORD_FORMAT = {
   bitRate: 8000,
 } as const satisfies Omit<RecordOptions, 'path'>;
 
+/** What the store works with besides its recorder and player: the device, the user's feedback and the app's language. */
+export interface RecordStoreParts {
+  readonly runtime: Runtime;
+  readonly feedback: Feedback;
+  readonly config: ConfigStore;
+}
+
 /** The voice recorder and player, with the current recording and the playing clip. */
 export class RecordStore {
-  static get to(): RecordStore {
-    return storeRegistry.find(RecordStore);
-  }
-
   readonly player: AudioPlayerPort;
   readonly recorder: AudioRecorderPort;
   progressSubscription: Subscription | null = null;
@@ -53,14 +57,18 @@ export class RecordStore {
   /** Tells the clip that is playing now from ones that were stopped or replaced. */
   private playback = 0;
 
-  constructor(ports: { player?: AudioPlayerPort; recorder?: AudioRecorderPort } = {}) {
-    this.player = ports.player ?? runtime().host.audioPlayer;
-    this.recorder = ports.recorder ?? runtime().host.audioRecorder;
+  /** The recorder and player are the device's unless given. */
+  constructor(
+    private readonly parts: RecordStoreParts,
+    ports: { player?: AudioPlayerPort; recorder?: AudioRecorderPort } = {},
+  ) {
+    this.player = ports.player ?? parts.runtime.host.audioPlayer;
+    this.recorder = ports.recorder ?? parts.runtime.host.audioRecorder;
   }
 
   /** True when the microphone is granted; otherwise asks for it or opens the settings page. */
   async getPermissionStatus(): Promise<boolean> {
-    const { host } = runtime();
+    const { host } = this.parts.runtime;
     const status = await host.permissions.status('microphone');
     if (status === 'granted') return true;
     if (status === 'denied' || status === 'restricted') {
@@ -74,7 +82,7 @@ export class RecordStore {
   }
 
   async requestPermission(): Promise<void> {
-    const { host } = runtime();
+    const { host } = this.parts.runtime;
     const answer = await host.permissions.request(['microphone']);
     if (answer.get('microphone') === 'permanentlyDenied') await host.systemUi.openAppSettings();
   }
@@ -115,7 +123,7 @@ export class RecordStore {
     try {
       if (this.startMillis === null) throw new Error('no recording was started');
       if (!this.stoppedAtLimit) {
-        this.duration = Math.ceil((runtime().clock.now() - this.startMillis) / 1000);
+        this.duration = Math.ceil((this.parts.runtime.clock.now() - this.startMillis) / 1000);
       }
       await this.endRecording();
       this.cancelRecorderSubscriptions();
@@ -167,8 +175,8 @@ export class RecordStore {
     // A recording still being finished must not share the recorder with the new one.
     await this.stopping?.catch(() => undefined);
     // Two starts within one millisecond would otherwise write the same file.
-    const t = Math.max(runtime().clock.now(), (this.startMillis ?? 0) + 1);
-    const path = join(runtime().host.directories.temporary(), `${t}.aac`);
+    const t = Math.max(this.parts.runtime.clock.now(), (this.startMillis ?? 0) + 1);
+    const path = join(this.parts.runtime.host.directories.temporary(), `${t}.aac`);
     await this.recorder.start({ path, ...RECORD_FORMAT });
     this.recorderState = 'recording';
     this.startOutcome = 'recording';
@@ -202,11 +210,11 @@ export class RecordStore {
     this.duration = this.maxSeconds;
     this.stoppedAtLimit = true;
     // The button is still held: without a word the user would talk on into nothing.
-    Toast.show(translate('recordLimitText'), 'center');
+    this.parts.feedback.toast(translate('recordLimitText', this.parts.config), 'center');
     await this.stopRecorder();
   }
 
   private log(what: string, error: unknown): void {
-    runtime().log(`RecordStore: ${what}: ${describeError(error)}`);
+    this.parts.runtime.log(`RecordStore: ${what}: ${describeError(error)}`);
   }
 }

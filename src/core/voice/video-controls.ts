@@ -1,7 +1,7 @@
 import type { Timer } from '../../platform/clock.ts';
 import type { Orientation } from '../../platform/system-ui.ts';
 import type { VideoInfo, VideoPlayer, VideoPlayerEvent } from '../../platform/video-player.ts';
-import { runtime, describeError } from '../runtime/index.ts';
+import { describeError, type Runtime } from '../runtime/index.ts';
 import type { Rect, ViewNode } from '../ui/index.ts';
 
 export const PLAYBACK_SPEEDS = [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0] as const;
@@ -45,6 +45,8 @@ export class VideoControls {
     readonly player: VideoPlayer,
     readonly info: VideoInfo,
     readonly options: { autoPlay: boolean; looping: boolean },
+    /** The clock for hiding, the system bars for full screen, the screen to redraw. */
+    private readonly runtime: Runtime,
   ) {
     this.unsubscribe = player.onEvent((event) => this.onPlayerEvent(event));
     if (options.autoPlay) this.run(this.play());
@@ -60,7 +62,7 @@ export class VideoControls {
   touch(): void {
     this.visible = true;
     this.hideTimer?.cancel();
-    this.hideTimer = runtime().clock.setTimeout(() => {
+    this.hideTimer = this.runtime.clock.setTimeout(() => {
       this.hideTimer = null;
       this.visible = false;
       this.speedMenuOpen = false;
@@ -144,7 +146,7 @@ export class VideoControls {
       this.exitFullScreen();
     } else {
       this.fullScreen = true;
-      const systemUi = runtime().host.systemUi;
+      const systemUi = this.runtime.host.systemUi;
       systemUi.setSystemBarsVisible(false);
       const landscape = this.aspectRatio >= 1;
       this.run(
@@ -158,7 +160,7 @@ export class VideoControls {
   exitFullScreen(): void {
     if (!this.fullScreen) return;
     this.fullScreen = false;
-    const systemUi = runtime().host.systemUi;
+    const systemUi = this.runtime.host.systemUi;
     this.run(systemUi.setPreferredOrientations(ALL_ORIENTATIONS));
     systemUi.setSystemBarsVisible(true);
     this.changed();
@@ -307,10 +309,10 @@ export class VideoControls {
   }
 
   private changed(): void {
-    if (!this.disposed) runtime().screen.invalidate();
+    if (!this.disposed) this.runtime.screen.invalidate();
   }
 
   private run(work: Promise<void>): void {
-    work.catch((error: unknown) => runtime().log(`VideoControls: ${describeError(error)}`));
+    work.catch((error: unknown) => this.runtime.log(`VideoControls: ${describeError(error)}`));
   }
 }

@@ -1,6 +1,6 @@
-import { runtime } from '../runtime/index.ts';
 import { handlerEntry } from '../bridge/index.ts';
 import { VideoPage } from './video-page.ts';
+import type { VoiceContext } from './voice-services.ts';
 
 /** "playVideo": opens a new video page for the address or file path; does not wait for it. */
 export const playVideo = handlerEntry(
@@ -10,8 +10,8 @@ export const playVideo = handlerEntry(
     if (typeof source !== 'string') throw new Error('The video source must be a text');
     return source;
   },
-  (source) => {
-    runtime().navigator.push(new VideoPage(source));
+  (source, context: VoiceContext) => {
+    context.runtime.navigator.push(new VideoPage(source, context));
     return null;
   },
 );

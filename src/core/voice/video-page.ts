@@ -1,11 +1,12 @@
 import { resolve } from 'node:path';
 
 import type { VideoInfo, VideoPlayer } from '../../platform/video-player.ts';
-import { runtime, describeError } from '../runtime/index.ts';
+import { describeError } from '../runtime/index.ts';
 import { CustomLoading } from '../feedback/index.ts';
 import { translate } from '../i18n/index.ts';
 import type { Page, Rect, ViewContext, ViewNode } from '../ui/index.ts';
 import { VideoControls } from './video-controls.ts';
+import type { VideoPageServices } from './voice-services.ts';
 
 export type VideoPageState = 'loading' | 'playing' | 'failed' | 'closed';
 
@@ -24,13 +25,18 @@ export class VideoPage implements Page {
   readonly player: VideoPlayer | null;
   controls: VideoControls | null = null;
   loading = true;
-  private indicator: CustomLoading | null = new CustomLoading();
+  private indicator: CustomLoading | null;
   private stopWatching: (() => void) | null = null;
 
   /** The text key of why the video cannot be played, once it is known. */
   failure: string | null = null;
 
-  constructor(readonly source: string | null = null) {
+  /** `source` is an address or a file path; null or empty shows why nothing plays. */
+  constructor(
+    readonly source: string | null,
+    private readonly services: VideoPageServices,
+  ) {
+    this.indicator = new CustomLoading(services.runtime.clock);
     const empty = source === null || source.trim() === '';
     this.player = empty ? null : this.makePlayer(source);
     if (!this.player) {
@@ -98,7 +104,7 @@ export class VideoPage implements Page {
   }
 
   private makePlayer(source: string): VideoPlayer | null {
-    const port = runtime().host.videoPlayer;
+    const port = this.services.runtime.host.videoPlayer;
     if (!isNetworkSource(source)) return port.create({ kind: 'file', path: resolve(source) });
     try {
       new URL(source);
@@ -139,7 +145,7 @@ export class VideoPage implements Page {
       {
         type: 'text',
         key: 'video-failed',
-        text: translate(this.failure ?? 'videoLoadFailedText'),
+        text: this.text(this.failure ?? 'videoLoadFailedText'),
         frame: { x: 24, y: middle - 12, w: safe.w - 48, h: 24 },
         size: 16,
         color: '#FFFFFF',
@@ -149,13 +155,13 @@ export class VideoPage implements Page {
         type: 'button',
         key: 'video-back',
         frame: { x: safe.w / 2 - 60, y: middle + 28, w: 120, h: 40 },
-        caption: translate('backText'),
-        onTap: () => runtime().navigator.remove(this),
+        caption: this.text('backText'),
+        onTap: () => this.services.runtime.navigator.remove(this),
         children: [
           { type: 'box', frame: { x: 0, y: 0, w: 120, h: 40 }, radius: 20, color: '#1769e0' },
           {
             type: 'text',
-            text: translate('backText'),
+            text: this.text('backText'),
             frame: { x: 0, y: 10, w: 120, h: 20 },
             size: 15,
             color: '#FFFFFF',
@@ -178,7 +184,7 @@ export class VideoPage implements Page {
     this.indicator = null;
     this.state = 'failed';
     this.failure = reason;
-    runtime().screen.invalidate();
+    this.services.runtime.screen.invalidate();
   }
 
   private ready(info: VideoInfo): void {
@@ -187,17 +193,26 @@ export class VideoPage implements Page {
     this.indicator = null;
     this.loading = false;
     this.state = 'playing';
-    this.controls = new VideoControls(this.player, info, { autoPlay: true, looping: false });
+    this.controls = new VideoControls(
+      this.player,
+      info,
+      { autoPlay: true, looping: false },
+      this.services.runtime,
+    );
     this.stopWatching = this.player.onEvent((event) => {
       if (event.type !== 'error') return;
       this.log(`playing ${this.source} failed: ${event.message}`);
       this.fail('videoLoadFailedText');
     });
-    runtime().screen.invalidate();
+    this.services.runtime.screen.invalidate();
+  }
+
+  private text(key: string): string {
+    return translate(key, this.services.config);
   }
 
   private log(line: string): void {
-    runtime().log(`VideoPage: ${line}`);
+    this.services.runtime.log(`VideoPage: ${line}`);
   }
 }
 

@@ -1,5 +1,6 @@
-import { LoginStore, UserEntity } from '../stores/index.ts';
+import { UserEntity } from '../stores/index.ts';
 import { type HandlerEntry, handlerEntry, noArguments } from '../bridge/index.ts';
+import type { HandlerContext } from './client-services.ts';
 
 /** Closes the topmost page, whatever it is; the last page stays so the app keeps a screen. */
 export const close = handlerEntry('close', noArguments, (_none, { runtime }) => {
@@ -19,9 +20,9 @@ export const quit = handlerEntry('quit', noArguments, (_none, { runtime }) => {
 export const user = handlerEntry(
   'user',
   (args) => UserEntity.fromJson(args[0]),
-  async (entity) => {
+  async (entity, { login }: HandlerContext) => {
     entity.type = 1;
-    await LoginStore.to.setLoginUser(entity);
+    await login.setLoginUser(entity);
     return null;
   },
 );

@@ -2,7 +2,9 @@ import type { OssService, TransfersStore } from '../attachments/index.ts';
 import type { Apis, HttpUtil } from '../backend/index.ts';
 import type { BridgeContext } from '../bridge/index.ts';
 import type { MediaStore } from '../calls/index.ts';
+import type { Feedback } from '../feedback/index.ts';
 import type { Runtime } from '../runtime/index.ts';
+import type { PageKey, WebViewPageHandle } from '../ui/index.ts';
 import type { ConfigStore, LoginStore, LogService, StorageService } from '../stores/index.ts';
 import type { RecordStore } from '../voice/index.ts';
 
@@ -12,6 +14,8 @@ import type { RecordStore } from '../voice/index.ts';
  */
 export interface ClientServices {
   readonly runtime: Runtime;
+  /** Toasts, notices, alerts, confirmations and the permission gate. */
+  readonly feedback: Feedback;
   readonly storage: StorageService;
   readonly log: LogService;
   readonly config: ConfigStore;
@@ -24,6 +28,8 @@ export interface ClientServices {
   /** The object store's clients and the transfers' state. */
   readonly oss: OssService;
   readonly transfers: TransfersStore;
+  /** The web view page while it is built, for the call pages. */
+  readonly webViewPageKey: PageKey<WebViewPageHandle>;
 }
 
 /** What every bridge handler is handed: the web view that called it and the services. */

@@ -1,16 +1,13 @@
 import type { WebViewController } from '../../platform/web-view.ts';
-import { runtime, describeError } from '../runtime/index.ts';
-import { MediaStore } from '../calls/index.ts';
-import {
-  type Page,
-  hPWebViewPageKey,
-  type ViewContext,
-  type ViewNode,
-  type WebViewPageHandle,
-} from '../ui/index.ts';
+import { describeError } from '../runtime/index.ts';
+import type { Page, ViewContext, ViewNode, WebViewPageHandle } from '../ui/index.ts';
+import type { ClientServices } from './client-services.ts';
 import { HPWebViewBloc } from './hp-web-view-bloc.ts';
 import { HPWebViewScreen, type RegisterHandlers } from './hp-web-view-screen.ts';
 import type { WebViewModel } from './web-view-model.ts';
+
+/** What the page works with: the device and screen, the call store, and the key it is reached by. */
+export type WebViewPageServices = Pick<ClientServices, 'runtime' | 'media' | 'webViewPageKey'>;
 
 export interface HPWebViewPageOptions {
   model?: WebViewModel;
@@ -25,13 +22,17 @@ export class HPWebViewPageState implements WebViewPageHandle {
   private screen: HPWebViewScreen | null = null;
   private creating: Promise<void> | null = null;
 
-  constructor(readonly page: HPWebViewPage) {}
+  constructor(
+    readonly page: HPWebViewPage,
+    private readonly services: WebViewPageServices,
+  ) {}
 
   /** Builds the page; the web view is created on the first build only. */
   build(): Promise<void> {
     const { model } = this.page;
     if (!model) return Promise.resolve();
-    hPWebViewPageKey.attach(this);
+    const { runtime, webViewPageKey } = this.services;
+    webViewPageKey.attach(this);
     if (this.creating) return this.creating;
     this.screen = new HPWebViewScreen(
       model,
@@ -39,10 +40,10 @@ export class HPWebViewPageState implements WebViewPageHandle {
       this.page.registerHandlers,
       (controller) => {
         this.controller = controller;
-        runtime().screen.invalidate();
+        runtime.screen.invalidate();
       },
     );
-    this.creating = this.screen.create(runtime()).then((controller) => {
+    this.creating = this.screen.create(runtime).then((controller) => {
       this.controller ??= controller;
       // Closed while Chromium was still starting.
       if (this.bloc.closed) void controller.close().catch(() => {});
@@ -59,18 +60,18 @@ export class HPWebViewPageState implements WebViewPageHandle {
 
   /** Shows the invitation card of the current call again above this page. */
   openAudioOverlay(): void {
-    const store = MediaStore.to;
-    store.showAudioConnectFloatingWidget(store.media.value);
+    const { media } = this.services;
+    media.showAudioConnectFloatingWidget(media.media.value);
   }
 
   dispose(): void {
-    hPWebViewPageKey.detach(this);
+    this.services.webViewPageKey.detach(this);
     this.bloc.close();
     const controller = this.controller;
     this.controller = null;
     if (controller) {
       controller.close().catch((error: unknown) => {
-        runtime().log(`WebView: close failed: ${describeError(error)}`);
+        this.services.runtime.log(`WebView: close failed: ${describeError(error)}`);
       });
     }
   }
@@ -86,12 +87,12 @@ export class HPWebViewPage implements Page {
   /** Only a page without a model draws: an empty surface. */
   readonly view?: Page['view'];
 
-  constructor(options: HPWebViewPageOptions = {}) {
+  constructor(services: WebViewPageServices, options: HPWebViewPageOptions = {}) {
     this.model = options.model;
     if (!this.model) this.view = emptySurface;
     this.userScripts = Object.freeze([...(options.userScripts ?? [])]);
     this.registerHandlers = options.registerHandlers;
-    this.state = new HPWebViewPageState(this);
+    this.state = new HPWebViewPageState(this, services);
   }
 
   onBack(): Promise<boolean> {
@@ -114,5 +115,3 @@ export function emptySurface(context: ViewContext): ViewNode[] {
     },
   ];
 }
-
-export { hPWebViewPageKey };

@@ -2,7 +2,7 @@ import { describeError } from '../runtime/index.ts';
 import type { Page } from '../ui/index.ts';
 import type { ClientServices } from './client-services.ts';
 import { emptySurface } from './hp-web-view-page.ts';
-import { startAddress } from './start-address.ts';
+import { currentStartAddress } from './start-address.ts';
 import { WebViewModel } from './web-view-model.ts';
 import { WebViewUtil } from './web-view-util.ts';
 
@@ -18,7 +18,7 @@ export class MyHomePage implements Page {
   async open(): Promise<void> {
     if (this.opened) return;
     this.opened = true;
-    const model = new WebViewModel(startAddress());
+    const model = new WebViewModel(currentStartAddress(this.services));
     try {
       await WebViewUtil.openWebView(model, this.services);
     } catch (error) {

@@ -1,5 +1,5 @@
-import { LOCAL_ORIGIN, runtime, twoDigits } from '../runtime/index.ts';
-import { ConfigStore } from '../stores/index.ts';
+import { LOCAL_ORIGIN, type Runtime, twoDigits } from '../runtime/index.ts';
+import type { ConfigStore } from '../stores/index.ts';
 import type { DeviceLocale } from '../../platform/device-locale.ts';
 
 /**
@@ -7,10 +7,7 @@ import type { DeviceLocale } from '../../platform/device-locale.ts';
  * address unique on every start, and the app's language ("lang=zh_CN"), so the web
  * application speaks the language the native screens speak; the server ignores the query.
  */
-export function startAddress(
-  nowMillis: number = runtime().clock.nowMicros() / 1000,
-  locale: DeviceLocale | null = appLocale(),
-): string {
+export function startAddress(nowMillis: number, locale: DeviceLocale | null): string {
   const whole = Math.floor(nowMillis);
   const micros = Math.round((nowMillis - whole) * 1000) + (whole % 1000) * 1000;
   const t = new Date(whole);
@@ -20,18 +17,20 @@ export function startAddress(
   return `${LOCAL_ORIGIN}/index.html?t=${stamp}${locale ? `&lang=${languageTag(locale)}` : ''}`;
 }
 
+/** The start address now, in the language the app fixed at its first start (none before it is fixed). */
+export function currentStartAddress(services: {
+  readonly runtime: Runtime;
+  readonly config: ConfigStore;
+}): string {
+  const { runtime, config } = services;
+  return startAddress(
+    runtime.clock.nowMicros() / 1000,
+    config.localeCode.value === '' ? null : config.locale,
+  );
+}
+
 /** "zh_CN", "en_US", "fr": the language, and the country when known. */
 function languageTag(locale: DeviceLocale): string {
   const tag = locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
   return encodeURIComponent(tag);
-}
-
-/** The language the app fixed at its first start; none before the stores exist. */
-function appLocale(): DeviceLocale | null {
-  try {
-    const store = ConfigStore.to;
-    return store.localeCode.value === '' ? null : store.locale;
-  } catch {
-    return null;
-  }
 }

@@ -1,14 +1,11 @@
-import type { PermissionKind } from '../../platform/permissions.ts';
-import { describeError, INJECT_SCRIPT_PATH, runtime, type Runtime } from '../runtime/index.ts';
-import { checkPermission } from '../feedback/index.ts';
-import type { Navigator } from '../ui/index.ts';
+import { describeError, INJECT_SCRIPT_PATH, type Runtime } from '../runtime/index.ts';
 import { addJSHandler } from './add-js-handler.ts';
 import type { ClientServices } from './client-services.ts';
 import { HPWebViewPage } from './hp-web-view-page.ts';
 import type { WebViewModel } from './web-view-model.ts';
 
 /** Reads the built-in script injected into every page. */
-export async function readInjectScript(context: Runtime = runtime()): Promise<string> {
+export async function readInjectScript(context: Runtime): Promise<string> {
   const bytes = await context.host.assets.read(INJECT_SCRIPT_PATH);
   if (bytes === null) throw new Error('the built-in asset is missing');
   return new TextDecoder().decode(bytes);
@@ -25,7 +22,7 @@ async function openWebView(model: WebViewModel, services: ClientServices): Promi
   } catch (error) {
     throw new Error(`reading "${INJECT_SCRIPT_PATH}": ${describeError(error)}`, { cause: error });
   }
-  const page = new HPWebViewPage({
+  const page = new HPWebViewPage(services, {
     model,
     userScripts: [injectScript],
     registerHandlers: (controller) => addJSHandler(controller, services),
@@ -35,12 +32,5 @@ async function openWebView(model: WebViewModel, services: ClientServices): Promi
   return page;
 }
 
-/** The web view's entry points, gathered under one name; each delegates to its feature. */
-export const WebViewUtil = {
-  openWebView,
-  addJSHandler,
-  /** The permission gate; `navigator` is the view the rationale dialog is shown on. */
-  checkPermission(_navigator: Navigator, kinds: PermissionKind[]): Promise<boolean> {
-    return checkPermission(kinds);
-  },
-};
+/** The web view's entry points under one name. */
+export const WebViewUtil = { openWebView };

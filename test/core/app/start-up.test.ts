@@ -6,9 +6,8 @@ import { test } from 'node:test';
 process.env.TZ = 'UTC';
 
 import { main, startAddress } from '../../../src/core/app/index.ts';
-import { MediaStore } from '../../../src/core/calls/media-store.ts';
 import { DateExtension } from '../../../src/core/calls/date-extension.ts';
-import { HPWebViewProxy } from '../../../src/core/content-server/index.ts';
+import { contentSourceOf, HPWebViewProxy } from '../../../src/core/content-server/index.ts';
 import { storeRegistry } from '../../../src/core/runtime/registry.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 
@@ -23,8 +22,8 @@ function startable() {
 class WatchedServer extends HPWebViewProxy {
   readonly events: string[] = [];
 
-  constructor() {
-    super(0);
+  constructor(source: Parameters<typeof contentSourceOf>[0]) {
+    super(0, () => contentSourceOf(source));
   }
 
   override async start(): Promise<void> {
@@ -36,7 +35,7 @@ class WatchedServer extends HPWebViewProxy {
 
 test('start-up runs its steps in order and shows the web view page last', async () => {
   const { host, runtime } = startable();
-  const server = new WatchedServer();
+  const server = new WatchedServer(runtime);
   const pushed: string[] = [];
   const push = runtime.navigator.push.bind(runtime.navigator);
   runtime.navigator.push = (page) => {
@@ -76,11 +75,10 @@ test('start-up runs its steps in order and shows the web view page last', async 
 });
 
 test('the one-second call clock ticks for the life of the process', async () => {
-  const { host } = startable();
-  const server = new HPWebViewProxy(0);
+  const { host, runtime } = startable();
+  const server = new HPWebViewProxy(0, () => contentSourceOf(runtime));
   try {
-    await main({ server });
-    const store = MediaStore.to;
+    const { media: store } = await main({ server });
     store.startTime = DateExtension.secondsSinceEpoch(host.clock.now()) - 60;
     await host.clock.advance(1000);
     assert.equal(store.callTime.value, '01:01');
@@ -118,7 +116,9 @@ test('a failing step ends start-up with an error that says what failed', async (
     for (const [what, prepare, message] of cases) {
       const context = startable();
       prepare(context);
-      const server = new HPWebViewProxy(what === 'port in use' ? taken : 0);
+      const server = new HPWebViewProxy(what === 'port in use' ? taken : 0, () =>
+        contentSourceOf(context.runtime),
+      );
       try {
         await assert.rejects(main({ server }), { message }, what);
         assert.equal(context.runtime.navigator.top, undefined, `${what}: no page is shown`);
@@ -166,9 +166,9 @@ test('start-up turns on remote debugging and installs a logging service-worker c
     ['SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST', false],
   ];
   for (const [missing, installed] of cases) {
-    const { host } = startable();
+    const { host, runtime } = startable();
     if (missing) host.webView.features.delete(missing as 'SERVICE_WORKER_BASIC_USAGE');
-    const server = new HPWebViewProxy(0);
+    const server = new HPWebViewProxy(0, () => contentSourceOf(runtime));
     try {
       await main({ server });
       assert.equal(host.webView.remoteDebugging, true);

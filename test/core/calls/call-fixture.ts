@@ -5,7 +5,7 @@ import { MediaEntity } from '../../../src/core/calls/media-entity.ts';
 import * as handlers from '../../../src/core/calls/handlers.ts';
 import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import type { RenderedLayer, RenderedNode } from '../../../src/core/ui/index.ts';
-import { HPWebViewPage, hPWebViewPageKey } from '../../../src/core/webview/hp-web-view-page.ts';
+import { HPWebViewPage } from '../../../src/core/webview/hp-web-view-page.ts';
 import { callHandler } from '../../../src/core/bridge/index.ts';
 import { flush } from '../../../src/hosts/memory/fake-clock.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
@@ -63,9 +63,9 @@ export async function callFixture() {
   t.host.permissions.grant('camera', 'microphone');
   // As start-up does: the call clock ticks every second for the life of the process.
   t.host.clock.setInterval(() => callClockTick(services), 1000);
-  const webView = new HPWebViewPage();
+  const webView = new HPWebViewPage(services);
   t.runtime.navigator.push(webView);
-  hPWebViewPageKey.attach(webView.state);
+  services.webViewPageKey.attach(webView.state);
   const store = services.media;
   const engines = t.host.rtcEngine;
   // The call handlers never read the web view that called them.

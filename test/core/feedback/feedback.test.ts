@@ -78,7 +78,7 @@ test('the notice card clears the status bar and stays until the topmost item is 
 
 test('the loading indicator turns every 800 ms while shown and leaves no timer when removed', async () => {
   const { host } = createTestRuntime();
-  const loading = new CustomLoading();
+  const loading = new CustomLoading(host.clock);
   const [logo, spinner] = loading.view({ x: 0, y: 0, w: 375, h: 812 }) as ImageNode[];
   assert.deepEqual(logo!.src, { asset: 'assets/imgs/logo_48.png' });
   assert.deepEqual([spinner!.frame.w, spinner!.frame.x + 40, spinner!.frame.y + 40], [80, 187.5, 406]);

@@ -19,7 +19,7 @@ test('tap sequences answer play, change and stop and drive one player', async ()
     { name: 'no id while idle', taps: [{ url: A.url }], answers: ['stop'], playing: null },
   ];
   for (const c of cases) {
-    const { page, host, store } = setUp();
+    const { page, host, store } = await setUp();
     const answers = [];
     for (const tap of c.taps) answers.push(await page.call('audio_play', tap as never));
     await flush();
@@ -30,7 +30,7 @@ test('tap sequences answer play, change and stop and drive one player', async ()
 });
 
 test('the player opens on first use only and each start replaces the clip', async () => {
-  const { page, host } = setUp();
+  const { page, host } = await setUp();
   await page.call('audio_play', A);
   await page.call('audio_play', B);
   await page.call('audio_play', B);
@@ -39,7 +39,7 @@ test('the player opens on first use only and each start replaces the clip', asyn
 });
 
 test('a clip that ends by itself clears the playing id; tapping it again plays it', async () => {
-  const { page, host, store } = setUp();
+  const { page, host, store } = await setUp();
   assert.equal(await page.call('audio_play', A), 'play');
   host.audioPlayer.finish();
   assert.equal(store.audioId, null);
@@ -48,7 +48,7 @@ test('a clip that ends by itself clears the playing id; tapping it again plays i
 });
 
 test('the end of a replaced clip does not clear the clip playing now', async () => {
-  const { page, host, store } = setUp();
+  const { page, host, store } = await setUp();
   await page.call('audio_play', A);
   const finishA = host.audioPlayer['onFinished'];
   await page.call('audio_play', B);
@@ -57,9 +57,9 @@ test('the end of a replaced clip does not clear the clip playing now', async () 
 });
 
 test('during a call every tap answers false and nothing plays', async () => {
-  const { page, host, store } = setUp();
+  const { page, host, store, services } = await setUp();
   await page.call('audio_play', A);
-  startCall();
+  startCall(services.media);
   for (const tap of [A, B, {}]) assert.equal(await page.call('audio_play', tap), false);
   assert.equal(store.audioId, A.id);
   assert.deepEqual(host.audioPlayer.calls, ['open', `play:${A.url}`]);
@@ -73,7 +73,7 @@ test('bad clips fail the call and play nothing', async () => {
     { name: 'not an object', clip: 'a.aac', error: /must be an object/ },
   ];
   for (const c of cases) {
-    const { page, host, store } = setUp();
+    const { page, host, store } = await setUp();
     await assert.rejects(page.call('audio_play', c.clip as never), c.error, c.name);
     assert.deepEqual(host.audioPlayer.calls, [], c.name);
     assert.equal(store.audioId, null, c.name);
@@ -81,7 +81,7 @@ test('bad clips fail the call and play nothing', async () => {
 });
 
 test('a player that cannot open fails the call', async () => {
-  const { page, host, store } = setUp();
+  const { page, host, store } = await setUp();
   host.audioPlayer.failOpen = new Error('no audio device');
   await assert.rejects(page.call('audio_play', A), /no audio device/);
   assert.equal(store.audioId, null);

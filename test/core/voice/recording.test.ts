@@ -180,7 +180,7 @@ test('without the microphone "recordSound" asks and answers false; "recordSoundS
   const c = await client();
   c.host.permissions.statuses.set('microphone', 'denied');
   c.host.permissions.answers.set('microphone', 'denied');
-  startCall();
+  startCall(c.services.media);
   assert.equal(await c.page.call('recordSound'), false);
   // The gate asked; no in-call alert without the permission.
   assert.ok(c.host.permissions.calls.includes('request:microphone'));
@@ -256,7 +256,7 @@ test('permanently denied: starting opens the system settings page', async () => 
 
 test('during a call "recordSound" shows the in-call alert and answers false', async () => {
   const c = await client();
-  startCall();
+  startCall(c.services.media);
   assert.equal(await c.page.call('recordSound'), false);
   const rendered = JSON.stringify(c.screen.render().layers);
   assert.ok(rendered.includes(ALERT_TEXT));

@@ -3,8 +3,6 @@ import { test } from 'node:test';
 
 import type { RenderedNode } from '../../../src/core/ui/index.ts';
 import { translate } from '../../../src/core/i18n/index.ts';
-import { storeRegistry } from '../../../src/core/runtime/registry.ts';
-import { ConfigStore, StorageService } from '../../../src/core/stores/index.ts';
 import { CONTROLS_HIDE_MS, PLAYBACK_SPEEDS, formatPosition } from '../../../src/core/voice/video-controls.ts';
 import { VideoPage, isNetworkSource } from '../../../src/core/voice/video-page.ts';
 import { flush } from '../../../src/hosts/memory/fake-clock.ts';
@@ -13,14 +11,14 @@ import { voiceRuntime } from './voice-helpers.ts';
 const CLIP = 'https://files.example/v/clip.mp4';
 const INFO = { width: 1280, height: 720, durationMs: 10_000 };
 
-function setUp() {
-  const rt = voiceRuntime();
+async function setUp() {
+  const rt = await voiceRuntime();
   rt.host.videoPlayer.playable.set(CLIP, INFO);
   rt.screen.navigator.push({ name: 'web', onBack: () => false });
   return rt;
 }
 
-type Rt = ReturnType<typeof setUp>;
+type Rt = Awaited<ReturnType<typeof setUp>>;
 
 function nodes(rt: Rt): RenderedNode[] {
   const page = rt.screen.render().layers.find((layer) => layer.kind === 'page');
@@ -68,7 +66,7 @@ test('sources are network addresses only with a known lower-case scheme and "://
   ];
   for (const c of cases) {
     assert.equal(isNetworkSource(c.source), c.kind === 'network', c.source);
-    const rt = setUp();
+    const rt = await setUp();
     assert.equal(await rt.page.call('playVideo', c.source), null);
     const { source } = lastPlayer(rt);
     if (c.kind === 'network') {
@@ -87,7 +85,7 @@ test('sources are network addresses only with a known lower-case scheme and "://
 });
 
 test('the page loads, then shows the video at its aspect ratio and plays it once from the start', async () => {
-  const rt = setUp();
+  const rt = await setUp();
   let ready!: () => void;
   const player = rt.host.videoPlayer.create({
     kind: 'network',
@@ -158,16 +156,14 @@ test('a video that cannot be played ends the indicator or its picture, says so, 
     },
     {
       name: 'no source',
-      open: async (rt) => rt.screen.navigator.push(new VideoPage()),
+      open: async (rt) => rt.screen.navigator.push(new VideoPage(null, rt.services)),
       text: 'videoUrlIsEmpty',
       player: false,
     },
   ];
   for (const { name, open, text, player } of cases) {
-    const rt = setUp();
-    // The texts follow the language fixed at first start.
-    storeRegistry.put(await new StorageService().init());
-    storeRegistry.put(new ConfigStore());
+    const rt = await setUp();
+    // The texts follow the language fixed at first start (the services fixed it).
     await open(rt);
     await flush();
     const page = rt.screen.navigator.top as VideoPage;
@@ -190,7 +186,7 @@ test('a video that cannot be played ends the indicator or its picture, says so, 
 
 test('back closes the page and releases the player, also while it is still loading', async () => {
   for (const whileLoading of [true, false]) {
-    const rt = setUp();
+    const rt = await setUp();
     await rt.page.call('playVideo', whileLoading ? '/sdcard/missing.mp4' : CLIP);
     await flush();
     const player = lastPlayer(rt);
@@ -206,7 +202,7 @@ test('back closes the page and releases the player, also while it is still loadi
 });
 
 test('back releases the player also when pausing it fails', async () => {
-  const rt = setUp();
+  const rt = await setUp();
   await rt.page.call('playVideo', '/sdcard/missing.mp4');
   const player = lastPlayer(rt);
   // As a device player does before its element exists.
@@ -218,7 +214,7 @@ test('back releases the player also when pausing it fails', async () => {
 });
 
 test('a player that gets ready after the page closed is left alone', async () => {
-  const rt = setUp();
+  const rt = await setUp();
   let ready!: () => void;
   const player = rt.host.videoPlayer.create({ kind: 'file', path: '/v.mp4' });
   player.initialize = () => new Promise((done) => (ready = () => done(INFO)));
@@ -233,7 +229,7 @@ test('a player that gets ready after the page closed is left alone', async () =>
 });
 
 test('each call opens its own page with its own player; a non-text source opens none', async () => {
-  const rt = setUp();
+  const rt = await setUp();
   await rt.page.call('playVideo', CLIP);
   await rt.page.call('playVideo', CLIP);
   assert.equal(rt.screen.navigator.pages.length, 3);
@@ -245,7 +241,7 @@ test('each call opens its own page with its own player; a non-text source opens 
 });
 
 test('the controls play, pause, seek, mute, change speed and hide 3 s after the last touch', async () => {
-  const rt = setUp();
+  const rt = await setUp();
   await rt.page.call('playVideo', CLIP);
   await flush();
   const player = lastPlayer(rt);
@@ -290,7 +286,7 @@ test('the controls play, pause, seek, mute, change speed and hide 3 s after the 
 });
 
 test('full screen fills the screen; leaving it allows all orientations and shows the bars', async () => {
-  const rt = setUp();
+  const rt = await setUp();
   await rt.page.call('playVideo', CLIP);
   await flush();
   tap(rt, 'video-fullscreen');

@@ -3,36 +3,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Runtime, installRuntime, runtime } from '../../../src/core/runtime/runtime.ts';
-import { Apis } from '../../../src/core/backend/index.ts';
 import type { AudioRecorderPort } from '../../../src/platform/audio.ts';
 import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import { type Sandbox, type SandboxMessage, startSandbox } from '../../../src/sandbox/index.ts';
 import { addJSHandler, type ClientServices } from '../../../src/core/webview/index.ts';
 import { MediaEntity } from '../../../src/core/calls/media-entity.ts';
-import { createMediaStore, MediaStore } from '../../../src/core/calls/index.ts';
+import type { MediaStore } from '../../../src/core/calls/index.ts';
 import type { Settings } from '../../../src/core/runtime/settings.ts';
-import { storeRegistry } from '../../../src/core/runtime/registry.ts';
-import { RecordStore } from '../../../src/core/voice/record-store.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 import { MemoryWebView } from '../../../src/hosts/memory/memory-web-view.ts';
 import { signIn } from '../../support/sign-in.ts';
 import { waitFor } from '../../support/wait-for.ts';
 
 /**
- * A memory runtime with the stores the voice handlers use, and a web view whose page
+ * A memory runtime with the services as start-up makes them, and a web view whose page
  * calls the bridge's handlers through the handler table.
  */
-export function voiceRuntime(settings: Partial<Settings> = {}) {
+export async function voiceRuntime(settings: Partial<Settings> = {}) {
   const test = createTestRuntime(settings);
-  const media = storeRegistry.put(createMediaStore(test.runtime, { sendIm: Apis.sendIm }));
-  const store = storeRegistry.put(new RecordStore());
-  // The voice handlers read only the runtime, the call state and the records.
-  const services = {
-    runtime: test.runtime,
-    media,
-    records: store,
-  } as Partial<ClientServices> as ClientServices;
-  return { ...test, store, page: pageWith(services) };
+  const services = await SettingsService.init();
+  return { ...test, services, store: services.records, page: pageWith(services) };
 }
 
 function pageWith(services: ClientServices): MemoryWebView {
@@ -49,10 +39,10 @@ function pageWith(services: ClientServices): MemoryWebView {
 }
 
 /** Puts a call in progress, as an accepted call descriptor does. */
-export function startCall(workId = 77): void {
+export function startCall(store: MediaStore, workId = 77): void {
   const media = new MediaEntity();
   media.workId = workId;
-  MediaStore.to.media.value = media;
+  store.media.value = media;
 }
 
 /** One sandbox service for a test file, on the clock of the runtime installed at the time. */
@@ -92,7 +82,8 @@ export async function sandboxVoiceRuntime(
   return {
     ...test,
     page,
-    store: RecordStore.to,
+    services,
+    store: services.records,
     /** Messages the sandbox received since this client was made. */
     messages: (): SandboxMessage[] => sandbox.messages.slice(first),
   };

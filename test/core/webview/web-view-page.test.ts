@@ -5,7 +5,7 @@ import { appRoutes, MyApp, pushNamed, runRoot } from '../../../src/core/app/my-a
 import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import type { Page } from '../../../src/core/ui/index.ts';
 import { failureMessage } from '../../../src/core/webview/add-js-handler.ts';
-import { HPWebViewPage, hPWebViewPageKey } from '../../../src/core/webview/hp-web-view-page.ts';
+import { HPWebViewPage } from '../../../src/core/webview/hp-web-view-page.ts';
 import { WebViewModel } from '../../../src/core/webview/web-view-model.ts';
 import { WebViewUtil } from '../../../src/core/webview/web-view-util.ts';
 import { flush } from '../../../src/hosts/memory/fake-clock.ts';
@@ -50,11 +50,11 @@ async function started() {
   const services = await SettingsService.init();
   await runRoot('window.injected = true;', services);
   const view = rt.host.webView.last!;
-  return { ...rt, view };
+  return { ...rt, services, view };
 }
 
 test('the root opens the start address with the injected script and all handlers in order', async () => {
-  const { host, runtime, view } = await started();
+  const { host, runtime, services, view } = await started();
   assert.match(
     view.url,
     /^http:\/\/localhost:8765\/index\.html\?t=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6}&lang=en_US$/,
@@ -64,7 +64,7 @@ test('the root opens the start address with the injected script and all handlers
   assert.equal(host.webView.created.length, 1);
   const home = runtime.navigator.top as HPWebViewPage;
   assert.equal(home.state.controller, view);
-  assert.equal(hPWebViewPageKey.currentState, home.state);
+  assert.equal(services.webViewPageKey.currentState, home.state);
   assert.equal(await view.call('nothing-here', 1), null, 'an unregistered name answers null');
   assert.equal(await view.call('Teamviewer'), null);
   assert.ok(host.console.lines.includes('Teamviewer'));

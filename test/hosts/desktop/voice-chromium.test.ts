@@ -15,6 +15,7 @@ import sharp from 'sharp';
 
 import { installRuntime, Runtime } from '../../../src/core/runtime/runtime.ts';
 import { CustomLoading, ImageUtil } from '../../../src/core/feedback/index.ts';
+import { ConfigStore } from '../../../src/core/stores/index.ts';
 import {
   FloatingLayer,
   ModalLayer,
@@ -42,6 +43,8 @@ let port: DesktopWebViewPort;
 let layer: DesktopNativeLayer;
 let window: BrowserPage;
 let screen: Screen;
+/** What the video page is handed: the runtime, and a language not fixed (texts by their keys). */
+let pageServices: { runtime: Runtime; config: ConfigStore };
 const voice = new DesktopVoice({ recordSource: null, lendFrom: [root] });
 const webAssets = new DesktopAssets(fileURLToPath(new URL('../../../web', import.meta.url)));
 const layerLines: string[] = [];
@@ -111,7 +114,9 @@ before(async () => {
     audioPlayer: voice.audioPlayer,
     videoPlayer: voice.videoPlayer,
   };
-  installRuntime(new Runtime(desktopHost, testSettings(root), screen));
+  const runtime = new Runtime(desktopHost, testSettings(root), screen);
+  installRuntime(runtime);
+  pageServices = { runtime, config: new ConfigStore() };
   port = new DesktopWebViewPort({
     chromium: { executablePath: null, headless: true, userDataDir: join(root, 'chromium'), fakeMedia: false },
     console,
@@ -156,7 +161,7 @@ test('voice clips from an address and from a device file play to their end', asy
 });
 
 test('the video page plays a device file with its size in the native layer, once', async () => {
-  const page = new VideoPage(videoPath);
+  const page = new VideoPage(videoPath, pageServices);
   screen.navigator.push(page);
   await until('the video to be ready', () => page.controls !== null);
   assert.deepEqual({ ...page.controls!.info, durationMs: 0 }, { width: 320, height: 180, durationMs: 0 });
@@ -182,7 +187,7 @@ test('the video page plays a device file with its size in the native layer, once
 });
 
 test('the loading indicator draws both of its images', async () => {
-  const indicator = new CustomLoading();
+  const indicator = new CustomLoading(pageServices.runtime.clock);
   const page = {
     name: 'loading',
     view: (c: ViewContext) => indicator.view({ x: 0, y: 0, w: c.width, h: c.height }),
@@ -211,7 +216,7 @@ test('the loading indicator draws both of its images', async () => {
 });
 
 test('a missing file ends the indicator with the failure and a back button that closes the page', async () => {
-  const page = new VideoPage(join(root, 'missing.mp4'));
+  const page = new VideoPage(join(root, 'missing.mp4'), pageServices);
   screen.navigator.push(page);
   await until(
     'the failure',
@@ -231,7 +236,7 @@ test('a missing file ends the indicator with the failure and a back button that 
 });
 
 test('pressing and sliding along the progress bar seeks to where the finger is', async () => {
-  const page = new VideoPage(longVideoPath);
+  const page = new VideoPage(longVideoPath, pageServices);
   screen.navigator.push(page);
   await until('the video to be ready', () => page.controls !== null);
   const controls = page.controls!;
