@@ -14,6 +14,7 @@ export const SettingsService = {
   async init(): Promise<ClientServices> {
     const rt = runtime();
     const logLine = (line: string) => rt.log(line);
+    const redraw = () => rt.screen.invalidate();
     await rt.host.systemUi.setPreferredOrientations(['portraitUp']);
     SettingsService.setSystemUi();
     // Registered too, for code that still looks them up.
@@ -22,9 +23,9 @@ export const SettingsService = {
     // Downloads a killed run left half-way are not files of the user's.
     const removed = await removePartialDownloads(rt.host.files, rt.host.directories.documents());
     if (removed.length > 0) rt.log(`Removed ${removed.length} unfinished downloads of an earlier run`);
-    const config = storeRegistry.put(new ConfigStore({ storage, locale: rt.host.locale }));
+    const config = storeRegistry.put(new ConfigStore({ storage, locale: rt.host.locale, redraw }));
     const login = storeRegistry.put(
-      new LoginStore({ storage, secureStorage: rt.host.secureStorage, log: logLine }),
+      new LoginStore({ storage, secureStorage: rt.host.secureStorage, log: logLine, redraw }),
     );
     await login.ready;
     const feedback = new Feedback(rt, (key) => translate(key, config));

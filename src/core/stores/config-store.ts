@@ -8,6 +8,8 @@ import { StorageService } from './storage-service.ts';
 export interface ConfigStoreParts {
   readonly storage: StorageService;
   readonly locale: DeviceLocalePort;
+  /** Asks the screen to draw again when the language changes. */
+  redraw(): void;
 }
 
 /** The app's language, fixed at the first start. */
@@ -16,11 +18,12 @@ export class ConfigStore {
     return storeRegistry.find(ConfigStore);
   }
 
-  readonly localeCode = new Observable<string>('');
-  private readonly parts: () => ConfigStoreParts;
+  readonly localeCode: Observable<string>;
+  private readonly parts: () => Omit<ConfigStoreParts, 'redraw'>;
 
   /** Without parts, the registered storage and the installed runtime's locale (for callers not yet handing them in). */
   constructor(parts?: ConfigStoreParts) {
+    this.localeCode = new Observable<string>('', parts?.redraw);
     this.parts = parts ? () => parts : () => ({ storage: StorageService.to, locale: runtime().host.locale });
   }
 

@@ -12,6 +12,8 @@ export interface LoginStoreParts {
   readonly storage: StorageService;
   readonly secureStorage: SecureStoragePort;
   log(line: string): void;
+  /** Asks the screen to draw again when the user changes. */
+  redraw(): void;
 }
 
 /** The logged-in user and the login token (kept only in protected storage). */
@@ -21,13 +23,14 @@ export class LoginStore {
   }
 
   token: string | null = null;
-  readonly user = new Observable<User>(new User());
+  readonly user: Observable<User>;
   /** Settles when the stored user has been reloaded; start-up waits for it. */
   ready: Promise<void> = Promise.resolve();
-  private readonly parts: () => LoginStoreParts;
+  private readonly parts: () => Omit<LoginStoreParts, 'redraw'>;
 
   /** Without parts, the registered storage and the installed runtime's (for callers not yet handing them in). */
   constructor(parts?: LoginStoreParts) {
+    this.user = new Observable<User>(new User(), parts?.redraw);
     this.parts = parts
       ? () => parts
       : () => {

@@ -4,7 +4,10 @@ type Listener<T> = (value: T) => void;
 
 let redraw: () => void = () => {};
 
-/** The composition root points this at the screen so that store changes rebuild it. */
+/**
+ * Where values made without a redraw of their own ask for one: the composition points it at
+ * the screen, for stores not yet handed the screen's.
+ */
 export function setRedrawHook(hook: () => void): void {
   redraw = hook;
 }
@@ -16,7 +19,11 @@ export function requestRedraw(): void {
 export class Observable<T> {
   private listeners = new Set<Listener<T>>();
 
-  constructor(private current: T) {}
+  /** `redraw` asks the screen to draw again after a change (the hook's when not given). */
+  constructor(
+    private current: T,
+    private readonly redraw: () => void = requestRedraw,
+  ) {}
 
   get value(): T {
     return this.current;
@@ -26,7 +33,7 @@ export class Observable<T> {
     if (Object.is(next, this.current)) return;
     this.current = next;
     for (const listener of [...this.listeners]) listener(next);
-    redraw();
+    this.redraw();
   }
 
   /** Returns the function that removes the listener. */
