@@ -3,23 +3,26 @@ import { test } from 'node:test';
 
 import {
   type ToastView,
-  Alert,
   ALERT_TEXT,
-  closeTopmost,
   CustomLoading,
+  Feedback,
   ImageUtil,
-  Message,
-  Toast,
 } from '../../../src/core/feedback/index.ts';
 import type { ImageNode } from '../../../src/core/ui/index.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 import { layers, tapOf, texts } from './helpers.ts';
 
+/** The feedback on a fresh memory runtime; texts by their keys. */
+function setUp() {
+  const env = createTestRuntime();
+  return { ...env, feedback: new Feedback(env.runtime, (key) => key) };
+}
+
 test('two toasts 100 ms apart: only the second shows, fully, for 2 seconds', async () => {
-  const { host, runtime, screen } = createTestRuntime();
-  Toast.show('first');
+  const { host, runtime, screen, feedback } = setUp();
+  feedback.toast('first');
   await host.clock.advance(100);
-  Toast.show('second', 'center');
+  feedback.toast('second', 'center');
   const toast = () => runtime.modal.toast as ToastView | null;
   assert.equal(toast()?.message, 'second');
   assert.deepEqual(texts(layers(screen, 'toast')[0]!.nodes), ['second']);
@@ -32,8 +35,8 @@ test('two toasts 100 ms apart: only the second shows, fully, for 2 seconds', asy
   assert.equal(toast(), null);
   assert.equal(host.clock.pending, 0, 'the replaced toast left no timers');
   // A toast is not a dialog: it takes no touches and close-the-topmost leaves it.
-  Toast.show('third');
-  closeTopmost();
+  feedback.toast('third');
+  feedback.closeTopmost();
   assert.equal(toast()?.message, 'third');
   const layer = layers(screen, 'toast')[0]!;
   assert.equal(layer.backgroundTap, undefined);
@@ -41,14 +44,14 @@ test('two toasts 100 ms apart: only the second shows, fully, for 2 seconds', asy
 });
 
 test('the alert shows its fixed text and closes by OK, background tap and back', async () => {
-  const { runtime, screen } = createTestRuntime();
+  const { runtime, screen, feedback } = setUp();
   const ways: [string, () => Promise<void> | void][] = [
     ['OK', () => screen.tap(tapOf(layers(screen, 'modal')[0]!.nodes, 'OK')!) as unknown as void],
     ['background', () => screen.tap(layers(screen, 'modal')[0]!.backgroundTap!) as unknown as void],
     ['back', () => screen.back()],
   ];
   for (const [way, close] of ways) {
-    Alert.show();
+    feedback.alert();
     const [layer] = layers(screen, 'modal');
     assert.deepEqual(texts(layer!.nodes), [ALERT_TEXT, 'OK']);
     assert.equal(layer!.dim, '#00000075');
@@ -60,10 +63,10 @@ test('the alert shows its fixed text and closes by OK, background tap and back',
 });
 
 test('the notice card clears the status bar and stays until the topmost item is closed', async () => {
-  const { host, runtime, screen } = createTestRuntime();
+  const { host, runtime, screen, feedback } = setUp();
   for (const statusBar of [24, 59]) {
     host.nativeLayer.screenMetrics = { width: 750, height: 1624, statusBarHeight: statusBar * 2 };
-    Message.show('Title', 'A note');
+    feedback.notice('Title', 'A note');
     const [layer] = layers(screen, 'modal');
     const card = layer!.nodes[0]!;
     assert.equal(card.frame.y, statusBar + 20);
@@ -71,7 +74,7 @@ test('the notice card clears the status bar and stays until the topmost item is 
     assert.deepEqual(texts(layer!.nodes), ['Title', 'A note']);
     await screen.back();
     assert.equal(runtime.modal.items.length, 1, 'back does not close a notice');
-    closeTopmost();
+    feedback.closeTopmost();
     assert.equal(runtime.modal.items.length, 0);
   }
 });

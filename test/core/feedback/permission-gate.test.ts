@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { Alert, checkPermission, CONFIRM_TEXT } from '../../../src/core/feedback/index.ts';
-import { storeRegistry } from '../../../src/core/runtime/registry.ts';
-import { ConfigStore, StorageService } from '../../../src/core/stores/index.ts';
+import { SettingsService } from '../../../src/core/app/settings-service.ts';
+import { CONFIRM_TEXT } from '../../../src/core/feedback/index.ts';
 import { flush } from '../../../src/hosts/memory/fake-clock.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 import type { PermissionKind, PermissionStatus } from '../../../src/platform/permissions.ts';
@@ -11,9 +10,8 @@ import { layers, tapOf, texts } from './helpers.ts';
 
 async function setUp() {
   const env = createTestRuntime();
-  storeRegistry.put(await new StorageService().init());
-  storeRegistry.put(new ConfigStore());
-  return env;
+  const { feedback } = await SettingsService.init();
+  return { ...env, feedback };
 }
 
 interface Case {
@@ -120,12 +118,12 @@ const cases: Case[] = [
 test('the gate flows', async (t) => {
   for (const c of cases) {
     await t.test(c.name, async () => {
-      const { host, runtime, screen } = await setUp();
+      const { host, runtime, screen, feedback } = await setUp();
       if (c.status) host.permissions.statuses.set(c.kind, c.status);
       if (c.rationale) host.permissions.rationale.add(c.kind);
       if (c.answer) host.permissions.answers.set(c.kind, c.answer);
       // An alert already on screen belongs to someone else and must stay.
-      Alert.show();
+      feedback.alert();
       let seenNotice: string | null = null;
       const noticeNow = () => {
         const notice = layers(screen, 'modal').find((layer) => layer.name === 'message');
@@ -134,7 +132,7 @@ test('the gate flows', async (t) => {
       // What is on screen under the system prompt.
       const request = host.permissions.request.bind(host.permissions);
       host.permissions.request = (kinds) => (noticeNow(), request(kinds));
-      const gate = checkPermission([c.kind]);
+      const gate = feedback.checkPermission([c.kind]);
       await flush();
       noticeNow();
       const modal = layers(screen, 'modal');
@@ -158,10 +156,10 @@ test('the gate flows', async (t) => {
 });
 
 test('a call-permission check asks for the microphone even after the camera was refused', async () => {
-  const { host } = await setUp();
+  const { host, feedback } = await setUp();
   host.permissions.answers.set('camera', 'denied');
-  const camera = await checkPermission(['camera']);
-  const microphone = await checkPermission(['microphone']);
+  const camera = await feedback.checkPermission(['camera']);
+  const microphone = await feedback.checkPermission(['microphone']);
   assert.deepEqual([camera, microphone], [false, true]);
   assert.deepEqual(
     host.permissions.calls.filter((call) => call.startsWith('request')),
