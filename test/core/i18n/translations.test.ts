@@ -3,7 +3,6 @@ import { test } from 'node:test';
 
 import { lookUp, StringRes, translate } from '../../../src/core/i18n/index.ts';
 import { canonicalCountry, canonicalLanguage } from '../../../src/core/stores/locale-codes.ts';
-import { storeRegistry } from '../../../src/core/runtime/registry.ts';
 import { ConfigStore, StorageService } from '../../../src/core/stores/index.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 
@@ -92,11 +91,12 @@ test('translate follows the language fixed by ConfigStore; a French device reads
     ['fr', 'FR', 'The connection timed out'],
   ];
   for (const [languageCode, countryCode, text] of cases) {
-    const { host } = createTestRuntime();
+    const { host, screen } = createTestRuntime();
     host.locale.locale = { languageCode, countryCode };
-    assert.equal(translate('timeoutError'), 'timeoutError', 'before the language is known');
-    storeRegistry.put(await new StorageService().init());
-    storeRegistry.put(new ConfigStore());
-    assert.equal(translate('timeoutError'), text, `${languageCode}_${countryCode}`);
+    const storage = await new StorageService().init(host.keyValueStore);
+    const config = new ConfigStore({ storage, locale: host.locale, redraw: () => screen.invalidate() });
+    assert.equal(translate('timeoutError', config), 'timeoutError', 'before the language is known');
+    config.onInit();
+    assert.equal(translate('timeoutError', config), text, `${languageCode}_${countryCode}`);
   }
 });

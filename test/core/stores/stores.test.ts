@@ -1,18 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import { ParseError } from '../../../src/core/runtime/json.ts';
-import { storeRegistry } from '../../../src/core/runtime/registry.ts';
-import {
-  ConfigStore,
-  LoginStore,
-  LogService,
-  StorageService,
-  User,
-  UserEntity,
-} from '../../../src/core/stores/index.ts';
+import { LogService, StorageService, User, UserEntity } from '../../../src/core/stores/index.ts';
 import type { DeviceLocale } from '../../../src/platform/device-locale.ts';
-import { createTestRuntime, type MemoryHost } from '../../../src/hosts/memory/memory-host.ts';
+import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 
 interface Device {
   plain: Record<string, unknown>;
@@ -21,31 +14,27 @@ interface Device {
 
 /**
  * One start of the app on a device: a fresh process with the device's stored data and
- * the stores registered in start-up order. The device's data is shared with later starts.
+ * the stores made in start-up order. The device's data is shared with later starts.
  */
 async function start(device: Device, locale: DeviceLocale = { languageCode: 'en', countryCode: 'US' }) {
   const { host } = createTestRuntime();
   host.keyValueStore.data = device.plain;
   for (const [key, value] of device.secure) host.secureStorage.values.set(key, value);
   host.locale.locale = locale;
-  storeRegistry.put(await new StorageService().init());
-  storeRegistry.put(await new LogService().init());
-  storeRegistry.put(new ConfigStore());
-  await storeRegistry.put(new LoginStore()).ready;
-  return host;
+  const services = await SettingsService.init();
+  return { ...services, host };
 }
 
 /** What the device keeps after a run. */
-async function shutDown(host: MemoryHost): Promise<Device> {
-  await StorageService.to.idle();
+async function shutDown({ host, storage }: Awaited<ReturnType<typeof start>>): Promise<Device> {
+  await storage.idle();
   return { plain: host.keyValueStore.data, secure: new Map(host.secureStorage.values) };
 }
 
 const fresh = (): Device => ({ plain: {}, secure: new Map() });
 
 test('StorageService: writes are visible at once, saved in order, and records are stored as JSON', async () => {
-  const host = await start(fresh());
-  const storage = StorageService.to;
+  const { host, storage } = await start(fresh());
   const user = new User(7, 'u7', 'Seven', '86', null);
   const saved = storage.write('loginUser', user);
   assert.deepEqual(storage.read('loginUser'), user.toJson());
@@ -66,7 +55,7 @@ test('StorageService: writes are visible at once, saved in order, and records ar
 test('StorageService: a container that cannot be opened fails init with its error', async () => {
   const { host } = createTestRuntime();
   host.keyValueStore.failLoad = new Error('The key-value store /data/store.json is not valid JSON');
-  await assert.rejects(new StorageService().init(), /store\.json/);
+  await assert.rejects(new StorageService().init(host.keyValueStore), /store\.json/);
 });
 
 test('User and UserEntity: strict parsing names the key; toJson writes the documented keys', () => {
@@ -110,31 +99,31 @@ test('ConfigStore: the language is fixed at the first start', async () => {
     [{ languageCode: 'iw', countryCode: 'IL' }, 'he'],
   ];
   for (const [locale, code] of cases) {
-    const host = await start(fresh(), locale);
-    assert.equal(ConfigStore.to.localeCode.value, code);
-    const device = await shutDown(host);
+    const first = await start(fresh(), locale);
+    assert.equal(first.config.localeCode.value, code);
+    const device = await shutDown(first);
     assert.equal(device.plain['locale'], code);
     // The device's language changes; the app's does not.
-    await start(device, { languageCode: 'en', countryCode: 'GB' });
-    assert.equal(ConfigStore.to.localeCode.value, code);
+    const second = await start(device, { languageCode: 'en', countryCode: 'GB' });
+    assert.equal(second.config.localeCode.value, code);
   }
 });
 
 test('ConfigStore.locale: "zh" and "en" name their tables, other codes follow the device', async () => {
-  await start(fresh(), { languageCode: 'fr', countryCode: 'CA' });
-  const store = ConfigStore.to;
+  const { config: store } = await start(fresh(), { languageCode: 'fr', countryCode: 'CA' });
   assert.deepEqual(store._getLocale('zh'), { languageCode: 'zh', countryCode: 'CN' });
   assert.deepEqual(store._getLocale('en'), { languageCode: 'en', countryCode: 'US' });
   assert.deepEqual(store.locale, { languageCode: 'fr', countryCode: 'CA' });
 });
 
 test('LoginStore: the token lives in protected storage only and comes back after a restart', async () => {
-  const host = await start(fresh());
+  const first = await start(fresh());
+  const { host } = first;
   const entity = UserEntity.fromJson({ user: { id: 9, name: 'Ann' }, token: 'secret-token-1', type: 1 });
-  await LoginStore.to.setLoginUser(entity);
-  assert.equal(await LoginStore.to.getToken(), 'secret-token-1');
-  assert.equal(LoginStore.to.user.value.name, 'Ann');
-  const device = await shutDown(host);
+  await first.login.setLoginUser(entity);
+  assert.equal(await first.login.getToken(), 'secret-token-1');
+  assert.equal(first.login.user.value.name, 'Ann');
+  const device = await shutDown(first);
   assert.equal(device.secure.get('token'), 'secret-token-1');
   assert.deepEqual(device.plain, {
     locale: 'en',
@@ -145,21 +134,21 @@ test('LoginStore: the token lives in protected storage only and comes back after
   assert.doesNotMatch(host.console.lines.join('\n'), /secret-token/);
 
   const again = await start(device);
-  assert.equal(LoginStore.to.token, null);
-  assert.equal(await LoginStore.to.getToken(), 'secret-token-1');
-  assert.equal(LoginStore.to.user.value.id, 9);
-  assert.doesNotMatch(again.console.lines.join('\n'), /secret-token/);
+  assert.equal(again.login.token, null);
+  assert.equal(await again.login.getToken(), 'secret-token-1');
+  assert.equal(again.login.user.value.id, 9);
+  assert.doesNotMatch(again.host.console.lines.join('\n'), /secret-token/);
 });
 
 test('LoginStore: a hand-over without a user stores null and leaves the user empty', async () => {
-  const host = await start(fresh());
-  await LoginStore.to.setLoginUser(UserEntity.fromJson({ token: 't2', type: 1 }));
-  assert.deepEqual(LoginStore.to.user.value, new User());
-  const device = await shutDown(host);
+  const first = await start(fresh());
+  await first.login.setLoginUser(UserEntity.fromJson({ token: 't2', type: 1 }));
+  assert.deepEqual(first.login.user.value, new User());
+  const device = await shutDown(first);
   assert.equal(device.plain['loginUser'], null);
   assert.ok('loginUser' in device.plain);
-  await start(device);
-  assert.deepEqual(LoginStore.to.user.value, new User());
+  const again = await start(device);
+  assert.deepEqual(again.login.user.value, new User());
 });
 
 test('LoginStore: a token in the plain container moves to protected storage on first read', async () => {
@@ -167,10 +156,10 @@ test('LoginStore: a token in the plain container moves to protected storage on f
     plain: { token: 'legacy-token', loginUser: { id: 4, name: 'Old' } },
     secure: new Map(),
   };
-  const host = await start(device);
-  assert.equal(LoginStore.to.user.value.id, 4);
-  assert.equal(await LoginStore.to.getToken(), 'legacy-token');
-  const after = await shutDown(host);
+  const started = await start(device);
+  assert.equal(started.login.user.value.id, 4);
+  assert.equal(await started.login.getToken(), 'legacy-token');
+  const after = await shutDown(started);
   assert.equal(after.secure.get('token'), 'legacy-token');
   assert.equal('token' in after.plain, false);
 });
@@ -181,15 +170,15 @@ test('LoginStore: a stored token with no usable user record leaves the user empt
       plain: loginUser === undefined ? {} : { loginUser },
       secure: new Map([['token', 't']]),
     };
-    await start(device);
-    assert.deepEqual(LoginStore.to.user.value, new User(), JSON.stringify(loginUser));
+    const { login } = await start(device);
+    assert.deepEqual(login.user.value, new User(), JSON.stringify(loginUser));
   }
 });
 
 test('LogService writes debug lines only when the debug log is on', async () => {
   for (const debugLog of [false, true]) {
-    const { host } = createTestRuntime({ debugLog });
-    const log = await new LogService().init();
+    const { host, runtime } = createTestRuntime({ debugLog });
+    const log = await new LogService().init(runtime.settings.debugLog, (line) => runtime.log(line));
     log.d('hello');
     assert.equal(
       host.console.lines.some((line) => line.includes('hello')),
