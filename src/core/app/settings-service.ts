@@ -1,5 +1,5 @@
 import { Apis, HttpUtil } from '../backend/index.ts';
-import { runtime, storeRegistry } from '../runtime/index.ts';
+import { runtime, type Runtime, storeRegistry } from '../runtime/index.ts';
 import { createMediaStore } from '../calls/index.ts';
 import { Feedback } from '../feedback/index.ts';
 import { hPWebViewPageKey } from '../ui/index.ts';
@@ -16,7 +16,7 @@ export const SettingsService = {
     const logLine = (line: string) => rt.log(line);
     const redraw = () => rt.screen.invalidate();
     await rt.host.systemUi.setPreferredOrientations(['portraitUp']);
-    SettingsService.setSystemUi();
+    SettingsService.setSystemUi(rt);
     // Registered too, for code that still looks them up.
     const storage = storeRegistry.put(await new StorageService(logLine).init(rt.host.keyValueStore));
     const log = storeRegistry.put(await new LogService().init(rt.settings.debugLog, logLine));
@@ -53,8 +53,8 @@ export const SettingsService = {
     };
   },
 
-  setSystemUi(): void {
-    runtime().host.systemUi.setSystemUiStyle({
+  setSystemUi(rt: Runtime): void {
+    rt.host.systemUi.setSystemUiStyle({
       navigationBarColor: '#262626',
       navigationBarIconsDark: true,
       navigationBarDividerColor: 'transparent',
