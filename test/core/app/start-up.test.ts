@@ -42,8 +42,12 @@ test('start-up runs its steps in order and shows the web view page last', async 
     pushed.push(`page after ${server.events.join(',')}`);
     return push(page);
   };
+  // What the server had done when the services were told: the desktop's call engine reads the
+  // login from them, so they come before anything the page could call.
+  let toldAfter: string[] | null = null;
   try {
-    await main({ server });
+    await main({ server, onServices: () => (toldAfter = [...server.events]) });
+    assert.deepEqual(toldAfter, []);
     assert.deepEqual(host.systemUi.orientations, ['portraitUp']);
     assert.deepEqual(host.systemUi.style, {
       navigationBarColor: '#262626',
