@@ -6,7 +6,6 @@ import { join } from 'node:path';
 
 import { SettingsService } from '../../src/core/app/settings-service.ts';
 import { installRuntime, objectStoreHost, Runtime } from '../../src/core/runtime/index.ts';
-import { StorageService } from '../../src/core/stores/index.ts';
 import { signInAt } from './sign-in.ts';
 import { FloatingLayer, ModalLayer, Navigator, Screen, setRedrawHook } from '../../src/core/ui/index.ts';
 import { addJSHandler } from '../../src/core/webview/index.ts';
@@ -46,7 +45,7 @@ setRedrawHook(() => screen.invalidate());
 const runtime = new Runtime(host, settings, screen);
 installRuntime(runtime);
 const services = await SettingsService.init();
-say({ started: true, register: StorageService.to.read('downloadList') ?? null });
+say({ started: true, register: services.storage.read('downloadList') ?? null });
 
 if (mode === 'download') {
   await signInAt(target.backendUrl, 'customer', 'Fault Customer');
@@ -64,10 +63,10 @@ if (mode === 'download') {
   const register: Record<string, string> = {};
   for (let i = 0; ; i++) {
     register[`https://files.example/${i}.pdf`] = join(dataDir, 'documents', `${i}.pdf`).padEnd(4000, ' ');
-    await StorageService.to.write('downloadList', { ...register });
+    await services.storage.write('downloadList', { ...register });
     say({ saved: i });
   }
 }
-await StorageService.to.idle();
+await services.storage.idle();
 say({ done: true, documents: readdirSync(join(dataDir, 'documents'), { recursive: true }) });
 process.exit(0);

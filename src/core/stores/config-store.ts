@@ -1,8 +1,7 @@
 import type { DeviceLocale, DeviceLocalePort } from '../../platform/device-locale.ts';
-import { runtime, storeRegistry } from '../runtime/index.ts';
 import { Observable } from '../ui/index.ts';
 import { canonicalLanguage } from './locale-codes.ts';
-import { StorageService } from './storage-service.ts';
+import type { StorageService } from './storage-service.ts';
 
 /** What the language is fixed from: the app's storage and the device's locale. */
 export interface ConfigStoreParts {
@@ -14,21 +13,14 @@ export interface ConfigStoreParts {
 
 /** The app's language, fixed at the first start. */
 export class ConfigStore {
-  static get to(): ConfigStore {
-    return storeRegistry.find(ConfigStore);
-  }
-
   readonly localeCode: Observable<string>;
-  private readonly parts: () => Omit<ConfigStoreParts, 'redraw'>;
 
-  /** Without parts, the registered storage and the installed runtime's locale (for callers not yet handing them in). */
-  constructor(parts?: ConfigStoreParts) {
-    this.localeCode = new Observable<string>('', parts?.redraw);
-    this.parts = parts ? () => parts : () => ({ storage: StorageService.to, locale: runtime().host.locale });
+  constructor(private readonly parts: ConfigStoreParts) {
+    this.localeCode = new Observable<string>('', parts.redraw);
   }
 
   onInit(): void {
-    const { storage, locale } = this.parts();
+    const { storage, locale } = this.parts;
     const stored = storage.read<unknown>('locale');
     if (typeof stored === 'string' && stored !== '') {
       this.localeCode.value = stored;
@@ -46,6 +38,6 @@ export class ConfigStore {
   _getLocale(code: string): DeviceLocale {
     if (code === 'zh') return { languageCode: 'zh', countryCode: 'CN' };
     if (code === 'en') return { languageCode: 'en', countryCode: 'US' };
-    return this.parts().locale.current();
+    return this.parts.locale.current();
   }
 }

@@ -1,7 +1,7 @@
 import type { SecureStoragePort } from '../../platform/secure-storage.ts';
-import { runtime, describeError, isObject, storeRegistry } from '../runtime/index.ts';
+import { describeError, isObject, storeRegistry } from '../runtime/index.ts';
 import { Observable } from '../ui/index.ts';
-import { StorageService } from './storage-service.ts';
+import type { StorageService } from './storage-service.ts';
 import { User } from './user.ts';
 import type { UserEntity } from './user-entity.ts';
 
@@ -26,17 +26,8 @@ export class LoginStore {
   readonly user: Observable<User>;
   /** Settles when the stored user has been reloaded; start-up waits for it. */
   ready: Promise<void> = Promise.resolve();
-  private readonly parts: () => Omit<LoginStoreParts, 'redraw'>;
-
-  /** Without parts, the registered storage and the installed runtime's (for callers not yet handing them in). */
-  constructor(parts?: LoginStoreParts) {
-    this.user = new Observable<User>(new User(), parts?.redraw);
-    this.parts = parts
-      ? () => parts
-      : () => {
-          const rt = runtime();
-          return { storage: StorageService.to, secureStorage: rt.host.secureStorage, log: (l) => rt.log(l) };
-        };
+  constructor(private readonly parts: LoginStoreParts) {
+    this.user = new Observable<User>(new User(), parts.redraw);
   }
 
   onInit(): void {
@@ -45,7 +36,7 @@ export class LoginStore {
 
   async getToken(): Promise<string | null> {
     if (this.token !== null) return this.token;
-    const { secureStorage: secure, storage } = this.parts();
+    const { secureStorage: secure, storage } = this.parts;
     const stored = await secure.read(TOKEN);
     if (storage.hasData(TOKEN)) {
       // A token left in the plain container by an earlier installation moves to protected storage.
@@ -62,7 +53,7 @@ export class LoginStore {
 
   async setLoginUser(entity: UserEntity): Promise<void> {
     this.token = entity.token;
-    const { secureStorage: secure, storage } = this.parts();
+    const { secureStorage: secure, storage } = this.parts;
     if (entity.token === null) await secure.delete(TOKEN);
     else await secure.write(TOKEN, entity.token);
     const typeWritten = storage.write('loginType', entity.type);
@@ -71,19 +62,19 @@ export class LoginStore {
   }
 
   setUser(user: User | null): Promise<void> {
-    return this.parts().storage.write('loginUser', user);
+    return this.parts.storage.write('loginUser', user);
   }
 
   private async _reload(): Promise<void> {
     const token = await this.getToken();
     if (token === null) return;
-    const stored = this.parts().storage.read<unknown>('loginUser');
+    const stored = this.parts.storage.read<unknown>('loginUser');
     // No usable record: the user stays empty and start-up goes on.
     if (!isObject(stored)) return;
     try {
       this.user.value = User.fromJson(stored);
     } catch (error) {
-      this.parts().log(`LoginStore: stored user ignored: ${describeError(error)}`);
+      this.parts.log(`LoginStore: stored user ignored: ${describeError(error)}`);
     }
   }
 }

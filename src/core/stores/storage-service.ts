@@ -1,4 +1,4 @@
-import { runtime, describeError, storeRegistry } from '../runtime/index.ts';
+import { describeError } from '../runtime/index.ts';
 import type { KeyValueStorePort } from '../../platform/key-value-store.ts';
 
 interface WritesJson {
@@ -21,22 +21,15 @@ function toPlain(value: unknown): unknown {
  * device in the background, in the order they were issued.
  */
 export class StorageService {
-  static get to(): StorageService {
-    return storeRegistry.find(StorageService);
-  }
-
   private data: Record<string, unknown> = {};
   private port: KeyValueStorePort | null = null;
   private saving: Promise<void> = Promise.resolve();
 
-  /** Without a log, the installed runtime's (for callers not yet handing one in). */
-  constructor(private readonly log: (line: string) => void = (line) => runtime().log(line)) {}
+  /** `log` takes the console line of a failed save. */
+  constructor(private readonly log: (line: string) => void) {}
 
-  /**
-   * Opens the device container (the installed runtime's when none is given); fails, naming
-   * the file, when it cannot be read.
-   */
-  async init(port: KeyValueStorePort = runtime().host.keyValueStore): Promise<StorageService> {
+  /** Opens the device container; fails, naming the file, when it cannot be read. */
+  async init(port: KeyValueStorePort): Promise<StorageService> {
     this.port = port;
     this.data = await port.load();
     return this;

@@ -65,7 +65,7 @@ async function nothingRecorded(runtime: Runtime, store: RecordStore, path: strin
 export const recordSoundEnd = handlerEntry(
   'recordSoundEnd',
   (args) => ConversationContext.fromJson(args[0]),
-  async (conversation, { runtime, records: store, feedback, config }: VoiceContext) => {
+  async (conversation, { runtime, records: store, feedback, config, oss, apis }: VoiceContext) => {
     await store.stopRecorder();
     const path = store.filePath;
     if (path === null) throw new Error('No recording to send');
@@ -82,9 +82,9 @@ export const recordSoundEnd = handlerEntry(
       return name;
     }
     void (async () => {
-      const url = await uploadOssFile(path, OBJECT_PREFIX + name);
+      const url = await uploadOssFile(oss, path, OBJECT_PREFIX + name);
       const { size } = await runtime.host.files.stat(path);
-      postVoiceMessage(conversation, { id: micros, url, duration, size });
+      postVoiceMessage({ apis, runtime }, conversation, { id: micros, url, duration, size });
     })().catch((error: unknown) =>
       // A failed upload posts nothing; the page already holds the name.
       runtime.log(`recordSoundEnd: ${name} was not sent: ${describeError(error)}`),

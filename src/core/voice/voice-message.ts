@@ -1,4 +1,9 @@
-import { type ConversationContext, VoiceContent, postMessage } from '../attachments/index.ts';
+import {
+  type ConversationContext,
+  type MessagePosting,
+  VoiceContent,
+  postMessage,
+} from '../attachments/index.ts';
 
 /** What a finished recording contributes to its voice record. */
 export interface VoiceClip {
@@ -13,6 +18,10 @@ export interface VoiceClip {
 }
 
 /** Posts the voice record of an uploaded clip into the page's conversation; not awaited. */
-export function postVoiceMessage(context: ConversationContext, clip: VoiceClip): void {
-  postMessage(context, VoiceContent.of(clip.id, clip.url, clip.duration, clip.size));
+export function postVoiceMessage(
+  posting: MessagePosting,
+  context: ConversationContext,
+  clip: VoiceClip,
+): void {
+  postMessage(posting, context, VoiceContent.of(clip.id, clip.url, clip.duration, clip.size));
 }

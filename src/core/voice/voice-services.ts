@@ -1,3 +1,5 @@
+import type { OssService } from '../attachments/index.ts';
+import type { Apis } from '../backend/index.ts';
 import type { BridgeContext } from '../bridge/index.ts';
 import type { MediaStore } from '../calls/index.ts';
 import type { Feedback } from '../feedback/index.ts';
@@ -17,4 +19,7 @@ export interface VoiceContext extends BridgeContext {
   readonly feedback: Feedback;
   readonly media: MediaStore;
   readonly records: RecordStore;
+  /** Where a voice message is uploaded, and the call that posts it. */
+  readonly oss: OssService;
+  readonly apis: Apis;
 }

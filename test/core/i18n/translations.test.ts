@@ -91,9 +91,9 @@ test('translate follows the language fixed by ConfigStore; a French device reads
     ['fr', 'FR', 'The connection timed out'],
   ];
   for (const [languageCode, countryCode, text] of cases) {
-    const { host, screen } = createTestRuntime();
+    const { host, runtime, screen } = createTestRuntime();
     host.locale.locale = { languageCode, countryCode };
-    const storage = await new StorageService().init(host.keyValueStore);
+    const storage = await new StorageService((line) => runtime.log(line)).init(host.keyValueStore);
     const config = new ConfigStore({ storage, locale: host.locale, redraw: () => screen.invalidate() });
     assert.equal(translate('timeoutError', config), 'timeoutError', 'before the language is known');
     config.onInit();

@@ -53,9 +53,12 @@ test('StorageService: writes are visible at once, saved in order, and records ar
 });
 
 test('StorageService: a container that cannot be opened fails init with its error', async () => {
-  const { host } = createTestRuntime();
+  const { host, runtime } = createTestRuntime();
   host.keyValueStore.failLoad = new Error('The key-value store /data/store.json is not valid JSON');
-  await assert.rejects(new StorageService().init(host.keyValueStore), /store\.json/);
+  await assert.rejects(
+    new StorageService((line) => runtime.log(line)).init(host.keyValueStore),
+    /store\.json/,
+  );
 });
 
 test('User and UserEntity: strict parsing names the key; toJson writes the documented keys', () => {

@@ -15,7 +15,7 @@ import sharp from 'sharp';
 
 import { installRuntime, Runtime } from '../../../src/core/runtime/runtime.ts';
 import { CustomLoading, ImageUtil } from '../../../src/core/feedback/index.ts';
-import { ConfigStore } from '../../../src/core/stores/index.ts';
+import { ConfigStore, StorageService } from '../../../src/core/stores/index.ts';
 import {
   FloatingLayer,
   ModalLayer,
@@ -116,7 +116,9 @@ before(async () => {
   };
   const runtime = new Runtime(desktopHost, testSettings(root), screen);
   installRuntime(runtime);
-  pageServices = { runtime, config: new ConfigStore() };
+  const storage = new StorageService((line) => runtime.log(line));
+  const config = new ConfigStore({ storage, locale: host.locale, redraw: () => screen.invalidate() });
+  pageServices = { runtime, config };
   port = new DesktopWebViewPort({
     chromium: { executablePath: null, headless: true, userDataDir: join(root, 'chromium'), fakeMedia: false },
     console,
