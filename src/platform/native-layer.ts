@@ -1,3 +1,5 @@
+import type { RenderedScreen } from './rendered.ts';
+
 /** Size of the screen in device pixels and its top inset (status bar). */
 export interface ScreenMetrics {
   width: number;
@@ -7,11 +9,11 @@ export interface ScreenMetrics {
 
 /**
  * Where the host draws native screens. The core hands it a serialisable tree (see
- * core/ui/view.ts) and receives taps by node id and the system back press.
+ * rendered.ts) and receives taps by node id and the system back press.
  */
 export interface NativeLayerPort {
   metrics(): ScreenMetrics;
-  render(tree: unknown): void;
+  render(tree: RenderedScreen): void;
   onTap(listener: (id: string) => void): void;
   onBack(listener: () => void): void;
   /** The screen changed size (a resized window, an on-screen keyboard); the tree is rebuilt. */
@@ -23,5 +25,5 @@ export interface NativeLayerPort {
    * one. A host that draws later than it is asked says so, so that taps on a drawing the core
    * has since replaced still count.
    */
-  onDrawn?(listener: (tree: unknown) => void): void;
+  onDrawn?(listener: (tree: RenderedScreen) => void): void;
 }

@@ -1,36 +1,15 @@
 import type { NativeLayerPort } from '../../platform/native-layer.ts';
+import type {
+  RenderedBox,
+  RenderedButton,
+  RenderedLayer,
+  RenderedNode,
+  RenderedScreen,
+} from '../../platform/rendered.ts';
 import type { FloatingLayer } from './floating-layer.ts';
 import type { ModalLayer } from './modal-layer.ts';
 import type { Navigator } from './navigator.ts';
 import { DESIGN_WIDTH, type ViewContext, type ViewNode } from './view.ts';
-
-/** A node as the host receives it: tap handlers replaced by ids. */
-export type RenderedNode = Omit<ViewNode, 'onTap' | 'children'> & {
-  tap?: string;
-  children?: RenderedNode[];
-};
-
-export interface RenderedLayer {
-  kind: 'page' | 'floating' | 'modal' | 'toast';
-  name: string;
-  dim?: string;
-  backgroundTap?: string;
-  /**
-   * Drawn above the device's own screens (camera, pickers, settings), as a phone draws an
-   * incoming call over any app; set on what follows such a layer too.
-   */
-  aboveDevice?: boolean;
-  nodes: RenderedNode[];
-}
-
-export interface RenderedScreen {
-  /** Device pixels per design unit. */
-  scale: number;
-  context: ViewContext;
-  /** Names of the pages on the stack, bottom first; "web-view" is the web view page. */
-  pages: string[];
-  layers: RenderedLayer[];
-}
 
 /**
  * Renderings kept for a host that has not drawn them yet. A host draws in turns and skips to
@@ -139,7 +118,7 @@ export class Screen {
   }
 
   /** The host shows `tree` now: renderings before it can no longer be tapped. */
-  private drawn(tree: unknown): void {
+  private drawn(tree: RenderedScreen): void {
     const index = this.renderings.findIndex((rendering) => rendering.screen === tree);
     if (index > 0) this.renderings.splice(0, index);
   }
@@ -183,13 +162,21 @@ export class Screen {
   }
 
   private serialise(nodes: ViewNode[]): RenderedNode[] {
-    return nodes.map((node) => {
-      const { onTap, children, ...rest } = node as ViewNode & { onTap?: () => void; children?: ViewNode[] };
-      const out: RenderedNode = { ...rest } as RenderedNode;
-      const enabled = (node as { enabled?: boolean }).enabled !== false;
-      if (onTap && enabled) out.tap = this.register(onTap);
-      if (children) out.children = this.serialise(children);
-      return out;
+    return nodes.map((node): RenderedNode => {
+      if (node.type === 'button') {
+        const { onTap, children, ...rest } = node;
+        const out: RenderedButton = { ...rest };
+        if (onTap && node.enabled !== false) out.tap = this.register(onTap);
+        if (children) out.children = this.serialise(children);
+        return out;
+      }
+      if (node.type === 'box') {
+        const { children, ...rest } = node;
+        const out: RenderedBox = { ...rest };
+        if (children) out.children = this.serialise(children);
+        return out;
+      }
+      return { ...node };
     });
   }
 }

@@ -1,7 +1,7 @@
-import type { RenderedNode } from '../../core/ui/index.ts';
 import type { ConsoleLogPort } from '../../platform/console-log.ts';
 import type { DeviceLocalePort } from '../../platform/device-locale.ts';
 import type { PermissionKind, PermissionStatus } from '../../platform/permissions.ts';
+import type { RenderedButton, RenderedNode, RenderedText } from '../../platform/rendered.ts';
 import { PERMISSION_KINDS, type PromptSurface } from './desktop-permissions.ts';
 import type { HostView, HostViewTree } from './native-layer/desktop-native-layer.ts';
 
@@ -58,13 +58,13 @@ function text(
   w: number,
   h: number,
   value: string,
-  extra: Record<string, unknown> = {},
-): Record<string, unknown> {
+  extra: Partial<RenderedText> = {},
+): RenderedText {
   return { type: 'text', frame: { x, y, w, h }, text: value, size: 15, color: '#1A1A1A', ...extra };
 }
 
 /** A switch: a rounded track, green when on, with its knob at the side of its state. */
-function toggle(kind: PermissionKind, label: string, on: boolean, y: number): Record<string, unknown> {
+function toggle(kind: PermissionKind, label: string, on: boolean, y: number): RenderedButton {
   const w = 51;
   const h = 31;
   return {
@@ -92,7 +92,7 @@ export function settingsTree(
   statuses: Record<PermissionKind, PermissionStatus>,
   t: SettingsTexts = TEXTS.en,
 ): HostViewTree {
-  const nodes: Record<string, unknown>[] = [
+  const nodes: RenderedNode[] = [
     { type: 'box', key: 'app-settings', frame: { x: 0, y: 0, w: WIDTH, h: HEIGHT }, color: '#F2F2F7' },
     { type: 'box', frame: { x: 0, y: 0, w: WIDTH, h: TOP + BAR }, color: '#FFFFFF' },
     {
@@ -131,7 +131,7 @@ export function settingsTree(
     );
     if (i > 0) nodes.push({ type: 'box', frame: { x: 16, y, w: WIDTH - 16, h: 1 }, color: '#E5E7EB' });
   });
-  return { name: 'app-settings', nodes: nodes as unknown as RenderedNode[] };
+  return { name: 'app-settings', nodes };
 }
 
 /**

@@ -1,7 +1,6 @@
 import { join, resolve } from 'node:path';
 
 import { describeError, objectStoreHost, type Settings } from '../../core/runtime/index.ts';
-import type { RenderedNode } from '../../core/ui/index.ts';
 import type { Host } from '../../platform/host.ts';
 import { type CallPeople, JanusRtcEngineFactory, type RtcAccess } from './calls/janus-rtc-engine.ts';
 import { chromiumOptionsOf, WINDOW_SIZE } from './chromium.ts';
@@ -74,7 +73,7 @@ function showToast(nativeLayer: DesktopNativeLayer, clock: DesktopClock, text: s
             },
           ],
         },
-      ] as unknown as RenderedNode[],
+      ],
     },
     () => {},
     { system: true },

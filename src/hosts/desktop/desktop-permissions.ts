@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-import type { RenderedNode } from '../../core/ui/index.ts';
 import type { ConsoleLogPort } from '../../platform/console-log.ts';
 import type { DevicePermissionsPort, PermissionKind, PermissionStatus } from '../../platform/permissions.ts';
+import type { RenderedButton } from '../../platform/rendered.ts';
 import { writeFileAtomic } from './atomic-file.ts';
 import type { HostView, HostViewTree } from './native-layer/desktop-native-layer.ts';
 
@@ -51,25 +51,24 @@ export function promptTree(kind: PermissionKind): HostViewTree {
   const h = 170;
   const x = (375 - w) / 2;
   const y = (812 - h) / 2;
-  const button = (caption: string, tap: string, bx: number, color: string): RenderedNode =>
-    ({
-      type: 'button',
-      key: `permission-${tap}`,
-      frame: { x: bx, y: h - 56, w: w / 2, h: 56 },
-      caption,
-      tap,
-      children: [
-        {
-          type: 'text',
-          frame: { x: 0, y: 17, w: w / 2, h: 22 },
-          text: caption,
-          size: 15,
-          color,
-          align: 'center',
-          weight: 600,
-        },
-      ],
-    }) as unknown as RenderedNode;
+  const button = (caption: string, tap: string, bx: number, color: string): RenderedButton => ({
+    type: 'button',
+    key: `permission-${tap}`,
+    frame: { x: bx, y: h - 56, w: w / 2, h: 56 },
+    caption,
+    tap,
+    children: [
+      {
+        type: 'text',
+        frame: { x: 0, y: 17, w: w / 2, h: 22 },
+        text: caption,
+        size: 15,
+        color,
+        align: 'center',
+        weight: 600,
+      },
+    ],
+  });
   return {
     name: 'permission-prompt',
     dim: '#00000099',
@@ -92,7 +91,7 @@ export function promptTree(kind: PermissionKind): HostViewTree {
           button('Deny', 'deny', 0, '#3a5bd9'),
           button('Allow', 'allow', w / 2, '#3a5bd9'),
         ],
-      } as unknown as RenderedNode,
+      },
     ],
   };
 }

@@ -51,8 +51,8 @@ test('the screen draws the top native page, floating windows and dialogs, and ro
 test('a host that draws in turns keeps taps on what it shows until it draws a later tree', () => {
   // Drawing takes a round trip to the window: the core may render several times meanwhile.
   class SlowLayer extends MemoryNativeLayer {
-    drawnListener: (tree: unknown) => void = () => {};
-    onDrawn(listener: (tree: unknown) => void): void {
+    drawnListener: (tree: RenderedScreen) => void = () => {};
+    onDrawn(listener: (tree: RenderedScreen) => void): void {
       this.drawnListener = listener;
     }
   }
@@ -68,7 +68,7 @@ test('a host that draws in turns keeps taps on what it shows until it draws a la
   layer.tap(tapOf(shown));
   assert.equal(taps, 1, 'three renderings later the shown tree still takes taps');
 
-  layer.drawnListener(later[1]);
+  layer.drawnListener(later[1]!);
   layer.tap(tapOf(shown));
   layer.tap(tapOf(later[0]!));
   assert.equal(taps, 1, 'trees before the one shown take no taps');

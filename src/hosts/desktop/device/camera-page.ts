@@ -3,7 +3,9 @@ import { writeFile } from 'node:fs/promises';
 import type { CameraPageOpener, CaptureMode } from './desktop-camera.ts';
 import type { CameraAnswer, OpenRequest } from './device-answers.ts';
 import type { DeviceStorage } from './device-storage.ts';
-import type { HostViews } from './host-views.ts';
+import type { RenderedButton, RenderedText } from '../../../platform/rendered.ts';
+import type { HostViewTree } from '../native-layer/desktop-native-layer.ts';
+import type { HostViewHandle, HostViews } from './host-views.ts';
 
 export type Facing = 'front' | 'rear';
 
@@ -23,7 +25,7 @@ export interface CameraCapture {
 const WIDTH = 375;
 const HEIGHT = 812;
 
-function textNode(x: number, y: number, w: number, h: number, text: string, size = 15) {
+function textNode(x: number, y: number, w: number, h: number, text: string, size = 15): RenderedText {
   return { type: 'text', frame: { x, y, w, h }, text, size, color: '#FFFFFF', align: 'center' };
 }
 
@@ -109,9 +111,9 @@ class CameraPage {
     this.request.settle({ captured: path });
   }
 
-  tree(): unknown {
+  tree(): HostViewTree {
     const shutterColor = this.mode === 'video' ? '#E53935' : '#FFFFFF';
-    const shutter = {
+    const shutter: RenderedButton = {
       type: 'button',
       key: 'camera-shutter',
       tap: 'camera-shutter',
@@ -178,7 +180,7 @@ export function cameraPages(
   now: () => Date = () => new Date(),
 ): CameraPageOpener {
   return (request, mode) => {
-    let handle: { update(tree: unknown): void; close(): void } | null = null;
+    let handle: HostViewHandle | null = null;
     const page = new CameraPage(request, mode, capture, storage, now, () => handle?.update(page.tree()));
     handle = views.showHostView(page.tree(), (id) => page.tap(id), { onBack: () => page.back() });
     page.open();

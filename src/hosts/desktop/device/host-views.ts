@@ -1,19 +1,17 @@
-/** A device screen as the native layer draws it: named, with rendered nodes (taps by id). */
-export interface HostViewTree {
-  name: string;
-  dim?: string;
-  backgroundTap?: string;
-  nodes: unknown[];
-}
+import type { HostViewTree } from '../native-layer/desktop-native-layer.ts';
 
 /** A device screen drawn by the native layer above everything else (pickers, camera). */
 export interface HostViewHandle {
-  update(tree: unknown): void;
+  update(tree: HostViewTree): void;
   close(): void;
 }
 
 /** The native layer's overlay for screens the device owns rather than the core. */
 export interface HostViews {
   /** `onBack` takes the system back press while this view is on top. */
-  showHostView(tree: unknown, onTap: (id: string) => void, options?: { onBack?: () => void }): HostViewHandle;
+  showHostView(
+    tree: HostViewTree,
+    onTap: (id: string) => void,
+    options?: { onBack?: () => void },
+  ): HostViewHandle;
 }

@@ -3,7 +3,9 @@ import { extname } from 'node:path';
 import type { OpenRequest, PickerAnswer } from './device-answers.ts';
 import type { PickerOptions, PickerSheetOpener } from './desktop-pickers.ts';
 import type { DeviceFile, DeviceStorage } from './device-storage.ts';
-import type { HostViews } from './host-views.ts';
+import type { RenderedButton, RenderedNode, RenderedText } from '../../../platform/rendered.ts';
+import type { HostViewTree } from '../native-layer/desktop-native-layer.ts';
+import type { HostViewHandle, HostViews } from './host-views.ts';
 import type { FfmpegThumbnail } from './ffmpeg-thumbnail.ts';
 
 const WIDTH = 375;
@@ -65,12 +67,20 @@ function text(
   w: number,
   h: number,
   value: string,
-  extra: Record<string, unknown> = {},
-) {
+  extra: Partial<RenderedText> = {},
+): RenderedText {
   return { type: 'text', frame: { x, y, w, h }, text: value, size: 15, color: '#1A1A1A', ...extra };
 }
 
-function button(tap: string, x: number, y: number, w: number, h: number, caption: string, color = BLUE) {
+function button(
+  tap: string,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  caption: string,
+  color = BLUE,
+): RenderedButton {
   return {
     type: 'button',
     key: tap,
@@ -92,7 +102,7 @@ class PickerSheet {
   constructor(
     private readonly request: OpenRequest<PickerAnswer>,
     private readonly options: PickerOptions,
-    private readonly redraw: (tree: unknown) => void,
+    private readonly redraw: (tree: HostViewTree) => void,
     private readonly previews: ThumbnailCache | null,
   ) {}
 
@@ -150,7 +160,7 @@ class PickerSheet {
     this.redraw(this.tree());
   }
 
-  tree(): unknown {
+  tree(): HostViewTree {
     const title =
       this.options.mode === 'files'
         ? 'Choose files'
@@ -198,12 +208,12 @@ class PickerSheet {
     };
   }
 
-  private tile(file: DeviceFile, index: number, i: number) {
+  private tile(file: DeviceFile, index: number, i: number): RenderedButton {
     const x = (i % 3) * TILE;
     const y = TOP + BAR + Math.floor(i / 3) * TILE;
     const order = this.chosen.indexOf(file.path);
     const preview = this.thumbnails.get(file.path);
-    const children: unknown[] = [
+    const children: RenderedNode[] = [
       { type: 'box', frame: { x: 2, y: 2, w: TILE - 4, h: TILE - 4 }, color: '#E6E8EB' },
       preview
         ? {
@@ -234,7 +244,7 @@ class PickerSheet {
     };
   }
 
-  private row(file: DeviceFile, index: number, i: number) {
+  private row(file: DeviceFile, index: number, i: number): RenderedButton {
     const chosen = this.chosen.includes(file.path);
     return {
       type: 'button',
@@ -260,7 +270,7 @@ export function pickerSheets(
   log: (line: string) => void = () => {},
 ): PickerSheetOpener {
   return (request, options) => {
-    let handle: { update(tree: unknown): void; close(): void } | null = null;
+    let handle: HostViewHandle | null = null;
     const sheet = new PickerSheet(request, options, (tree) => handle?.update(tree), previews);
     handle = views.showHostView(sheet.tree(), (id) => sheet.tap(id), { onBack: () => sheet.tap('cancel') });
     sheet.load(storage).catch((error: unknown) => log(`picker sheet: ${(error as Error).message}`));

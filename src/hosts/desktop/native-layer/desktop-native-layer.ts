@@ -34,10 +34,15 @@ import { extname } from 'node:path';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import type { RenderedLayer, RenderedNode, RenderedScreen } from '../../../core/ui/index.ts';
 import type { AssetsPort } from '../../../platform/assets.ts';
 import type { ConsoleLogPort } from '../../../platform/console-log.ts';
 import type { NativeLayerPort, ScreenMetrics } from '../../../platform/native-layer.ts';
+import type {
+  RenderedButton,
+  RenderedLayer,
+  RenderedNode,
+  RenderedScreen,
+} from '../../../platform/rendered.ts';
 import { describeError } from '../../../core/runtime/index.ts';
 
 /** The shell's binding for the layer's events (renderer.js uses the same name). */
@@ -125,13 +130,13 @@ type Target = { text: string } | { icon: string };
 
 function texts(nodes: RenderedNode[], out: string[] = []): string[] {
   for (const node of nodes) {
-    if (node.type === 'text') out.push((node as unknown as { text: string }).text);
+    if (node.type === 'text') out.push(node.text);
     texts(node.children ?? [], out);
   }
   return out;
 }
 
-function buttons(nodes: RenderedNode[], out: RenderedNode[] = []): RenderedNode[] {
+function buttons(nodes: RenderedNode[], out: RenderedButton[] = []): RenderedButton[] {
   for (const node of nodes) {
     if (node.type === 'button') out.push(node);
     buttons(node.children ?? [], out);
@@ -141,8 +146,7 @@ function buttons(nodes: RenderedNode[], out: RenderedNode[] = []): RenderedNode[
 
 function assetPaths(nodes: RenderedNode[], out: Set<string>): Set<string> {
   for (const node of nodes) {
-    const src = (node as { src?: { asset?: string } }).src;
-    if (node.type === 'image' && src?.asset) out.add(src.asset);
+    if (node.type === 'image' && 'asset' in node.src && node.src.asset) out.add(node.src.asset);
     assetPaths(node.children ?? [], out);
   }
   return out;
@@ -176,7 +180,7 @@ export class DesktopNativeLayer implements NativeLayerPort {
   private reloadListener: () => void = () => {};
   private mediaListeners: ((id: string, event: string, value: unknown) => void)[] = [];
   private metricsListeners: (() => void)[] = [];
-  private drawnListeners: ((tree: unknown) => void)[] = [];
+  private drawnListeners: ((tree: RenderedScreen) => void)[] = [];
   private cdp: CDPSession | null = null;
   private mainFrameId: string | null = null;
   private shellOrigin = '';
@@ -214,12 +218,12 @@ export class DesktopNativeLayer implements NativeLayerPort {
     if (insetChanged) for (const listener of this.metricsListeners) listener();
   }
 
-  render(tree: unknown): void {
-    this.screen = tree as RenderedScreen;
+  render(tree: RenderedScreen): void {
+    this.screen = tree;
     this.schedule();
   }
 
-  onDrawn(listener: (tree: unknown) => void): void {
+  onDrawn(listener: (tree: RenderedScreen) => void): void {
     this.drawnListeners.push(listener);
   }
 
@@ -385,14 +389,11 @@ export class DesktopNativeLayer implements NativeLayerPort {
       kind: layer.kind,
       name: layer.name,
       texts: texts(layer.nodes),
-      buttons: buttons(layer.nodes).map((node) => {
-        const button = node as { caption?: string; icon?: string; tap?: string };
-        return {
-          caption: button.caption ?? null,
-          icon: button.icon ?? null,
-          enabled: button.tap !== undefined,
-        };
-      }),
+      buttons: buttons(layer.nodes).map((button) => ({
+        caption: button.caption ?? null,
+        icon: button.icon ?? null,
+        enabled: button.tap !== undefined,
+      })),
     }));
     const pages = this.screen?.pages ?? [];
     return { top: pages[pages.length - 1] ?? 'web-view', pages, layers };
@@ -409,10 +410,9 @@ export class DesktopNativeLayer implements NativeLayerPort {
       tap: layer.host ? layer.host.onTap : this.tapListener,
     }));
     for (const layer of stack.reverse()) {
-      const match = buttons(layer.nodes).find((node) => {
-        const button = node as { caption?: string; icon?: string };
-        return 'text' in target ? button.caption === target.text : iconMatches(button.icon, target.icon);
-      });
+      const match = buttons(layer.nodes).find((button) =>
+        'text' in target ? button.caption === target.text : iconMatches(button.icon, target.icon),
+      );
       if (match) {
         if (!match.tap) return 'disabled';
         layer.tap(match.tap);
