@@ -14,7 +14,7 @@ import { COMPRESS_OPTIONS } from '../src/core/attachments/photo-compression.ts';
 import { SettingsService } from '../src/core/app/settings-service.ts';
 import { signInAt } from '../test/support/sign-in.ts';
 import { addJSHandler } from '../src/core/webview/add-js-handler.ts';
-import { DesktopClock } from '../src/hosts/desktop/desktop-clock.ts';
+import { DesktopClock } from '../src/hosts/desktop/system/desktop-clock.ts';
 import { SharpImageSize } from '../src/hosts/desktop/device/image-size.ts';
 import { SharpJpegCompressor } from '../src/hosts/desktop/device/sharp-jpeg-compressor.ts';
 import { createTestRuntime } from '../src/hosts/memory/memory-host.ts';

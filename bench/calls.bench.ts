@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 
 import { browserBundle } from '../src/janus/index.ts';
 import type { JanusRtcEngineFactory } from '../src/hosts/desktop/calls/janus-rtc-engine.ts';
-import { chromiumPath } from '../src/hosts/desktop/chromium.ts';
+import { chromiumPath } from '../src/hosts/desktop/window/chromium.ts';
 import {
   allowUntilTop,
   type Client,

@@ -6,8 +6,8 @@ import { embeddedSandboxOptions, tlsDirOf } from './embedded-sandbox.ts';
 import { ensureCertificates } from './sandbox/certificates.ts';
 import { type SandboxProcess, startSandboxProcess } from './sandbox/sandbox-process.ts';
 import { PortInUseError, checkPortFree, desktopSettings } from './desktop-settings.ts';
-import { chromiumOptionsOf } from './hosts/desktop/chromium.ts';
-import { openWindowEarly } from './hosts/desktop/early-window.ts';
+import { chromiumOptionsOf } from './hosts/desktop/window/chromium.ts';
+import { openWindowEarly } from './hosts/desktop/window/early-window.ts';
 import { LOCAL_PORT, describeError } from './core/runtime/index.ts';
 
 // The browser starts first, on the shell page, while the rest of the client loads and starts

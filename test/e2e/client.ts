@@ -8,8 +8,12 @@ import type { TestContext } from 'node:test';
 import { type Browser, type Frame, type Page, chromium } from 'playwright-core';
 
 import { type DesktopApp, startDesktopApp } from '../../src/desktop-app.ts';
-import { CLOSED_NETWORK_FLAGS, FAKE_MEDIA_FLAGS, chromiumPath } from '../../src/hosts/desktop/chromium.ts';
-import type { DesktopWebViewPort } from '../../src/hosts/desktop/desktop-web-view.ts';
+import {
+  CLOSED_NETWORK_FLAGS,
+  FAKE_MEDIA_FLAGS,
+  chromiumPath,
+} from '../../src/hosts/desktop/window/chromium.ts';
+import type { DesktopWebViewPort } from '../../src/hosts/desktop/window/desktop-web-view.ts';
 import { DesktopDevice } from '../../src/hosts/desktop/device/desktop-device.ts';
 import type {
   DesktopNativeLayer,

@@ -7,12 +7,16 @@ import { after, before, test } from 'node:test';
 import { installRuntime, Runtime } from '../../../src/core/runtime/runtime.ts';
 import { CONFIRM_TEXT, checkPermission } from '../../../src/core/feedback/index.ts';
 import { FloatingLayer, ModalLayer, Navigator, Screen } from '../../../src/core/ui/index.ts';
-import { AppSettingsPage, settingsTexts } from '../../../src/hosts/desktop/app-settings-page.ts';
+import { AppSettingsPage, settingsTexts } from '../../../src/hosts/desktop/system/app-settings-page.ts';
 import { createDesktopHost } from '../../../src/hosts/desktop/desktop-host.ts';
 import { testDesktopSettings } from '../../../src/hosts/desktop/desktop-settings.ts';
-import { DesktopPermissions } from '../../../src/hosts/desktop/desktop-permissions.ts';
-import { DesktopSystemUi } from '../../../src/hosts/desktop/desktop-system-ui.ts';
-import { ConsoleTail, DeviceControl, DeviceControlError } from '../../../src/hosts/desktop/device-control.ts';
+import { DesktopPermissions } from '../../../src/hosts/desktop/system/desktop-permissions.ts';
+import { DesktopSystemUi } from '../../../src/hosts/desktop/system/desktop-system-ui.ts';
+import {
+  ConsoleTail,
+  DeviceControl,
+  DeviceControlError,
+} from '../../../src/hosts/desktop/system/device-control.ts';
 import { DesktopNativeLayer } from '../../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
 import { flush } from '../../../src/hosts/memory/fake-clock.ts';
 import { createMemoryHost, testSettings } from '../../../src/hosts/memory/memory-host.ts';

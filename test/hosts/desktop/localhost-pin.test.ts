@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
-import { launchChromium } from '../../../src/hosts/desktop/chromium.ts';
+import { launchChromium } from '../../../src/hosts/desktop/window/chromium.ts';
 
 const listen = (server: Server, host: string, port: number) =>
   new Promise<number>((resolve) =>

@@ -11,7 +11,10 @@ import { generate } from 'selfsigned';
 
 import type { JsonValue } from '../../../src/platform/json.ts';
 import type { WebViewEvents } from '../../../src/platform/web-view.ts';
-import { DesktopWebViewPort, type DesktopWebView } from '../../../src/hosts/desktop/desktop-web-view.ts';
+import {
+  DesktopWebViewPort,
+  type DesktopWebView,
+} from '../../../src/hosts/desktop/window/desktop-web-view.ts';
 import { waitFor } from '../../support/wait-for.ts';
 
 // Pages of the test's own server; the page on localhost is the "app", 127.0.0.1 a foreign origin.

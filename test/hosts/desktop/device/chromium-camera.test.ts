@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { launchChromium } from '../../../../src/hosts/desktop/chromium.ts';
+import { launchChromium } from '../../../../src/hosts/desktop/window/chromium.ts';
 import { ChromiumCameraCapture } from '../../../../src/hosts/desktop/device/chromium-camera-capture.ts';
 import { FfmpegThumbnail } from '../../../../src/hosts/desktop/device/ffmpeg-thumbnail.ts';
 

@@ -6,8 +6,8 @@ import { after, before, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import type { DesktopPermissions } from '../../../../src/hosts/desktop/desktop-permissions.ts';
-import { ConsoleTail, DeviceControl } from '../../../../src/hosts/desktop/device-control.ts';
+import type { DesktopPermissions } from '../../../../src/hosts/desktop/system/desktop-permissions.ts';
+import { ConsoleTail, DeviceControl } from '../../../../src/hosts/desktop/system/device-control.ts';
 import type { CameraCapture } from '../../../../src/hosts/desktop/device/camera-page.ts';
 import { DesktopDevice } from '../../../../src/hosts/desktop/device/desktop-device.ts';
 import type { HostViews } from '../../../../src/hosts/desktop/device/host-views.ts';

@@ -1,8 +1,8 @@
 import { resolve, sep } from 'node:path';
 
-import { readWholeFile } from '../../core/content-server/index.ts';
-import type { AssetsPort } from '../../platform/assets.ts';
-import { NodeFileSystem } from '../shared/node-file-system.ts';
+import { readWholeFile } from '../../../core/content-server/index.ts';
+import type { AssetsPort } from '../../../platform/assets.ts';
+import { NodeFileSystem } from '../../shared/node-file-system.ts';
 
 /** Built-in assets are the files under the repository's `web/` folder. */
 export class DesktopAssets implements AssetsPort {

@@ -12,12 +12,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import type { ConsoleLogPort } from '../../platform/console-log.ts';
-import type { PermissionKind, PermissionStatus } from '../../platform/permissions.ts';
-import { writeFileAtomic } from './atomic-file.ts';
+import type { ConsoleLogPort } from '../../../platform/console-log.ts';
+import type { PermissionKind, PermissionStatus } from '../../../platform/permissions.ts';
+import { writeFileAtomic } from '../storage/atomic-file.ts';
 import { type DesktopPermissions, PERMISSION_KINDS, SETTABLE_STATUSES } from './desktop-permissions.ts';
-import type { DesktopNativeLayer } from './native-layer/desktop-native-layer.ts';
-import { describeError } from '../../core/runtime/index.ts';
+import type { DesktopNativeLayer } from '../native-layer/desktop-native-layer.ts';
+import { describeError } from '../../../core/runtime/index.ts';
 
 export const TOKEN_FILE = 'device-control.token';
 const MAX_BODY = 1 << 20;

@@ -5,8 +5,8 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type * as Playwright from 'playwright-core';
 
-import type { Settings } from '../../core/runtime/index.ts';
-import type { DesktopSettings } from './desktop-settings.ts';
+import type { Settings } from '../../../core/runtime/index.ts';
+import type { DesktopSettings } from '../desktop-settings.ts';
 
 // Loaded as the CommonJS package it is: through `import`, Node's ES module loader scans its
 // two 3.5 MB bundles for export names first, about 100 ms of every start.

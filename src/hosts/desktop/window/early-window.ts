@@ -1,5 +1,5 @@
 import { type ChromiumOptions, launchChromiumEarly } from './chromium.ts';
-import { SHELL_PORT, ShellServer } from './shell/shell-server.ts';
+import { SHELL_PORT, ShellServer } from '../shell/shell-server.ts';
 
 /** The shell server started with the early browser, until the web view takes it. */
 let early: { port: number; shell: ShellServer } | null = null;

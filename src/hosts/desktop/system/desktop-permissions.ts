@@ -2,11 +2,15 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-import type { ConsoleLogPort } from '../../platform/console-log.ts';
-import type { DevicePermissionsPort, PermissionKind, PermissionStatus } from '../../platform/permissions.ts';
-import type { RenderedButton } from '../../platform/rendered.ts';
-import { writeFileAtomic } from './atomic-file.ts';
-import type { HostView, HostViewTree } from './native-layer/desktop-native-layer.ts';
+import type { ConsoleLogPort } from '../../../platform/console-log.ts';
+import type {
+  DevicePermissionsPort,
+  PermissionKind,
+  PermissionStatus,
+} from '../../../platform/permissions.ts';
+import type { RenderedButton } from '../../../platform/rendered.ts';
+import { writeFileAtomic } from '../storage/atomic-file.ts';
+import type { HostView, HostViewTree } from '../native-layer/desktop-native-layer.ts';
 
 export const PERMISSION_KINDS: readonly PermissionKind[] = ['camera', 'microphone', 'photos', 'mediaLibrary'];
 

@@ -8,8 +8,8 @@ import type {
   Request,
 } from 'playwright-core';
 
-import type { ConsoleLogPort } from '../../platform/console-log.ts';
-import type { JsonValue } from '../../platform/json.ts';
+import type { ConsoleLogPort } from '../../../platform/console-log.ts';
+import type { JsonValue } from '../../../platform/json.ts';
 import type {
   JsHandler,
   ServiceWorkerClient,
@@ -18,11 +18,11 @@ import type {
   WebViewFeature,
   WebViewOptions,
   WebViewPort,
-} from '../../platform/web-view.ts';
+} from '../../../platform/web-view.ts';
 import { type ChromiumOptions, launchChromium, WINDOW_SIZE } from './chromium.ts';
 import { takeEarlyShell } from './early-window.ts';
-import { SHELL_PORT, ShellServer } from './shell/shell-server.ts';
-import { describeError, LOCAL_ORIGIN } from '../../core/runtime/index.ts';
+import { SHELL_PORT, ShellServer } from '../shell/shell-server.ts';
+import { describeError, LOCAL_ORIGIN } from '../../../core/runtime/index.ts';
 
 /** The only origin whose web view frame reaches the handlers: the local content server. */
 export const CONTENT_ORIGIN = LOCAL_ORIGIN;

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 
-import type { Clock, Timer } from '../../platform/clock.ts';
+import type { Clock, Timer } from '../../../platform/clock.ts';
 
 /** The machine's clock and timers. */
 export class DesktopClock implements Clock {

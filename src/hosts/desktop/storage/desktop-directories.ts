@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { AppDirectories } from '../../platform/app-directories.ts';
+import type { AppDirectories } from '../../../platform/app-directories.ts';
 
 /** The app's private storage, for its user alone, like an app's own storage on a phone. */
 const PRIVATE = 0o700;

@@ -1,5 +1,5 @@
-import type { ConsoleLogPort } from '../../platform/console-log.ts';
-import type { Orientation, SystemUiPort, SystemUiStyle } from '../../platform/system-ui.ts';
+import type { ConsoleLogPort } from '../../../platform/console-log.ts';
+import type { Orientation, SystemUiPort, SystemUiStyle } from '../../../platform/system-ui.ts';
 
 /**
  * A desktop window has no rotation: the requests are recorded and logged. The status bar is

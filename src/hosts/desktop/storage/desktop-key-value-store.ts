@@ -1,7 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-import type { KeyValueStorePort } from '../../platform/key-value-store.ts';
+import type { KeyValueStorePort } from '../../../platform/key-value-store.ts';
 import { removeStaleTemporaries, writeFileAtomic } from './atomic-file.ts';
 
 /** The key-value container as one JSON file, replaced atomically on every save. */

@@ -1,4 +1,4 @@
-import type { DeviceLocale, DeviceLocalePort } from '../../platform/device-locale.ts';
+import type { DeviceLocale, DeviceLocalePort } from '../../../platform/device-locale.ts';
 
 /** "zh_TW", "zh-Hant-TW", "fr_FR.UTF-8" → language and country; null for C/POSIX or junk. */
 export function parseLocale(text: string): DeviceLocale | null {

@@ -1,4 +1,4 @@
-import type { ConsoleLogPort } from '../../platform/console-log.ts';
+import type { ConsoleLogPort } from '../../../platform/console-log.ts';
 
 /** Console lines on stdout, one line per event (line breaks inside an event are escaped). */
 export class DesktopConsole implements ConsoleLogPort {

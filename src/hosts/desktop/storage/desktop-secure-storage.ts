@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-import type { SecureStoragePort } from '../../platform/secure-storage.ts';
+import type { SecureStoragePort } from '../../../platform/secure-storage.ts';
 import { removeStaleTemporaries, writeFileAtomic } from './atomic-file.ts';
 
 interface Sealed {
