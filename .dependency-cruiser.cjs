@@ -124,6 +124,14 @@ module.exports = {
       to: { path: '^src/hosts/', pathNot: ['^src/hosts/$1/', '^src/hosts/shared/'] },
     },
     {
+      name: 'desktop-door',
+      comment:
+        "Outside src/hosts/desktop the desktop host is reached through its index.ts only; the host's own tests (test/hosts/desktop) may reach the parts they test.",
+      severity: 'error',
+      from: { pathNot: ['^src/hosts/desktop/', '^test/hosts/desktop/'] },
+      to: { path: '^src/hosts/desktop/', pathNot: '^src/hosts/desktop/index\\.ts$' },
+    },
+    {
       name: 'hosts-shared-stays-shared',
       severity: 'error',
       from: { path: '^src/hosts/shared/' },

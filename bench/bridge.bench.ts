@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { SettingsService } from '../src/core/app/settings-service.ts';
 import { addJSHandler } from '../src/core/webview/add-js-handler.ts';
-import { type DesktopWebView, DesktopWebViewPort } from '../src/hosts/desktop/window/desktop-web-view.ts';
+import { type DesktopWebView, DesktopWebViewPort } from '../src/hosts/desktop/index.ts';
 import { createTestRuntime } from '../src/hosts/memory/memory-host.ts';
 import { checkedGoal, type Goal, spreadOf, writeReport } from './report.ts';
 

@@ -8,8 +8,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 
 import { browserBundle } from '../src/janus/index.ts';
-import type { JanusRtcEngineFactory } from '../src/hosts/desktop/calls/janus-rtc-engine.ts';
-import { chromiumPath } from '../src/hosts/desktop/window/chromium.ts';
+import { type JanusRtcEngineFactory, chromiumPath } from '../src/hosts/desktop/index.ts';
 import {
   allowUntilTop,
   type Client,

@@ -24,7 +24,7 @@ import serveStatic from 'serve-static';
 import { Pool } from 'undici';
 
 import { HPWebViewProxy } from '../src/core/content-server/index.ts';
-import { DesktopAssets } from '../src/hosts/desktop/storage/desktop-assets.ts';
+import { DesktopAssets } from '../src/hosts/desktop/index.ts';
 import { NodeHttpServer } from '../src/hosts/shared/node-http-server.ts';
 import { NodeFileSystem } from '../src/hosts/shared/node-file-system.ts';
 import { type Chart, checkedGoal, type Goal, benchSetting, spreadOf, writeReport } from './report.ts';

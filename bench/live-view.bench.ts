@@ -16,9 +16,11 @@ import { chromium, type Page } from 'playwright-core';
 import { runtime } from '../src/core/runtime/index.ts';
 import { VideoPage } from '../src/core/voice/index.ts';
 import { startDesktopApp } from '../src/desktop-app.ts';
-import { chromiumPath } from '../src/hosts/desktop/window/chromium.ts';
-import type { DesktopWebViewPort } from '../src/hosts/desktop/window/desktop-web-view.ts';
-import type { DesktopNativeLayer } from '../src/hosts/desktop/native-layer/desktop-native-layer.ts';
+import {
+  chromiumPath,
+  type DesktopWebViewPort,
+  type DesktopNativeLayer,
+} from '../src/hosts/desktop/index.ts';
 import { testVideoArgs } from '../src/sandbox/index.ts';
 import { checkedGoal, describeSpread, type Goal, median, spreadOf, writeReport } from './report.ts';
 

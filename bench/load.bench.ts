@@ -18,7 +18,7 @@ import { SettingsService } from '../src/core/app/settings-service.ts';
 import { uploadOssFile } from '../src/core/attachments/index.ts';
 import { LoginStore, UserEntity } from '../src/core/stores/index.ts';
 import { addJSHandler } from '../src/core/webview/index.ts';
-import { DesktopClock } from '../src/hosts/desktop/system/desktop-clock.ts';
+import { DesktopClock } from '../src/hosts/desktop/index.ts';
 import { createTestRuntime } from '../src/hosts/memory/memory-host.ts';
 import { IGNORED_WEB_VIEW_EVENTS, MemoryWebView } from '../src/hosts/memory/memory-web-view.ts';
 import { type Fault, type WebAppApi, startSandbox } from '../src/sandbox/index.ts';

@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 
 import serveStatic from 'serve-static';
 
-import { launchOptionsOf } from '../src/hosts/desktop/window/chromium.ts';
+import { launchOptionsOf } from '../src/hosts/desktop/index.ts';
 import {
   type Chart,
   type Goal,

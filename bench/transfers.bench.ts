@@ -33,7 +33,7 @@ import { Agent, request } from 'undici';
 import { Client, OssService } from '../src/core/attachments/oss/index.ts';
 import { uploadOss } from '../src/core/attachments/upload.ts';
 import { CancelToken } from '../src/core/backend/cancel-token.ts';
-import { DesktopClock } from '../src/hosts/desktop/system/desktop-clock.ts';
+import { DesktopClock } from '../src/hosts/desktop/index.ts';
 import { createTestRuntime } from '../src/hosts/memory/memory-host.ts';
 import {
   type CredentialLookup,

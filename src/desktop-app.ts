@@ -7,12 +7,16 @@ import { installRuntime, LOCAL_PORT, Runtime, type Settings, describeError } fro
 import { main as startUp } from './core/app/index.ts';
 import { contentSourceOf, HPWebViewProxy } from './core/content-server/index.ts';
 import { FloatingLayer, ModalLayer, Navigator, setRedrawHook, Screen } from './core/ui/index.ts';
-import { type DesktopHost, createDesktopHost } from './hosts/desktop/desktop-host.ts';
-import { readLiveViewSettings } from './hosts/desktop/live-view/live-view-settings.ts';
-import { earlyShellHolds } from './hosts/desktop/window/early-window.ts';
-import { SHELL_PORT } from './hosts/desktop/shell/shell-server.ts';
+import {
+  type DesktopHost,
+  createDesktopHost,
+  readLiveViewSettings,
+  earlyShellHolds,
+  SHELL_PORT,
+  type CallPeople,
+  type RtcAccess,
+} from './hosts/desktop/index.ts';
 import type { ClientServices } from './core/webview/index.ts';
-import type { CallPeople, RtcAccess } from './hosts/desktop/calls/janus-rtc-engine.ts';
 import type { Sandbox } from './sandbox/index.ts';
 import { ensureCertificates } from './sandbox/certificates.ts';
 import {

@@ -10,7 +10,7 @@ import {
   type Settings,
   type SettingsDefaults,
 } from './core/runtime/index.ts';
-import { type DesktopSettings, readDesktopSettings } from './hosts/desktop/desktop-settings.ts';
+import { type DesktopSettings, readDesktopSettings } from './hosts/desktop/index.ts';
 
 const SETTINGS_FILE = new URL('../config/settings.json', import.meta.url);
 

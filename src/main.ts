@@ -6,8 +6,7 @@ import { embeddedSandboxOptions, tlsDirOf } from './embedded-sandbox.ts';
 import { ensureCertificates } from './sandbox/certificates.ts';
 import { type SandboxProcess, startSandboxProcess } from './sandbox/sandbox-process.ts';
 import { PortInUseError, checkPortFree, desktopSettings } from './desktop-settings.ts';
-import { chromiumOptionsOf } from './hosts/desktop/window/chromium.ts';
-import { openWindowEarly } from './hosts/desktop/window/early-window.ts';
+import { chromiumOptionsOf, openWindowEarly } from './hosts/desktop/index.ts';
 import { LOCAL_PORT, describeError } from './core/runtime/index.ts';
 
 // The browser starts first, on the shell page, while the rest of the client loads and starts
@@ -32,7 +31,7 @@ try {
   // reported by startDesktopApp
 }
 const { startDesktopApp } = await import('./desktop-app.ts');
-const { DesktopDevice } = await import('./hosts/desktop/device/desktop-device.ts');
+const { DesktopDevice } = await import('./hosts/desktop/index.ts');
 const { addSampleMedia } = await import('./sandbox/sample-media.ts');
 
 let app: DesktopApp | null = null;

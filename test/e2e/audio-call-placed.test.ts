@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { JanusRtcEngineFactory, MediaReport } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
+import type { JanusRtcEngineFactory, MediaReport } from '../../src/hosts/desktop/index.ts';
 import {
   allowUntilTop,
   type Client,

@@ -4,8 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { ConsoleTail } from '../../src/hosts/desktop/system/device-control.ts';
-import type { JanusRtcEngineFactory } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
+import type { ConsoleTail, JanusRtcEngineFactory } from '../../src/hosts/desktop/index.ts';
 import {
   allowUntilTop,
   type Client,

@@ -2,7 +2,7 @@
 // devices, the sandbox's Janus, and the sandbox's staff member as the remote user.
 import { after, before } from 'node:test';
 
-import type { JanusRtcEngineFactory } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
+import type { JanusRtcEngineFactory } from '../../src/hosts/desktop/index.ts';
 import { CHANNEL, contract, REMOTE } from '../support/rtc-engine-contract.ts';
 import { type Client, eventually, openConversation, startClient } from './client.ts';
 

@@ -12,13 +12,11 @@ import {
   CLOSED_NETWORK_FLAGS,
   FAKE_MEDIA_FLAGS,
   chromiumPath,
-} from '../../src/hosts/desktop/window/chromium.ts';
-import type { DesktopWebViewPort } from '../../src/hosts/desktop/window/desktop-web-view.ts';
-import { DesktopDevice } from '../../src/hosts/desktop/device/desktop-device.ts';
-import type {
-  DesktopNativeLayer,
-  LayerData,
-} from '../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
+  type DesktopWebViewPort,
+  DesktopDevice,
+  type DesktopNativeLayer,
+  type LayerData,
+} from '../../src/hosts/desktop/index.ts';
 import type { Sandbox, SandboxMessage } from '../../src/sandbox/index.ts';
 import { ensureMediaInterface } from '../support/media-network.ts';
 import { waitFor } from '../support/wait-for.ts';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { runtime } from '../../src/core/runtime/index.ts';
-import type { JanusRtcEngineFactory } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
+import type { JanusRtcEngineFactory } from '../../src/hosts/desktop/index.ts';
 import {
   allowUntilTop,
   type Client,

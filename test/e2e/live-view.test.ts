@@ -7,8 +7,7 @@ import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { WebSocket } from 'ws';
 
-import { chromiumPath } from '../../src/hosts/desktop/window/chromium.ts';
-import type { LiveView } from '../../src/hosts/desktop/live-view/live-view.ts';
+import { chromiumPath, type LiveView } from '../../src/hosts/desktop/index.ts';
 import { testVideoArgs } from '../../src/sandbox/index.ts';
 import {
   type Client,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
-import { FfmpegRecorder } from '../../src/hosts/desktop/voice/ffmpeg-recorder.ts';
+import { FfmpegRecorder } from '../../src/hosts/desktop/index.ts';
 import { processesMentioning } from '../support/processes.ts';
 import { waitFor } from '../support/wait-for.ts';
 

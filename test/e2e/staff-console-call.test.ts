@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import type { JanusRtcEngineFactory, MediaReport } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
+import type { JanusRtcEngineFactory, MediaReport } from '../../src/hosts/desktop/index.ts';
 
 import {
   BRIGHTNESS,

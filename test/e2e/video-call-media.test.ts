@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import sharp from 'sharp';
 
 import { runtime } from '../../src/core/runtime/index.ts';
-import type { JanusRtcEngineFactory, MediaReport } from '../../src/hosts/desktop/calls/janus-rtc-engine.ts';
+import type { JanusRtcEngineFactory, MediaReport } from '../../src/hosts/desktop/index.ts';
 import {
   BRIGHTNESS,
   OUTPUT_DIR,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { ShellServer } from '../../src/hosts/desktop/shell/shell-server.ts';
+import { ShellServer } from '../../src/hosts/desktop/index.ts';
 import { startSandbox } from '../../src/sandbox/index.ts';
 
 let dir: string;

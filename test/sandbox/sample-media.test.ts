@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { DeviceStorage } from '../../src/hosts/desktop/device/device-storage.ts';
+import { DeviceStorage } from '../../src/hosts/desktop/index.ts';
 import { addSampleMedia } from '../../src/sandbox/index.ts';
 import { processesMentioning } from '../support/processes.ts';
 import { waitFor } from '../support/wait-for.ts';

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import { type Browser, chromium } from 'playwright-core';
 
-import { CLOSED_NETWORK_FLAGS, chromiumPath } from '../../src/hosts/desktop/window/chromium.ts';
+import { CLOSED_NETWORK_FLAGS, chromiumPath } from '../../src/hosts/desktop/index.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/index.ts';
 
 let sandbox: Sandbox;

@@ -9,8 +9,7 @@ import { installRuntime, objectStoreHost, Runtime } from '../../src/core/runtime
 import { signInAt } from './sign-in.ts';
 import { FloatingLayer, ModalLayer, Navigator, Screen, setRedrawHook } from '../../src/core/ui/index.ts';
 import { addJSHandler } from '../../src/core/webview/index.ts';
-import { DesktopClock } from '../../src/hosts/desktop/system/desktop-clock.ts';
-import { DesktopKeyValueStore } from '../../src/hosts/desktop/storage/desktop-key-value-store.ts';
+import { DesktopClock, DesktopKeyValueStore } from '../../src/hosts/desktop/index.ts';
 import { createMemoryHost, testSettings } from '../../src/hosts/memory/memory-host.ts';
 import { IGNORED_WEB_VIEW_EVENTS, MemoryWebView } from '../../src/hosts/memory/memory-web-view.ts';
 

@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { type Browser, type Page, chromium } from 'playwright-core';
 
-import { chromiumPath } from '../../src/hosts/desktop/window/chromium.ts';
+import { chromiumPath } from '../../src/hosts/desktop/index.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/index.ts';
 import { waitFor } from '../support/wait-for.ts';
 

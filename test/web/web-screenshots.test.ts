@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 
 import { type Browser, type Page, chromium } from 'playwright-core';
 
-import { chromiumPath } from '../../src/hosts/desktop/window/chromium.ts';
+import { chromiumPath } from '../../src/hosts/desktop/index.ts';
 import { type Sandbox, startSandbox } from '../../src/sandbox/index.ts';
 
 const DIST = new URL('../../web/dist/', import.meta.url).pathname;

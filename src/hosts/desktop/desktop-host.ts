@@ -15,7 +15,7 @@ import { DesktopPermissions } from './system/desktop-permissions.ts';
 import { DesktopSecureStorage } from './storage/desktop-secure-storage.ts';
 import type { DesktopSettings } from './desktop-settings.ts';
 import { DesktopSystemUi } from './system/desktop-system-ui.ts';
-import { DesktopWebViewPort } from './window/desktop-web-view.ts';
+import { DesktopWebViewPort } from './window/web-view-port.ts';
 import { ConsoleTail, DeviceControl } from './system/device-control.ts';
 import { DesktopDevice } from './device/desktop-device.ts';
 import { LiveView } from './live-view/live-view.ts';

@@ -6,8 +6,7 @@ import sharp from 'sharp';
 
 import { SettingsService } from '../../../src/core/app/settings-service.ts';
 import { addJSHandler, type ClientServices } from '../../../src/core/webview/index.ts';
-import { SharpImageSize } from '../../../src/hosts/desktop/device/image-size.ts';
-import { SharpJpegCompressor } from '../../../src/hosts/desktop/device/sharp-jpeg-compressor.ts';
+import { SharpImageSize, SharpJpegCompressor } from '../../../src/hosts/desktop/index.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 import { IGNORED_WEB_VIEW_EVENTS, MemoryWebView } from '../../../src/hosts/memory/memory-web-view.ts';
 import type { JsonValue } from '../../../src/platform/json.ts';

@@ -7,7 +7,7 @@ import { after, before, beforeEach, test } from 'node:test';
 
 import { HPWebViewProxy, type ContentSource } from '../../../src/core/content-server/index.ts';
 import { WHOLE_FILE_LIMIT } from '../../../src/core/content-server/read-whole-file.ts';
-import { DesktopAssets } from '../../../src/hosts/desktop/storage/desktop-assets.ts';
+import { DesktopAssets } from '../../../src/hosts/desktop/index.ts';
 import { NodeHttpServer } from '../../../src/hosts/shared/node-http-server.ts';
 import { NodeFileSystem } from '../../../src/hosts/shared/node-file-system.ts';
 import { abandonRequest, rawGet, rawHead, rawRequest } from './raw-http.ts';

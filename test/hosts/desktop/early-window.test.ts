@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { JsonValue } from '../../../src/platform/json.ts';
-import { DesktopWebViewPort } from '../../../src/hosts/desktop/window/desktop-web-view.ts';
+import { DesktopWebViewPort } from '../../../src/hosts/desktop/window/web-view-port.ts';
 import { openWindowEarly, takeEarlyShell } from '../../../src/hosts/desktop/window/early-window.ts';
 import { DesktopNativeLayer } from '../../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
 import { createMemoryHost } from '../../../src/hosts/memory/memory-host.ts';

@@ -11,7 +11,7 @@ import type { Page as BrowserPage, Frame } from 'playwright-core';
 import { installRuntime, Runtime } from '../../../src/core/runtime/runtime.ts';
 import { Alert, ALERT_TEXT, Message } from '../../../src/core/feedback/index.ts';
 import { FloatingLayer, ModalLayer, Navigator, Screen } from '../../../src/core/ui/index.ts';
-import { DesktopWebViewPort } from '../../../src/hosts/desktop/window/desktop-web-view.ts';
+import { DesktopWebViewPort } from '../../../src/hosts/desktop/window/web-view-port.ts';
 import { DesktopNativeLayer } from '../../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
 import { createMemoryHost, testSettings } from '../../../src/hosts/memory/memory-host.ts';
 import { waitFor } from '../../support/wait-for.ts';

@@ -26,7 +26,7 @@ import {
 import { VideoPage } from '../../../src/core/voice/video-page.ts';
 import { formatPosition } from '../../../src/core/voice/video-controls.ts';
 import { DesktopAssets } from '../../../src/hosts/desktop/storage/desktop-assets.ts';
-import { DesktopWebViewPort } from '../../../src/hosts/desktop/window/desktop-web-view.ts';
+import { DesktopWebViewPort } from '../../../src/hosts/desktop/window/web-view-port.ts';
 import { DesktopNativeLayer } from '../../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
 import { DesktopVoice } from '../../../src/hosts/desktop/voice/desktop-voice.ts';
 import { createMemoryHost, testSettings } from '../../../src/hosts/memory/memory-host.ts';

@@ -11,10 +11,8 @@ import { generate } from 'selfsigned';
 
 import type { JsonValue } from '../../../src/platform/json.ts';
 import type { WebViewEvents } from '../../../src/platform/web-view.ts';
-import {
-  DesktopWebViewPort,
-  type DesktopWebView,
-} from '../../../src/hosts/desktop/window/desktop-web-view.ts';
+import { DesktopWebViewPort } from '../../../src/hosts/desktop/window/web-view-port.ts';
+import type { DesktopWebView } from '../../../src/hosts/desktop/window/web-view-controller.ts';
 import { waitFor } from '../../support/wait-for.ts';
 
 // Pages of the test's own server; the page on localhost is the "app", 127.0.0.1 a foreign origin.

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type * as Playwright from 'playwright-core';
 
 import type { Settings } from '../../../core/runtime/index.ts';
@@ -143,4 +143,31 @@ export async function launchChromium(options: ChromiumOptions): Promise<BrowserC
     void taken.context.then((context) => context.close()).catch(() => {});
   }
   return chromium.launchPersistentContext(options.userDataDir, launchOptionsOf(options));
+}
+
+/**
+ * Sizes the window so that its content is a phone's 390 × 844 CSS pixels, scaled down to fit
+ * a smaller screen. The window stays resizable.
+ */
+export async function fitWindow(page: Page, cdp: CDPSession): Promise<void> {
+  const sizes = await page.evaluate(() => ({
+    inner: [window.innerWidth, window.innerHeight],
+    outer: [window.outerWidth, window.outerHeight],
+    screen: [window.screen.availWidth, window.screen.availHeight],
+  }));
+  const [innerW = 0, innerH = 0] = sizes.inner;
+  const [outerW = 0, outerH = 0] = sizes.outer;
+  const [screenW = 0, screenH = 0] = sizes.screen;
+  const frameW = Math.max(0, outerW - innerW);
+  const frameH = Math.max(0, outerH - innerH);
+  const scale = Math.min(
+    1,
+    (screenW - frameW) / WINDOW_SIZE.width || 1,
+    (screenH - frameH) / WINDOW_SIZE.height || 1,
+  );
+  const width = Math.round(WINDOW_SIZE.width * scale) + frameW;
+  const height = Math.round(WINDOW_SIZE.height * scale) + frameH;
+  if (width === outerW && height === outerH) return;
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
 }
