@@ -4,7 +4,7 @@ import type { CameraPageOpener, CaptureMode } from './desktop-camera.ts';
 import type { CameraAnswer, OpenRequest } from './device-answers.ts';
 import type { DeviceStorage } from './device-storage.ts';
 import type { RenderedButton, RenderedText } from '../../../platform/rendered.ts';
-import type { HostViewTree } from '../native-layer/desktop-native-layer.ts';
+import type { HostViewTree } from '../native-layer/layer-stack.ts';
 import type { HostViewHandle, HostViews } from './host-views.ts';
 
 export type Facing = 'front' | 'rear';

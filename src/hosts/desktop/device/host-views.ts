@@ -1,4 +1,4 @@
-import type { HostViewTree } from '../native-layer/desktop-native-layer.ts';
+import type { HostViewTree } from '../native-layer/layer-stack.ts';
 
 /** A device screen drawn by the native layer above everything else (pickers, camera). */
 export interface HostViewHandle {

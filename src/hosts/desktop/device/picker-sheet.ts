@@ -4,7 +4,7 @@ import type { OpenRequest, PickerAnswer } from './device-answers.ts';
 import type { PickerOptions, PickerSheetOpener } from './desktop-pickers.ts';
 import type { DeviceFile, DeviceStorage } from './device-storage.ts';
 import type { RenderedButton, RenderedNode, RenderedText } from '../../../platform/rendered.ts';
-import type { HostViewTree } from '../native-layer/desktop-native-layer.ts';
+import type { HostViewTree } from '../native-layer/layer-stack.ts';
 import type { HostViewHandle, HostViews } from './host-views.ts';
 import type { FfmpegThumbnail } from './ffmpeg-thumbnail.ts';
 

@@ -30,20 +30,22 @@
  * `evaluate` and `addWorldScript`, and reach an element with
  * `__veloraNativeLayer.element(key, kind)`.
  */
-import { extname } from 'node:path';
-
 import type { CDPSession, Page } from 'playwright-core';
 
 import type { AssetsPort } from '../../../platform/assets.ts';
 import type { ConsoleLogPort } from '../../../platform/console-log.ts';
 import type { NativeLayerPort, ScreenMetrics } from '../../../platform/native-layer.ts';
-import type {
-  RenderedButton,
-  RenderedLayer,
-  RenderedNode,
-  RenderedScreen,
-} from '../../../platform/rendered.ts';
+import type { RenderedScreen } from '../../../platform/rendered.ts';
 import { describeError } from '../../../core/runtime/index.ts';
+import { AssetImages, assetPaths } from './asset-images.ts';
+import {
+  type HostView,
+  type HostViewOptions,
+  type HostViewTree,
+  LayerStack,
+  type ScreenData,
+  type Target,
+} from './layer-stack.ts';
 
 /** The shell's binding for the layer's events (renderer.js uses the same name). */
 const BINDING = '__veloraNativeEvent';
@@ -57,105 +59,6 @@ export interface StatusBarState {
   /** A CSS colour behind the bar ("transparent" shows what lies beneath). */
   color: string;
   iconsDark: boolean;
-}
-
-const IMAGE_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-};
-
-/** A device screen drawn by the host above everything. */
-export interface HostViewTree {
-  /** Names the view for device control ("permission-prompt", "gallery"). */
-  name: string;
-  nodes: RenderedNode[];
-  /** A colour that covers what lies beneath and takes its touches. */
-  dim?: string;
-  /** A tap id for taps on the dimmed background. */
-  backgroundTap?: string;
-}
-
-export interface HostView {
-  update(tree: HostViewTree): void;
-  close(): void;
-}
-
-interface HostViewEntry {
-  id: string;
-  tree: HostViewTree;
-  onTap: (id: string) => void;
-  onBack: (() => void) | undefined;
-  /** A system dialog: above every screen, the core's call screens too. */
-  system: boolean;
-}
-
-export interface HostViewOptions {
-  /** Takes the back press while this view is the topmost that takes it. */
-  onBack?: () => void;
-  /** A system dialog (a prompt), drawn above the core's call screens too. */
-  system?: boolean;
-}
-
-/** One drawn layer, bottom first: a core layer, or a host view (with its id). */
-interface StackedLayer {
-  kind: LayerData['kind'];
-  name: string;
-  dim?: string;
-  backgroundTap?: string;
-  nodes: RenderedNode[];
-  host: HostViewEntry | null;
-}
-
-/** A native layer as device control reads it. */
-export interface LayerData {
-  kind: RenderedLayer['kind'] | 'host';
-  name: string;
-  texts: string[];
-  buttons: { caption: string | null; icon: string | null; enabled: boolean }[];
-}
-
-export interface ScreenData {
-  /** The native page on top, or "web-view" when the web page shows. */
-  top: string;
-  /** The page stack, bottom first. */
-  pages: string[];
-  layers: LayerData[];
-}
-
-type Target = { text: string } | { icon: string };
-
-function texts(nodes: RenderedNode[], out: string[] = []): string[] {
-  for (const node of nodes) {
-    if (node.type === 'text') out.push(node.text);
-    texts(node.children ?? [], out);
-  }
-  return out;
-}
-
-function buttons(nodes: RenderedNode[], out: RenderedButton[] = []): RenderedButton[] {
-  for (const node of nodes) {
-    if (node.type === 'button') out.push(node);
-    buttons(node.children ?? [], out);
-  }
-  return out;
-}
-
-function assetPaths(nodes: RenderedNode[], out: Set<string>): Set<string> {
-  for (const node of nodes) {
-    if (node.type === 'image' && 'asset' in node.src && node.src.asset) out.add(node.src.asset);
-    assetPaths(node.children ?? [], out);
-  }
-  return out;
-}
-
-function iconMatches(icon: string | undefined, wanted: string): boolean {
-  if (!icon) return false;
-  const file = icon.split('/').pop() ?? icon;
-  return icon === wanted || file === wanted || file.replace(/\.[^.]+$/, '') === wanted;
 }
 
 function message(error: unknown): string {
@@ -172,9 +75,8 @@ export interface DesktopNativeLayerOptions {
 export class DesktopNativeLayer implements NativeLayerPort {
   private width: number;
   private height: number;
-  private screen: RenderedScreen | null = null;
-  private hostViews: HostViewEntry[] = [];
-  private nextView = 0;
+  private readonly layers = new LayerStack(() => this.schedule());
+  private readonly images: AssetImages;
   private tapListener: (id: string) => void = () => {};
   private backListener: () => void = () => {};
   private reloadListener: () => void = () => {};
@@ -188,7 +90,6 @@ export class DesktopNativeLayer implements NativeLayerPort {
   private shellContext: number | null = null;
   private contextId: number | null = null;
   private statusBar: StatusBarState = { visible: true, color: 'transparent', iconsDark: true };
-  private readonly dataUrls = new Map<string, string>();
   /** Assets the shell document already holds. */
   private sent = new Set<string>();
   private queued = false;
@@ -199,6 +100,7 @@ export class DesktopNativeLayer implements NativeLayerPort {
   constructor(private readonly options: DesktopNativeLayerOptions) {
     this.width = options.size.width;
     this.height = options.size.height;
+    this.images = new AssetImages(options.assets, options.console);
   }
 
   metrics(): ScreenMetrics {
@@ -219,7 +121,7 @@ export class DesktopNativeLayer implements NativeLayerPort {
   }
 
   render(tree: RenderedScreen): void {
-    this.screen = tree;
+    this.layers.screen = tree;
     this.schedule();
   }
 
@@ -297,33 +199,13 @@ export class DesktopNativeLayer implements NativeLayerPort {
    * in its own history.
    */
   backFromWebView(): void {
-    if (this.covered()) return;
+    if (this.layers.covered()) return;
     this.back();
   }
 
   /** Draws a device screen above everything until closed. */
   showHostView(tree: HostViewTree, onTap: (id: string) => void, options: HostViewOptions = {}): HostView {
-    const entry: HostViewEntry = {
-      id: `h${++this.nextView}`,
-      tree,
-      onTap,
-      onBack: options.onBack,
-      system: options.system === true,
-    };
-    this.hostViews.push(entry);
-    this.schedule();
-    return {
-      update: (next) => {
-        entry.tree = next;
-        if (this.hostViews.includes(entry)) this.schedule();
-      },
-      close: () => {
-        const index = this.hostViews.indexOf(entry);
-        if (index < 0) return;
-        this.hostViews.splice(index, 1);
-        this.schedule();
-      },
-    };
+    return this.layers.showHostView(tree, onTap, options);
   }
 
   /** Runs a media command in the shell; see the file header. */
@@ -357,46 +239,9 @@ export class DesktopNativeLayer implements NativeLayerPort {
     if (this.contextId !== null) await this.evaluate(source);
   }
 
-  /**
-   * Every layer in drawing order, bottom first: the core's layers under the host's screens,
-   * the host's screens, the core's layers that go above them, the host's system dialogs.
-   */
-  private stacked(): StackedLayer[] {
-    const core = (layer: RenderedLayer): StackedLayer => {
-      const out: StackedLayer = { kind: layer.kind, name: layer.name, nodes: layer.nodes, host: null };
-      if (layer.dim) out.dim = layer.dim;
-      if (layer.backgroundTap) out.backgroundTap = layer.backgroundTap;
-      return out;
-    };
-    const host = (view: HostViewEntry): StackedLayer => {
-      const out: StackedLayer = { kind: 'host', name: view.tree.name, nodes: view.tree.nodes, host: view };
-      if (view.tree.dim) out.dim = view.tree.dim;
-      if (view.tree.backgroundTap) out.backgroundTap = view.tree.backgroundTap;
-      return out;
-    };
-    const layers = this.screen?.layers ?? [];
-    return [
-      ...layers.filter((layer) => !layer.aboveDevice).map(core),
-      ...this.hostViews.filter((view) => !view.system).map(host),
-      ...layers.filter((layer) => layer.aboveDevice).map(core),
-      ...this.hostViews.filter((view) => view.system).map(host),
-    ];
-  }
-
   /** The layers as data, in drawing order (topmost last). */
   snapshot(): ScreenData {
-    const layers = this.stacked().map((layer): LayerData => ({
-      kind: layer.kind,
-      name: layer.name,
-      texts: texts(layer.nodes),
-      buttons: buttons(layer.nodes).map((button) => ({
-        caption: button.caption ?? null,
-        icon: button.icon ?? null,
-        enabled: button.tap !== undefined,
-      })),
-    }));
-    const pages = this.screen?.pages ?? [];
-    return { top: pages[pages.length - 1] ?? 'web-view', pages, layers };
+    return this.layers.snapshot();
   }
 
   /**
@@ -404,32 +249,7 @@ export class DesktopNativeLayer implements NativeLayerPort {
    * a dimmed background or a native page are not visible.
    */
   tapButton(target: Target): 'tapped' | 'disabled' | 'none' {
-    const stack = this.stacked().map((layer) => ({
-      nodes: layer.nodes,
-      covers: layer.kind === 'page' || !!layer.dim,
-      tap: layer.host ? layer.host.onTap : this.tapListener,
-    }));
-    for (const layer of stack.reverse()) {
-      const match = buttons(layer.nodes).find((button) =>
-        'text' in target ? button.caption === target.text : iconMatches(button.icon, target.icon),
-      );
-      if (match) {
-        if (!match.tap) return 'disabled';
-        layer.tap(match.tap);
-        return 'tapped';
-      }
-      if (layer.covers) break;
-    }
-    return 'none';
-  }
-
-  /** Whether a native page, a dimmed dialog or a dimmed host view hides the web view. */
-  private covered(): boolean {
-    const layers = this.screen?.layers ?? [];
-    return (
-      layers.some((layer) => layer.kind === 'page' || !!layer.dim) ||
-      this.hostViews.some((view) => !!view.tree.dim || !!view.onBack)
-    );
+    return this.layers.tapButton(target, (id) => this.tapListener(id));
   }
 
   /**
@@ -438,14 +258,7 @@ export class DesktopNativeLayer implements NativeLayerPort {
    * incoming call's card above it still leaves the camera.
    */
   back(): void {
-    for (const layer of this.stacked().reverse()) {
-      if (layer.host) {
-        if (layer.host.onBack) return layer.host.onBack();
-      } else if (layer.kind === 'page' || layer.kind === 'modal') {
-        break;
-      }
-    }
-    this.backListener();
+    this.layers.back(() => this.backListener());
   }
 
   private received(payload: string, contextId: number): void {
@@ -471,7 +284,7 @@ export class DesktopNativeLayer implements NativeLayerPort {
       case 'tap': {
         const id = String(event['id']);
         const viewId = event['view'];
-        if (typeof viewId === 'string') this.hostViews.find((view) => view.id === viewId)?.onTap(id);
+        if (typeof viewId === 'string') this.layers.hostView(viewId)?.onTap(id);
         else this.tapListener(id);
         break;
       }
@@ -514,16 +327,16 @@ export class DesktopNativeLayer implements NativeLayerPort {
     const cdp = this.cdp;
     const contextId = this.contextId;
     if (!cdp || contextId === null) return;
-    const layers = this.stacked();
+    const layers = this.layers.stacked();
     const paths = new Set<string>();
     for (const layer of layers) assetPaths(layer.nodes, paths);
     const fresh: Record<string, string> = {};
     for (const path of paths) {
       if (this.sent.has(path)) continue;
-      fresh[path] = await this.dataUrl(path);
+      fresh[path] = await this.images.dataUrl(path);
       this.sent.add(path);
     }
-    const screen = this.screen;
+    const screen = this.layers.screen;
     const state = {
       statusBar: { ...this.statusBar, height: STATUS_BAR_HEIGHT },
       layers: layers.map(({ host, ...layer }) => ({ ...layer, view: host ? host.id : null })),
@@ -538,22 +351,6 @@ export class DesktopNativeLayer implements NativeLayerPort {
     }
     // Taps sent before this drawing arrived ahead of this answer on the same session.
     if (screen) for (const listener of this.drawnListeners) listener(screen);
-  }
-
-  /** The image as a data address; the client's images sit beside the web bundle's. */
-  private async dataUrl(path: string): Promise<string> {
-    const known = this.dataUrls.get(path);
-    if (known !== undefined) return known;
-    const bytes = (await this.options.assets.read(path)) ?? (await this.options.assets.read(`dist/${path}`));
-    let url = '';
-    if (bytes) {
-      const type = IMAGE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-      url = `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
-    } else {
-      this.options.console.log(`Native layer: no image asset "${path}"`);
-    }
-    this.dataUrls.set(path, url);
-    return url;
   }
 
   private warn(error: unknown): void {

@@ -3,7 +3,7 @@ import type { DeviceLocalePort } from '../../../platform/device-locale.ts';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions.ts';
 import type { RenderedButton, RenderedNode, RenderedText } from '../../../platform/rendered.ts';
 import { PERMISSION_KINDS, type PromptSurface } from './desktop-permissions.ts';
-import type { HostView, HostViewTree } from '../native-layer/desktop-native-layer.ts';
+import type { HostView, HostViewTree } from '../native-layer/layer-stack.ts';
 
 const WIDTH = 375;
 const HEIGHT = 812;

@@ -10,7 +10,7 @@ import type {
 } from '../../../platform/permissions.ts';
 import type { RenderedButton } from '../../../platform/rendered.ts';
 import { writeFileAtomic } from '../storage/atomic-file.ts';
-import type { HostView, HostViewTree } from '../native-layer/desktop-native-layer.ts';
+import type { HostView, HostViewTree } from '../native-layer/layer-stack.ts';
 
 export const PERMISSION_KINDS: readonly PermissionKind[] = ['camera', 'microphone', 'photos', 'mediaLibrary'];
 
