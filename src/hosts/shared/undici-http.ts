@@ -1,6 +1,6 @@
-import dns, { type LookupAddress, type LookupOptions } from 'node:dns';
+// The HTTP port on undici: requests with streamed bodies both ways, one connection pool per
+// connect limit and trust, and an extra certificate authority for the object store's hosts only.
 import { readFileSync } from 'node:fs';
-import type { LookupFunction } from 'node:net';
 import { type SecureContext, createSecureContext, rootCertificates } from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import type { Readable } from 'node:stream';
@@ -10,118 +10,13 @@ import { Agent, request } from 'undici';
 import { SettingsError } from '../../core/runtime/index.ts';
 import {
   type HttpBody,
-  type HttpFailureKind,
   type HttpPort,
   type HttpRequestOptions,
   type HttpResponse,
   HttpTransportError,
 } from '../../platform/http.ts';
-import { describeError } from '../../core/runtime/index.ts';
-
-type LookupCallback = (
-  error: NodeJS.ErrnoException | null,
-  address: string | LookupAddress[],
-  family?: number,
-) => void;
-
-function isUnderLocalhost(hostname: string): boolean {
-  const name = hostname.toLowerCase().replace(/\.$/, '');
-  return name === 'localhost' || name.endsWith('.localhost');
-}
-
-/**
- * Names under "localhost" are loopback (RFC 6761), which dns.lookup does not know for
- * sub-domains; everything else goes to the system resolver. Node calls this with
- * `{all: true}` on connect, so both answer forms are given.
- */
-export const localhostLookup = ((
-  hostname: string,
-  options: LookupOptions | number | LookupCallback,
-  callback?: LookupCallback,
-) => {
-  const cb = (typeof options === 'function' ? options : callback) as LookupCallback;
-  const opts: LookupOptions =
-    typeof options === 'object' ? options : typeof options === 'number' ? { family: options } : {};
-  if (!isUnderLocalhost(hostname)) {
-    (dns.lookup as (name: string, options: LookupOptions, callback: LookupCallback) => void)(
-      hostname,
-      opts,
-      cb,
-    );
-    return;
-  }
-  const v6 = opts.family === 6 || opts.family === 'IPv6';
-  const address = v6 ? '::1' : '127.0.0.1';
-  const family = v6 ? 6 : 4;
-  queueMicrotask(() => {
-    if (opts.all) cb(null, [{ address, family }]);
-    else cb(null, address, family);
-  });
-}) as LookupFunction;
-
-const CERT_CODES = new Set([
-  'CERT_HAS_EXPIRED',
-  'CERT_NOT_YET_VALID',
-  'CERT_REJECTED',
-  'CERT_UNTRUSTED',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-  'HOSTNAME_MISMATCH',
-]);
-
-const SOCKET_CODES = new Set([
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'EPIPE',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'ETIMEDOUT',
-]);
-
-const PROTOCOL_CODES = new Set([
-  'UND_ERR_HEADERS_OVERFLOW',
-  'UND_ERR_REQ_CONTENT_LENGTH_MISMATCH',
-  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
-  'UND_ERR_INFO',
-  'ERR_SSL_WRONG_VERSION_NUMBER',
-]);
-
-function kindOf(error: unknown): HttpFailureKind {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return 'other';
-  if (code === 'UND_ERR_CONNECT_TIMEOUT') return 'connectTimeout';
-  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return 'receiveTimeout';
-  if (code === 'UND_ERR_ABORTED' || code === 'ABORT_ERR') return 'cancelled';
-  if (CERT_CODES.has(code)) return 'certificate';
-  if (SOCKET_CODES.has(code)) return 'socket';
-  if (PROTOCOL_CODES.has(code) || code.startsWith('HPE_')) return 'protocol';
-  return 'other';
-}
-
-function messageOf(error: unknown): string {
-  return describeError(error);
-}
-
-/** Turns whatever undici threw into the port's failure; the abort reason wins when set. */
-function toTransportError(error: unknown, signal: AbortSignal): HttpTransportError {
-  if (error instanceof HttpTransportError) return error;
-  if (signal.aborted) {
-    const reason: unknown = signal.reason;
-    if (reason instanceof HttpTransportError) return reason;
-    return new HttpTransportError('cancelled', messageOf(reason), { cause: reason });
-  }
-  return new HttpTransportError(kindOf(error), messageOf(error), { cause: error });
-}
+import { localhostLookup } from './localhost-lookup.ts';
+import { toTransportError } from './transport-errors.ts';
 
 function contentLength(headers: Record<string, string>): number {
   for (const [name, value] of Object.entries(headers)) {
