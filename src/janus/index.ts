@@ -19,5 +19,6 @@ export {
 } from './video-room.ts';
 export type { JoinedRoom, RoomEvent, RoomPublisher, RoomStream } from './video-room.ts';
 export { DROPPED, LEFT, RoomParticipant } from './room-participant.ts';
-export type { LocalStats, ParticipantEvent, ParticipantOptions, RemoteStats } from './room-participant.ts';
+export type { ParticipantEvent, ParticipantOptions } from './room-participant.ts';
+export type { LocalStats, RemoteStats } from './peer-stats.ts';
 export { browserBundle, BROWSER_GLOBAL } from './browser-bundle.ts';

@@ -1,13 +1,17 @@
 // One participant of a VideoRoom in a browser page: it publishes one audio and one video
 // stream (the video m-line, once there is a picture, inactive while the camera is off) and subscribes to every other
 // publisher. Offers and answers carry their candidates (no trickle), which suits loopback.
-import { JanusSession, type JanusSocketFactory, type Jsep } from './janus-session.ts';
+import { gathered, jsep } from './ice-gathering.ts';
+import { JanusSession, type JanusSocketFactory } from './janus-session.ts';
 import {
-  type RoomEvent,
-  type RoomPublisher,
-  RoomPublisherHandle,
-  RoomSubscriberHandle,
-} from './video-room.ts';
+  addInbound,
+  type LocalStats,
+  outboundVideo,
+  packetsReceived,
+  type RemoteStats,
+} from './peer-stats.ts';
+import { type FeedEvent, type FeedOwner, RemoteFeed } from './remote-feed.ts';
+import { type RoomEvent, type RoomPublisher, RoomPublisherHandle } from './video-room.ts';
 
 /** Why a remote participant is gone: 0 it left, 1 its connection dropped. */
 export const LEFT = 0;
@@ -16,8 +20,7 @@ export const DROPPED = 1;
 export type ParticipantEvent =
   | { type: 'joined'; id: string; display: string | null }
   | { type: 'left'; id: string; reason: number }
-  | { type: 'video'; id: string; on: boolean }
-  | { type: 'stream'; id: string; stream: MediaStream }
+  | FeedEvent
   /** The participant's own session ended without `leave`. */
   | { type: 'closed'; reason: string };
 
@@ -41,93 +44,10 @@ export interface JoinOptions {
   video: boolean;
 }
 
-export interface RemoteStats {
-  id: string;
-  audio: boolean;
-  video: boolean;
-  width: number;
-  height: number;
-  framesDecoded: number;
-  audioEnergy: number;
-  /** How loud the sound is now, 0 to 1 (the browser's own measure). */
-  audioLevel: number;
-  packetsReceived: number;
-}
-
-export interface LocalStats {
-  audio: boolean;
-  video: boolean;
-  width: number;
-  height: number;
-  framesSent: number;
-}
-
-interface Remote {
-  id: string;
-  display: string | null;
-  /** Known from the publisher list; null while it only attends. */
-  video: boolean;
-  /** The publisher's streams (by mid) as last listed, and those the subscription carries. */
-  mids: Set<string>;
-  subscribedMids: Set<string>;
-  publishing: boolean;
-  /** A subscription was asked for (it may still be on its way). */
-  subscribing: boolean;
-  subscriber: RoomSubscriberHandle | null;
-  pc: RTCPeerConnection | null;
-  stream: MediaStream;
-  packets: number;
-  lastChange: number;
-  /** Subscription work in order, so that a new offer waits for the one before. */
-  chain: Promise<void>;
-}
-
-const GATHERING_MS = 3000;
 const WATCH_MS = 1000;
-const FIRST_CANDIDATE_GRACE_MS = 50;
-
-/**
- * The local description with its candidates. Gathering can take seconds on interfaces that
- * lead nowhere; shortly after the first candidate the description is good enough.
- */
-async function gathered(pc: RTCPeerConnection): Promise<RTCSessionDescription> {
-  if (pc.iceGatheringState !== 'complete') {
-    await new Promise<void>((resolve) => {
-      let settle: ReturnType<typeof setTimeout> | null = null;
-      const timer = setTimeout(done, GATHERING_MS);
-      function done() {
-        clearTimeout(timer);
-        if (settle !== null) clearTimeout(settle);
-        pc.removeEventListener('icegatheringstatechange', check);
-        pc.removeEventListener('icecandidate', candidate);
-        resolve();
-      }
-      function check() {
-        if (pc.iceGatheringState === 'complete') done();
-      }
-      function candidate(event: RTCPeerConnectionIceEvent) {
-        if (!event.candidate) done();
-        else settle ??= setTimeout(done, FIRST_CANDIDATE_GRACE_MS);
-      }
-      pc.addEventListener('icegatheringstatechange', check);
-      pc.addEventListener('icecandidate', candidate);
-    });
-  }
-  const description = pc.localDescription;
-  if (!description) throw new Error('No local description');
-  return description;
-}
-
-function jsep(description: RTCSessionDescription): Jsep {
-  return { type: description.type, sdp: description.sdp, trickle: false } as Jsep;
-}
-
-function videoOn(publisher: RoomPublisher): boolean {
-  return publisher.streams.some((s) => s.type === 'video' && !s.disabled);
-}
 
 export class RoomParticipant {
-  private readonly remotes = new Map<string, Remote>();
+  private readonly remotes = new Map<string, RemoteFeed>();
   private publisher: RoomPublisherHandle | null = null;
   private room: JoinOptions | null = null;
   private privateId: number | null = null;
@@ -143,6 +63,13 @@ export class RoomParticipant {
   private closed = false;
   private sendingVideo = false;
   private negotiation: Promise<unknown> = Promise.resolve();
+
+  private readonly feedOwner: FeedOwner = {
+    holds: (feed) => !this.away && this.remotes.get(feed.id) === feed,
+    target: () =>
+      this.room ? { session: this.session, room: this.room.room, privateId: this.privateId } : null,
+    emit: (event) => this.emit(event),
+  };
 
   private constructor(
     private readonly options: ParticipantOptions,
@@ -201,7 +128,7 @@ export class RoomParticipant {
     this.stopWatching();
     const remotes = [...this.remotes.values()];
     this.remotes.clear();
-    for (const remote of remotes) this.closeRemote(remote);
+    for (const remote of remotes) remote.close();
     this.publisherPc?.close();
     this.publisherPc = null;
     this.audioTransceiver = null;
@@ -298,14 +225,7 @@ export class RoomParticipant {
     stats.video = this.sendingVideo && !!this.videoTrack;
     const pc = this.publisherPc;
     if (!pc) return stats;
-    const report = await pc.getStats();
-    report.forEach((entry: Record<string, unknown>) => {
-      if (entry['type'] !== 'outbound-rtp' || entry['kind'] !== 'video') return;
-      stats.framesSent += Number(entry['framesSent'] ?? 0);
-      stats.width = Math.max(stats.width, Number(entry['frameWidth'] ?? 0));
-      stats.height = Math.max(stats.height, Number(entry['frameHeight'] ?? 0));
-    });
-    return stats;
+    return { ...stats, ...(await outboundVideo(pc)) };
   }
 
   async remoteStats(): Promise<RemoteStats[]> {
@@ -322,22 +242,7 @@ export class RoomParticipant {
         audioLevel: 0,
         packetsReceived: 0,
       };
-      if (remote.pc) {
-        const report = await remote.pc.getStats();
-        report.forEach((entry: Record<string, unknown>) => {
-          if (entry['type'] !== 'inbound-rtp') return;
-          stats.packetsReceived += Number(entry['packetsReceived'] ?? 0);
-          if (entry['kind'] === 'video') {
-            stats.framesDecoded += Number(entry['framesDecoded'] ?? 0);
-            stats.width = Math.max(stats.width, Number(entry['frameWidth'] ?? 0));
-            stats.height = Math.max(stats.height, Number(entry['frameHeight'] ?? 0));
-          } else if (entry['kind'] === 'audio') {
-            stats.audio = stats.audio || Number(entry['packetsReceived'] ?? 0) > 0;
-            stats.audioEnergy += Number(entry['totalAudioEnergy'] ?? 0);
-            stats.audioLevel = Math.max(stats.audioLevel, Number(entry['audioLevel'] ?? 0));
-          }
-        });
-      }
+      if (remote.pc) await addInbound(remote.pc, stats);
       all.push(stats);
     }
     return all;
@@ -390,15 +295,7 @@ export class RoomParticipant {
         for (const other of event.publishers) this.published(other);
         break;
       case 'unpublished': {
-        const remote = this.remotes.get(event.id);
-        if (!remote) break;
-        remote.publishing = false;
-        remote.subscribing = false;
-        this.dropSubscription(remote);
-        if (remote.video) {
-          remote.video = false;
-          this.emit({ type: 'video', id: remote.id, on: false });
-        }
+        this.remotes.get(event.id)?.unpublished();
         break;
       }
       case 'leaving':
@@ -410,131 +307,25 @@ export class RoomParticipant {
     }
   }
 
-  private attend(id: string, display: string | null): Remote | null {
+  private attend(id: string, display: string | null): RemoteFeed | null {
     if (id === this.room?.id) return null;
     let remote = this.remotes.get(id);
     if (remote) return remote;
-    remote = {
-      id,
-      display,
-      video: false,
-      mids: new Set(),
-      subscribedMids: new Set(),
-      publishing: false,
-      subscribing: false,
-      subscriber: null,
-      pc: null,
-      stream: new MediaStream(),
-      packets: 0,
-      lastChange: Date.now(),
-      chain: Promise.resolve(),
-    };
+    remote = new RemoteFeed(id, display, this.feedOwner);
     this.remotes.set(id, remote);
     this.emit({ type: 'joined', id, display });
     return remote;
   }
 
   private published(other: RoomPublisher): void {
-    const remote = this.attend(other.id, other.display);
-    if (!remote) return;
-    if (other.display !== null) remote.display = other.display;
-    const video = videoOn(other);
-    remote.lastChange = Date.now();
-    remote.publishing = true;
-    // A stream listed as disabled (a microphone missing at the start) is not in a subscription
-    // made meanwhile; once it is on, it is added like a new one.
-    remote.mids = new Set(other.streams.filter((stream) => !stream.disabled).map((stream) => stream.mid));
-    // Nothing to receive from a publisher whose every stream is off (no devices) until one starts.
-    if (!remote.subscribing && other.streams.some((stream) => !stream.disabled)) {
-      remote.subscribing = true;
-      this.subscribe(remote);
-    } else if (remote.subscribing) {
-      this.subscribeNewStreams(remote);
-    }
-    if (video !== remote.video) {
-      remote.video = video;
-      this.emit({ type: 'video', id: remote.id, on: video });
-    }
-  }
-
-  private subscribe(remote: Remote): void {
-    remote.chain = remote.chain.then(async () => {
-      const room = this.room;
-      if (this.away || !room || this.remotes.get(remote.id) !== remote || remote.subscriber) return;
-      const mids = new Set(remote.mids);
-      try {
-        const { subscriber, offer } = await RoomSubscriberHandle.join(this.session, {
-          room: room.room,
-          feed: remote.id,
-          privateId: this.privateId,
-        });
-        if (this.away || this.remotes.get(remote.id) !== remote) {
-          await subscriber.leave();
-          return;
-        }
-        remote.subscriber = subscriber;
-        remote.subscribedMids = mids;
-        const pc = new RTCPeerConnection({ iceServers: [] });
-        remote.pc = pc;
-        pc.addEventListener('track', (event) => {
-          for (const old of remote.stream.getTracks().filter((t) => t.kind === event.track.kind))
-            remote.stream.removeTrack(old);
-          remote.stream.addTrack(event.track);
-          this.emit({ type: 'stream', id: remote.id, stream: remote.stream });
-        });
-        subscriber.onOffer((again) => {
-          remote.chain = remote.chain.then(() => this.answer(remote, again)).catch(() => {});
-        });
-        await this.answer(remote, offer);
-      } catch {
-        // The publisher went away meanwhile; its leaving event follows.
-      }
-    });
-    this.subscribeNewStreams(remote);
-  }
-
-  /** Streams the publisher added after we subscribed (a camera started late) join the subscription. */
-  private subscribeNewStreams(remote: Remote): void {
-    remote.chain = remote.chain
-      .then(async () => {
-        const subscriber = remote.subscriber;
-        if (this.away || !subscriber || this.remotes.get(remote.id) !== remote) return;
-        const added = [...remote.mids].filter((mid) => !remote.subscribedMids.has(mid));
-        if (added.length === 0) return;
-        for (const mid of added) remote.subscribedMids.add(mid);
-        const offer = await subscriber.update(added.map((mid) => ({ feed: remote.id, mid })));
-        if (offer) await this.answer(remote, offer);
-      })
-      .catch(() => {});
-  }
-
-  private async answer(remote: Remote, offer: Jsep): Promise<void> {
-    const pc = remote.pc;
-    const subscriber = remote.subscriber;
-    if (!pc || !subscriber || pc.signalingState === 'closed') return;
-    await pc.setRemoteDescription(offer as RTCSessionDescriptionInit);
-    await pc.setLocalDescription(await pc.createAnswer());
-    await subscriber.start(jsep(await gathered(pc)));
-  }
-
-  private dropSubscription(remote: Remote): void {
-    const subscriber = remote.subscriber;
-    remote.subscriber = null;
-    remote.pc?.close();
-    remote.pc = null;
-    if (subscriber) void subscriber.leave();
-  }
-
-  private closeRemote(remote: Remote): void {
-    this.dropSubscription(remote);
-    for (const track of remote.stream.getTracks()) track.stop();
+    this.attend(other.id, other.display)?.listed(other);
   }
 
   private gone(id: string, reason: number): void {
     const remote = this.remotes.get(id);
     if (!remote) return;
     this.remotes.delete(id);
-    this.closeRemote(remote);
+    remote.close();
     this.emit({ type: 'left', id, reason });
   }
 
@@ -543,12 +334,9 @@ export class RoomParticipant {
     const limit = this.options.dropAfterMs ?? 4000;
     for (const remote of [...this.remotes.values()]) {
       if (!remote.pc) continue;
-      let packets = 0;
+      let packets: number;
       try {
-        const report = await remote.pc.getStats();
-        report.forEach((entry: Record<string, unknown>) => {
-          if (entry['type'] === 'inbound-rtp') packets += Number(entry['packetsReceived'] ?? 0);
-        });
+        packets = await packetsReceived(remote.pc);
       } catch {
         continue;
       }
