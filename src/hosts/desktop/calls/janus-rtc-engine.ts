@@ -18,6 +18,7 @@ import { describeError } from '../../../core/runtime/index.ts';
 /** Answer of every operation while no RTC service can be reached. */
 export const RTC_UNAVAILABLE = -1;
 
+const DEVICES = readFileSync(new URL('./rtc-devices.js', import.meta.url), 'utf8');
 const AGENT = readFileSync(new URL('./rtc-agent.js', import.meta.url), 'utf8');
 /** The main-world half of background blur, which the agent puts into the shell document. */
 const BLUR_SCRIPT = readFileSync(new URL('./background-blur.js', import.meta.url), 'utf8');
@@ -305,7 +306,7 @@ export class JanusRtcEngineFactory implements RtcEngineFactory {
   /** @internal The agent and the Janus client are in the layer's world. */
   ready(): Promise<void> {
     this.installed ??= this.options.layer.addWorldScript(
-      `${browserBundle()}\nglobalThis.__veloraBlurScript = ${JSON.stringify(BLUR_SCRIPT)};\n${AGENT}`,
+      `${browserBundle()}\nglobalThis.__veloraBlurScript = ${JSON.stringify(BLUR_SCRIPT)};\n${DEVICES}\n${AGENT}`,
     );
     return this.installed;
   }
