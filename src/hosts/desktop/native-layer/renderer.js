@@ -29,7 +29,7 @@
   const statusTime = document.getElementById('status-time');
 
   const assets = new Map();
-  const media = new Map();
+  const { media, element, command, applyMirror, mediaKey } = globalThis.__veloraMediaElements(emit);
   /** The layers to draw, bottom first; a host view's carries its id as `view`. */
   let state = { layers: [] };
   let covered = false;
@@ -49,61 +49,6 @@
     if (value === undefined) return '';
     if (typeof value === 'number') return px(value, scale);
     return [value.tl, value.tr, value.br, value.bl].map((r) => px(r, scale)).join(' ');
-  }
-
-  function mediaKey(source) {
-    if (source.kind === 'player') return `player:${source.playerId}`;
-    if (source.kind === 'rtc') return `rtc:${source.uid === null ? 'local' : source.uid}`;
-    return `camera:${source.facing}`;
-  }
-
-  const MEDIA_EVENTS = [
-    'loadedmetadata',
-    'durationchange',
-    'timeupdate',
-    'play',
-    'playing',
-    'pause',
-    'waiting',
-    'canplay',
-    'seeked',
-    'ended',
-    'error',
-  ];
-
-  function mediaState(el) {
-    return {
-      currentTime: el.currentTime,
-      duration: Number.isFinite(el.duration) ? el.duration : null,
-      paused: el.paused,
-      ended: el.ended,
-      readyState: el.readyState,
-      videoWidth: el.videoWidth ?? 0,
-      videoHeight: el.videoHeight ?? 0,
-      error: el.error ? el.error.message || `media error ${el.error.code}` : null,
-    };
-  }
-
-  // Only a camera picture is mirrored; a poster shown without one reads the right way.
-  function applyMirror(el) {
-    const picture = el.srcObject !== null || el.currentSrc !== '';
-    el.style.transform = el.dataset.mirror === '1' && picture ? 'scaleX(-1)' : '';
-  }
-
-  function element(key, kind = 'video') {
-    let el = media.get(key);
-    if (!el) {
-      el = document.createElement(kind === 'audio' ? 'audio' : 'video');
-      el.playsInline = true;
-      el.preload = 'auto';
-      el.addEventListener('loadedmetadata', () => applyMirror(el));
-      el.addEventListener('emptied', () => applyMirror(el));
-      for (const name of MEDIA_EVENTS) {
-        el.addEventListener(name, () => emit({ t: 'media', id: key, event: name, value: mediaState(el) }));
-      }
-      media.set(key, el);
-    }
-    return el;
   }
 
   function draw(node, scale, parent, view, path) {
@@ -375,52 +320,7 @@
     assets(entries) {
       for (const [path, url] of Object.entries(entries)) assets.set(path, url);
     },
-    media(key, command, value) {
-      if (command === 'create') {
-        element(key, value);
-        return null;
-      }
-      const el = media.get(key);
-      if (!el) throw new Error(`No media element "${key}"`);
-      switch (command) {
-        case 'src':
-          el.src = value;
-          el.load();
-          return null;
-        case 'play':
-          return el.play().then(() => mediaState(el));
-        case 'pause':
-          el.pause();
-          return mediaState(el);
-        case 'seek':
-          el.currentTime = value;
-          return mediaState(el);
-        case 'volume':
-          el.volume = value;
-          return null;
-        case 'muted':
-          el.muted = Boolean(value);
-          return null;
-        case 'loop':
-          el.loop = Boolean(value);
-          return null;
-        case 'rate':
-          el.playbackRate = value;
-          return null;
-        case 'state':
-          return mediaState(el);
-        case 'release':
-          el.pause();
-          el.srcObject = null;
-          el.removeAttribute('src');
-          el.load();
-          el.remove();
-          media.delete(key);
-          return null;
-        default:
-          throw new Error(`Unknown media command "${command}"`);
-      }
-    },
+    media: command,
     /** The media element of a key, for scripts of this world (streams go in as srcObject). */
     element,
     /** An event of this world's own media work (calls), delivered like element events. */

@@ -11,6 +11,10 @@ export const SHELL_PORT = 8764;
 
 const files: Record<string, { type: string; body: () => string }> = {
   '/': { type: 'text/html; charset=utf-8', body: () => read('./shell.html') },
+  '/media-elements.js': {
+    type: 'text/javascript; charset=utf-8',
+    body: () => read('../native-layer/media-elements.js'),
+  },
   '/renderer.js': { type: 'text/javascript; charset=utf-8', body: () => read('../native-layer/renderer.js') },
 };
 

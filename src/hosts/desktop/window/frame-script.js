@@ -43,7 +43,7 @@
     },
     true,
   );
-  for (const type of ['mousedown', 'mouseup']) {
+  for (const type of /** @type {const} */ (['mousedown', 'mouseup'])) {
     window.addEventListener(
       type,
       (event) => {
