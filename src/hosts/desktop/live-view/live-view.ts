@@ -21,7 +21,11 @@ import { InputQueue } from './input-queue.ts';
 import { type ScreenFrame, Screencast } from './screencast.ts';
 import { describeError } from '../../../core/runtime/index.ts';
 
-const VIEWER_PAGE = readFileSync(new URL('./viewer.html', import.meta.url), 'utf8');
+/** The viewer's page with its script inline, so that the one nonce admits both. */
+const VIEWER_PAGE = readFileSync(new URL('./viewer.html', import.meta.url), 'utf8').replace(
+  '__SCRIPT__;',
+  () => readFileSync(new URL('./viewer.js', import.meta.url), 'utf8'),
+);
 const SOCKET_PATH = '/socket';
 /** Close codes the viewer page tells apart. */
 export const CLOSE_WRONG_TOKEN = 4401;
