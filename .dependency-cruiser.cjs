@@ -1,5 +1,6 @@
 // The rooms of src/ and the directions they may import in, checked by `npm run lint`.
-// Each folder of src/core is a subsystem whose index.ts is its only door.
+// Each folder of src/core is a subsystem whose index.ts is its only door; src/hosts/desktop
+// has one door too (its index.ts), which everything outside it goes through.
 
 /** Core subsystems and the core subsystems each may import (besides itself and src/platform). */
 const core = {
