@@ -5,7 +5,8 @@ import { type SecureContext, createSecureContext, rootCertificates } from 'node:
 import { X509Certificate } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
-import { Agent, request } from 'undici';
+import type * as Undici from 'undici';
+import type { Agent } from 'undici';
 
 import { SettingsError } from '../../core/runtime/index.ts';
 import {
@@ -15,8 +16,11 @@ import {
   type HttpResponse,
   HttpTransportError,
 } from '../../platform/http.ts';
+import { lazyPackage } from './lazy-package.ts';
 import { localhostLookup } from './localhost-lookup.ts';
 import { toTransportError } from './transport-errors.ts';
+
+const undici = lazyPackage<typeof Undici>(import.meta.url, 'undici');
 
 function contentLength(headers: Record<string, string>): number {
   for (const [name, value] of Object.entries(headers)) {
@@ -279,7 +283,7 @@ export class UndiciHttp implements HttpPort {
     const body = requestBody(options.body, headers, options, abort, signal);
     const receive = options.receiveTimeoutMs ?? 0;
     try {
-      const response = await request(options.url, {
+      const response = await undici().request(options.url, {
         dispatcher: this.agent(options.url, options.connectTimeoutMs ?? 0),
         method: options.method as 'GET',
         headers,
@@ -311,7 +315,7 @@ export class UndiciHttp implements HttpPort {
     if (!agent) {
       if (extra) this.extraContext ??= createSecureContext({ ca: this.extraCa as string[] });
       const secureContext = extra ? this.extraContext : null;
-      agent = new Agent({
+      agent = new (undici().Agent)({
         connect: {
           lookup: localhostLookup,
           timeout: connectTimeoutMs,

@@ -13,19 +13,22 @@ import { hostname } from 'node:os';
 import type { Duplex } from 'node:stream';
 
 import type { CDPSession, Page } from 'playwright-core';
-import { type WebSocket, WebSocketServer } from 'ws';
+import type * as Ws from 'ws';
+import type { WebSocket } from 'ws';
 
 import type { ConsoleLogPort } from '../../../platform/console-log.ts';
 import { type InputCommand, RemoteInput, readViewerInput, type ScreenSize } from './remote-input.ts';
 import { InputQueue } from './input-queue.ts';
 import { type ScreenFrame, Screencast } from './screencast.ts';
 import { describeError } from '../../../core/runtime/index.ts';
+import { lazyPackage } from '../../shared/lazy-package.ts';
 
 /** The viewer's page with its script inline, so that the one nonce admits both. */
 const VIEWER_PAGE = readFileSync(new URL('./viewer.html', import.meta.url), 'utf8').replace(
   '__SCRIPT__;',
   () => readFileSync(new URL('./viewer.js', import.meta.url), 'utf8'),
 );
+const ws = lazyPackage<typeof Ws>(import.meta.url, 'ws');
 const SOCKET_PATH = '/socket';
 /** Close codes the viewer page tells apart. */
 export const CLOSE_WRONG_TOKEN = 4401;
@@ -77,7 +80,7 @@ function hostInUrl(host: string): string {
 
 export class LiveView {
   private server: Server | null = null;
-  private readonly sockets = new WebSocketServer({
+  private readonly sockets = new (ws().WebSocketServer)({
     noServer: true,
     maxPayload: MAX_MESSAGE,
     perMessageDeflate: false,

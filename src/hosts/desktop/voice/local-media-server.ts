@@ -5,7 +5,11 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, relative, resolve } from 'node:path';
 
-import { lookup } from 'mime-types';
+import type * as MimeTypes from 'mime-types';
+
+import { lazyPackage } from '../../shared/lazy-package.ts';
+
+const mimeTypes = lazyPackage<typeof MimeTypes>(import.meta.url, 'mime-types');
 
 /** A byte range of a file of `size` bytes, or null when the header asks for none that fits. */
 export function parseRange(header: string, size: number): { start: number; end: number } | null {
@@ -126,7 +130,7 @@ export class LocalMediaServer {
       return;
     }
     const headers: Record<string, string | number> = {
-      'Content-Type': lookup(path) || 'application/octet-stream',
+      'Content-Type': mimeTypes().lookup(path) || 'application/octet-stream',
       'Accept-Ranges': 'bytes',
       'Cache-Control': 'no-store',
     };
