@@ -3,8 +3,9 @@ import { extname } from 'node:path';
 import type { OpenRequest, PickerAnswer } from './device-answers.ts';
 import type { PickerOptions, PickerSheetOpener } from './desktop-pickers.ts';
 import type { DeviceFile, DeviceStorage } from './device-storage.ts';
-import type { RenderedButton, RenderedNode, RenderedText } from '../../../platform/rendered.ts';
+import type { RenderedButton, RenderedNode } from '../../../platform/rendered.ts';
 import type { HostViewTree } from '../native-layer/layer-stack.ts';
+import { text } from '../native-layer/host-text.ts';
 import type { HostViewHandle, HostViews } from './host-views.ts';
 import type { FfmpegThumbnail } from './ffmpeg-thumbnail.ts';
 
@@ -59,17 +60,6 @@ function listed(options: PickerOptions, file: DeviceFile): boolean {
   if (options.mode === 'images') return file.kind === 'image';
   if (options.mode === 'media') return file.kind !== 'other';
   return !options.extensions || options.extensions.includes(extname(file.path).slice(1).toLowerCase());
-}
-
-function text(
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-  value: string,
-  extra: Partial<RenderedText> = {},
-): RenderedText {
-  return { type: 'text', frame: { x, y, w, h }, text: value, size: 15, color: '#1A1A1A', ...extra };
 }
 
 function button(

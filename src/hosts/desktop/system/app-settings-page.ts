@@ -1,9 +1,10 @@
 import type { ConsoleLogPort } from '../../../platform/console-log.ts';
 import type { DeviceLocalePort } from '../../../platform/device-locale.ts';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions.ts';
-import type { RenderedButton, RenderedNode, RenderedText } from '../../../platform/rendered.ts';
+import type { RenderedButton, RenderedNode } from '../../../platform/rendered.ts';
 import { PERMISSION_KINDS, type PromptSurface } from './desktop-permissions.ts';
 import type { HostView, HostViewTree } from '../native-layer/layer-stack.ts';
+import { text } from '../native-layer/host-text.ts';
 
 const WIDTH = 375;
 const HEIGHT = 812;
@@ -50,17 +51,6 @@ export type SettingsTexts = (typeof TEXTS)[keyof typeof TEXTS];
 /** Chinese for a Chinese device, English otherwise. */
 export function settingsTexts(locale: DeviceLocalePort | null): SettingsTexts {
   return locale?.current().languageCode === 'zh' ? TEXTS.zh : TEXTS.en;
-}
-
-function text(
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-  value: string,
-  extra: Partial<RenderedText> = {},
-): RenderedText {
-  return { type: 'text', frame: { x, y, w, h }, text: value, size: 15, color: '#1A1A1A', ...extra };
 }
 
 /** A switch: a rounded track, green when on, with its knob at the side of its state. */
