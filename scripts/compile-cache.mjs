@@ -8,7 +8,7 @@
 // Code read from such a cache cannot `import()` on Node 20: the loader it was compiled with
 // is not restored. Only files whose every `import()` is one the client never reaches may be
 // served from it; a test keeps the list of those in these files.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
   constants as fsConstants,
@@ -17,6 +17,8 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readSync,
+  readdirSync,
   renameSync,
   rmSync,
   statSync,
@@ -32,7 +34,9 @@ export const CACHED_PACKAGE_FILES = [
   'playwright-core/lib/utilsBundle.js',
 ];
 
-const FORMAT = 1;
+const FORMAT = 2;
+/** The one file every checkout shared before. */
+const SHARED_FILE = `modules-${process.arch}.bin`;
 
 /** A file's identity: any write changes its ctime, so a changed file never meets old code. */
 function fileKey(filename) {
@@ -65,16 +69,29 @@ export function untrustedFolder(dir) {
   return null;
 }
 
-/** The cache file: the length of its index, the index as JSON, then the code it indexes. */
-function readStored(file) {
+/** The cache file of the checkout whose `files` (absolute paths) it serves. */
+export function cacheFileOf(cacheDir, files) {
+  const name = createHash('sha256').update(files.join('\0')).digest('hex').slice(0, 16);
+  return join(cacheDir, `modules-${process.arch}-${name}.bin`);
+}
+
+/**
+ * The cache file: the length of its index, the index as JSON, then the code it indexes.
+ * `indexOnly` reads no code.
+ */
+function readStored(file, indexOnly = false) {
   let fd;
   try {
     // Never through a link, and only a file of this user's that nobody else may change.
     fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
     const info = fstatSync(fd);
     if (!info.isFile() || !privateTo(info)) return null;
-    const bytes = readFileSync(fd);
-    const indexLength = bytes.readUInt32LE(0);
+    const head = Buffer.alloc(4);
+    if (readSync(fd, head, 0, 4, 0) !== 4) return null;
+    const indexLength = head.readUInt32LE(0);
+    if (4 + indexLength > info.size) return null;
+    const bytes = indexOnly ? Buffer.alloc(4 + indexLength) : readFileSync(fd);
+    if (indexOnly && readSync(fd, bytes, 0, bytes.length, 0) !== bytes.length) return null;
     const index = JSON.parse(bytes.toString('utf8', 4, 4 + indexLength));
     if (index.format !== FORMAT || index.node !== process.version) return null;
     return { entries: index.entries, data: bytes.subarray(4 + indexLength) };
@@ -82,6 +99,29 @@ function readStored(file) {
     return null;
   } finally {
     if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** Whether any file a cache file indexes is still there unchanged. */
+function stillServes(file) {
+  const stored = readStored(file, true);
+  if (stored === null) return false;
+  return Object.entries(stored.entries).some(([filename, entry]) => {
+    try {
+      return fileKey(filename) === entry.key;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Removes the cache files beside `keep` that serve nothing any more, and the old shared one. */
+function pruneBeside(keep) {
+  const dir = dirname(keep);
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (path === keep || !/^modules-.*\.bin$/.test(name)) continue;
+    if (name === SHARED_FILE || !stillServes(path)) rmSync(path, { force: true });
   }
 }
 
@@ -101,7 +141,7 @@ function requireFor(module) {
  * records the ones it compiles; `save()` writes the cache when something was missing from it.
  */
 export function installCompileCache({ files, cacheDir, log = (line) => console.log(line) }) {
-  const file = join(cacheDir, `modules-${process.arch}.bin`);
+  const file = cacheFileOf(cacheDir, files);
   try {
     mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
   } catch {
@@ -112,7 +152,7 @@ export function installCompileCache({ files, cacheDir, log = (line) => console.l
     log(`Compile cache not used: ${problem}`);
     return { counts: { cached: 0, compiled: 0 }, save() {} };
   }
-  const stored = readStored(file);
+  let stored = readStored(file);
   const compiled = new Map();
   let stale = stored === null;
   let recording = true;
@@ -155,6 +195,9 @@ export function installCompileCache({ files, cacheDir, log = (line) => console.l
     /** Writes the cache when it lacked something; later modules are served but not recorded. */
     save() {
       recording = false;
+      // The code read is V8's now; the buffer it came in is not kept for the process's life.
+      const old = stored;
+      stored = null;
       if (!stale) return;
       const pieces = [];
       const entries = {};
@@ -166,14 +209,14 @@ export function installCompileCache({ files, cacheDir, log = (line) => console.l
       };
       for (const [filename, { key, script }] of compiled) add(filename, key, script.createCachedData());
       // Files this start did not load keep their code while they are unchanged.
-      for (const [filename, entry] of Object.entries(stored?.entries ?? {})) {
+      for (const [filename, entry] of Object.entries(old?.entries ?? {})) {
         if (compiled.has(filename)) continue;
         try {
           if (fileKey(filename) !== entry.key) continue;
         } catch {
           continue;
         }
-        add(filename, entry.key, stored.data.subarray(entry.offset, entry.offset + entry.length));
+        add(filename, entry.key, old.data.subarray(entry.offset, entry.offset + entry.length));
       }
       compiled.clear();
       const index = Buffer.from(JSON.stringify({ format: FORMAT, node: process.version, entries }));
@@ -199,6 +242,11 @@ export function installCompileCache({ files, cacheDir, log = (line) => console.l
       closeSync(fd);
       renameSync(temporary, file);
       stale = false;
+      try {
+        pruneBeside(file);
+      } catch (error) {
+        log(`Compile cache: old files not removed: ${error.message}`);
+      }
     },
   };
 }

@@ -17,7 +17,10 @@ import { after, test } from 'node:test';
 
 const root = new URL('../../', import.meta.url).pathname;
 const cacheModule = join(root, 'scripts', 'compile-cache.mjs');
-const { CACHED_PACKAGE_FILES } = (await import(cacheModule)) as { CACHED_PACKAGE_FILES: string[] };
+const { CACHED_PACKAGE_FILES, cacheFileOf } = (await import(cacheModule)) as {
+  CACHED_PACKAGE_FILES: string[];
+  cacheFileOf: (cacheDir: string, files: string[]) => string;
+};
 const dir = mkdtempSync(join(tmpdir(), 'compile-cache-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -41,24 +44,25 @@ writeFileSync(
   `import { createRequire } from 'node:module';
 import { installCompileCache } from ${JSON.stringify(cacheModule)};
 const cache = installCompileCache({
-  files: [${JSON.stringify(answer)}],
+  files: [process.env.SERVED ?? ${JSON.stringify(answer)}],
   cacheDir: process.env.CACHE_DIR,
   log: (line) => console.error(line),
 });
 const require = createRequire(import.meta.url);
-const loaded = require(${JSON.stringify(answer)});
+const loaded = require(process.env.SERVED ?? ${JSON.stringify(answer)});
 const imported = await require(${JSON.stringify(importing)})();
 const result = { value: loaded.value(), dir: loaded.dir, self: loaded.self, imported, ...cache.counts };
 cache.save();
 console.log(JSON.stringify(result));`,
 );
-const run = (folder = cacheDir) =>
+const run = (folder = cacheDir, served = answer) =>
   JSON.parse(
     execFileSync(process.execPath, [runner], {
       encoding: 'utf8',
-      env: { ...process.env, CACHE_DIR: folder },
+      env: { ...process.env, CACHE_DIR: folder, SERVED: served },
     }),
   ) as Record<string, unknown>;
+const cacheFile = (folder: string) => cacheFileOf(folder, [answer]);
 const seen = (value: string, cached: number) => ({
   value,
   dir: 'answer',
@@ -82,14 +86,13 @@ test('a listed file is compiled once, then served from the cache until it change
 test('a damaged cache file is compiled past and made again', () => {
   writeAnswer('again');
   run();
-  writeFileSync(join(cacheDir, `modules-${process.arch}.bin`), 'not a cache');
+  writeFileSync(cacheFile(cacheDir), 'not a cache');
   assert.deepEqual(run(), seen('again', 0));
   assert.deepEqual(run(), seen('again', 1));
 });
 
 test('a cache folder another user owns or may write is not used; no write follows a link', () => {
   writeAnswer('shared');
-  const cacheFile = (folder: string) => join(folder, `modules-${process.arch}.bin`);
   // Made 0777 beforehand: another user could plant code or links in it.
   const open = join(dir, 'open', 'compile-cache');
   mkdirSync(open, { recursive: true });
@@ -127,6 +130,31 @@ test('a cache folder another user owns or may write is not used; no write follow
   assert.deepEqual(run(), seen('shared', 0));
   assert.equal(readFileSync(victim, 'utf8'), 'precious');
   assert.deepEqual(run(), seen('shared', 1));
+});
+
+test('each checkout keeps its own cache file; one whose files are gone is removed at the next write', () => {
+  writeAnswer('mine');
+  const folder = join(dir, 'checkouts');
+  // Another checkout's copy of the package, and the one file all checkouts once shared.
+  const other = join(dir, 'other-checkout', 'node_modules', 'answer', 'index.js');
+  mkdirSync(join(other, '..'), { recursive: true });
+  writeFileSync(other, readFileSync(answer));
+  const counts = (result: Record<string, unknown>) => [result.cached, result.compiled];
+  run(folder);
+  assert.deepEqual(counts(run(folder, other)), [0, 1]);
+  mkdirSync(folder, { recursive: true });
+  const shared = join(folder, `modules-${process.arch}.bin`);
+  writeFileSync(shared, 'an old cache of every checkout', { mode: 0o600 });
+  // Both are served from their own files, neither pushes the other's out.
+  assert.deepEqual(counts(run(folder)), [1, 0]);
+  assert.deepEqual(counts(run(folder, other)), [1, 0]);
+  assert.ok(existsSync(cacheFileOf(folder, [other])));
+  rmSync(join(dir, 'other-checkout'), { recursive: true });
+  writeAnswer('changed');
+  assert.deepEqual(counts(run(folder)), [0, 1]);
+  assert.ok(!existsSync(cacheFileOf(folder, [other])), 'the gone checkout’s file is removed');
+  assert.ok(!existsSync(shared), 'the old shared file is removed');
+  assert.deepEqual(counts(run(folder)), [1, 0]);
 });
 
 // Code served from the cache cannot import(): each import() in those files must be one the
