@@ -25,7 +25,6 @@ import {
   startSandboxProcess,
 } from './sandbox/sandbox-process.ts';
 import { embeddedSandboxOptions, tlsDirOf } from './embedded-sandbox.ts';
-import { startJanus } from './sandbox/janus-server.ts';
 import { PortInUseError, checkPortFree, desktopSettings } from './desktop-settings.ts';
 
 export { PortInUseError };
@@ -143,6 +142,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     let rtcAccess: RtcAccess = { apiSecret: desktop.rtcSecret };
     if (rtcUrl === null && !sandboxStart) {
       try {
+        // Loaded only here, for a client without a sandbox or a configured Janus.
+        const { startJanus } = await import('./sandbox/janus-server.ts');
         const janus = await startJanus({
           dir: join(settings.dataDir, 'janus'),
           log: (line) => console.log(line),
