@@ -2,7 +2,7 @@
 // .build/ and rebuilt only when a source file changed since the last build. Packages stay in
 // node_modules. Each file's import.meta.url keeps naming its source file, so the assets read
 // beside the sources (settings, pages, scripts) are found as under tsx.
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -65,7 +65,7 @@ export async function ensureBuild() {
   if (fresh(current)) return main;
   const started = Date.now();
   const { build } = await import('esbuild');
-  await build({
+  const { metafile } = await build({
     entryPoints: [ENTRY, SANDBOX_ENTRY],
     outdir: BUILD_DIR,
     outbase: join(root, 'src'),
@@ -78,7 +78,19 @@ export async function ensureBuild() {
     packages: 'external',
     logLevel: 'warning',
     plugins: [sourceUrls],
+    metafile: true,
+    absWorkingDir: root,
   });
+  // The chunks of earlier builds go: their names change with their contents.
+  const made = new Set(Object.keys(metafile.outputs).map((file) => join(root, file)));
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (path.endsWith('.js') && !made.has(path)) rmSync(path, { force: true });
+    }
+  };
+  walk(BUILD_DIR);
   mkdirSync(BUILD_DIR, { recursive: true });
   writeFileSync(STAMP, JSON.stringify(current));
   console.log(`Built the client into ${relative(root, BUILD_DIR)}/ in ${Date.now() - started} ms`);
