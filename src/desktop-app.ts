@@ -21,7 +21,7 @@ import type { Sandbox } from './sandbox/index.ts';
 import { ensureCertificates } from './sandbox/certificates.ts';
 import {
   type SandboxAddresses,
-  type SandboxProcess,
+  type StartingSandbox,
   startSandboxProcess,
 } from './sandbox/sandbox-process.ts';
 import { embeddedSandboxOptions, tlsDirOf } from './embedded-sandbox.ts';
@@ -44,7 +44,7 @@ export interface DesktopAppOptions {
    * tests, which reach into it): true to start it here, or the one already starting with
    * `embeddedSandboxOptions`; `app.sandbox` is then null.
    */
-  sandboxProcess?: boolean | Promise<SandboxProcess>;
+  sandboxProcess?: boolean | StartingSandbox;
   /** The sandbox's process ended by itself while the client ran; the message says how. */
   onSandboxEnded?: (message: string) => void;
 }
@@ -100,6 +100,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     // The embedded sandbox starts beside the start-up; the web application's first page waits
     // for it (below), so the page finds the service as it always did.
     let sandboxStart: Promise<SandboxAddresses> | null = null;
+    // A sandbox process's pages need only its ports bound: its answers wait until it serves.
+    let sandboxListening: Promise<void> | null = null;
     const sandboxOptions = embeddedSandboxOptions(machine, env, homeDir);
     if (sandboxOptions) {
       // The sandbox's object store has its own authority, which the client trusts from the start.
@@ -113,9 +115,10 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           sandbox = started;
           return started;
         }
-        const child = await (options.sandboxProcess === true
-          ? startSandboxProcess(sandboxOptions)
-          : options.sandboxProcess);
+        const childStart =
+          options.sandboxProcess === true ? startSandboxProcess(sandboxOptions) : options.sandboxProcess;
+        sandboxListening = childStart.listening.then(() => {});
+        const child = await childStart.ready;
         void child.ended.then((how) =>
           options.onSandboxEnded?.(`The embedded sandbox's process ended by itself (${how})`),
         );
@@ -185,8 +188,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     for (const part of Object.values(host) as unknown[]) {
       if (hasClose(part)) closers.push(() => part.close());
     }
+    let sandboxReady: Promise<void> = Promise.resolve();
     if (sandboxStart) {
-      beforePages = sandboxStart.then((started) => {
+      sandboxReady = sandboxStart.then((started) => {
         listens = started;
         if (settings.rtcUrl === null) {
           rtcUrl = started.rtcUrl;
@@ -196,7 +200,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           noRtc();
         }
       });
-      beforePages.catch(() => {});
+      sandboxReady.catch(() => {});
+      beforePages = sandboxListening ?? sandboxReady;
     }
     const screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), host.nativeLayer);
     setRedrawHook(() => screen.invalidate());
@@ -213,7 +218,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     // A sandbox that cannot start is the failure to report, not the page that waited for it.
     const [up, service] = await Promise.allSettled([
       startUp({ server: contentServer, onServices: (made) => (services = made) }),
-      beforePages,
+      sandboxReady,
     ]);
     if (service.status === 'rejected') throw service.reason;
     if (up.status === 'rejected') throw up.reason;

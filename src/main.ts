@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import type { DesktopApp } from './desktop-app.ts';
 import { embeddedSandboxOptions, tlsDirOf } from './embedded-sandbox.ts';
 import { ensureCertificates } from './sandbox/certificates.ts';
-import { type SandboxProcess, startSandboxProcess } from './sandbox/sandbox-process.ts';
+import { type StartingSandbox, startSandboxProcess } from './sandbox/sandbox-process.ts';
 import { PortInUseError, checkPortFree, desktopSettings } from './desktop-settings.ts';
 import { chromiumOptionsOf, openWindowEarly } from './hosts/desktop/index.ts';
 import { LOCAL_PORT, describeError } from './core/runtime/index.ts';
@@ -13,8 +13,9 @@ import { LOCAL_PORT, describeError } from './core/runtime/index.ts';
 // beside it: its launch is the longest step before the first paint. Only when the client's
 // port is free, so a second start never reaches the running client's browser profile; any
 // failure here is left to the start-up below, which reports it.
-// The sandbox's process is started before that: loading its code takes about as long.
-let sandboxProcess: Promise<SandboxProcess> | true = true;
+// The sandbox's process is started before that: it binds its ports first, so the page's
+// requests wait for it instead of failing while it loads the rest of its code.
+let sandboxProcess: StartingSandbox | true = true;
 try {
   const machine = desktopSettings(process.env);
   await checkPortFree(LOCAL_PORT);
@@ -23,7 +24,7 @@ try {
     // Made or found first, so that the client and the sandbox trust the same authority.
     await ensureCertificates(tlsDirOf(sandbox), sandbox.bucket ?? machine.settings.ossBucket);
     const starting = startSandboxProcess(sandbox);
-    starting.catch(() => {});
+    starting.ready.catch(() => {});
     sandboxProcess = starting;
   }
   await openWindowEarly(chromiumOptionsOf(machine.settings, machine.desktop));

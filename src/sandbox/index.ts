@@ -34,3 +34,4 @@ export { addSampleMedia } from './sample-media.ts';
 export { readSandboxSettings, readSandboxLifetimes } from './sandbox-settings.ts';
 export { DATABASE_FILE, SandboxState } from './state/sandbox-state.ts';
 export { openSandboxDatabase } from './state/sandbox-database.ts';
+export { type StartingSandbox, startSandboxProcess } from './sandbox-process.ts';

@@ -1,10 +1,13 @@
 // The sandbox in a process of its own, started by the client with an IPC channel: it is told
-// its options, answers where it listens, and ends when told to, on SIGINT or SIGTERM, or when
-// the client is gone (the channel closes, however the client ended).
+// its options, binds its ports first and says so, then loads the rest of its code and answers
+// where it serves; it ends when told to, on SIGINT or SIGTERM, or when the client is gone (the
+// channel closes, however the client ended). Until it serves, connections wait unread.
+import { type Socket, createServer } from 'node:net';
+
 import { describeError } from './describe-error.ts';
-import type { Sandbox } from './sandbox-types.ts';
+import { closeAll, listenLoopback } from './loopback-listen.ts';
+import type { HandedListener, Sandbox } from './sandbox-types.ts';
 import type { SandboxChildMessage, SandboxChildOptions } from './sandbox-process.ts';
-import { startSandbox } from './sandbox.ts';
 
 function send(message: SandboxChildMessage): void {
   process.send?.(message);
@@ -19,16 +22,47 @@ if (!process.send) {
 
 let sandbox: Sandbox | null = null;
 let ending = false;
+let bound: HandedListener[][] = [];
 
 async function end(code: number): Promise<void> {
   if (ending) return;
   ending = true;
   try {
-    await sandbox?.close();
+    if (sandbox) await sandbox.close();
+    else await closeAll(bound.flat().map((listener) => listener.server));
   } catch (error) {
     console.error(`Sandbox: closing: ${describeError(error)}`);
   }
   process.exit(code);
+}
+
+/** The backend's, public files' and object store's ports, in that order, holding what comes. */
+async function bindPorts(options: SandboxChildOptions): Promise<number[]> {
+  const ports: number[] = [];
+  for (const port of [options.backendPort ?? 0, options.publicPort ?? 0, options.ossPort ?? 0]) {
+    const held: HandedListener[] = [];
+    const make = () => {
+      const listener: HandedListener = {
+        server: createServer({ pauseOnConnect: true }, (socket: Socket) => listener.waiting.push(socket)),
+        waiting: [],
+      };
+      held.push(listener);
+      return listener.server;
+    };
+    const listening = await listenLoopback(make, port);
+    // Only the servers that listen: one closed on the way (a port taken on ::1) holds nothing.
+    bound.push(held.filter((listener) => listening.servers.includes(listener.server)));
+    ports.push(listening.port);
+  }
+  return ports;
+}
+
+async function start(options: SandboxChildOptions): Promise<Sandbox> {
+  const [backendPort = 0, publicPort = 0, ossPort = 0] = await bindPorts(options);
+  send({ listening: { backendPort, publicPort, ossPort } });
+  // Loaded once the ports are held: the client's page may talk to them meanwhile.
+  const { startSandbox } = await import('./sandbox.ts');
+  return startSandbox({ ...options, listeners: bound });
 }
 
 process.on('SIGINT', () => void end(0));
@@ -40,9 +74,10 @@ process.on('message', (message: { start?: SandboxChildOptions; stop?: true }) =>
     return;
   }
   if (!message.start || sandbox) return;
-  startSandbox(message.start).then(
+  start(message.start).then(
     (started) => {
       sandbox = started;
+      bound = [];
       if (ending) return;
       send({
         ready: {

@@ -1,13 +1,14 @@
-// The client's side of the sandbox in a process of its own: starts it, learns where it listens,
-// hears when it ends by itself, and ends it. The client's process then holds none of it.
+// The client's side of the sandbox in a process of its own: starts it, learns when its ports are
+// bound and where it serves, hears when it ends by itself, and ends it. The client's process
+// then holds none of it.
 import { type ChildProcess, fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { SandboxOptions } from './sandbox-types.ts';
 
-/** What a child can be told: everything but the clock, which stays the wall clock. */
-export type SandboxChildOptions = Omit<SandboxOptions, 'now'>;
+/** What a child can be told: everything but the clock (the wall clock) and sockets (its own). */
+export type SandboxChildOptions = Omit<SandboxOptions, 'now' | 'listeners'>;
 
 /** Where a started sandbox listens. */
 export interface SandboxAddresses {
@@ -20,8 +21,28 @@ export interface SandboxAddresses {
   rtcProblem: string | null;
 }
 
+/** The ports a sandbox listens on. */
+export interface SandboxPorts {
+  backendPort: number;
+  publicPort: number;
+  ossPort: number;
+}
+
 export type SandboxChildMessage =
-  { ready: SandboxAddresses } | { failed: { message: string; code: string | null } };
+  | { listening: SandboxPorts }
+  | { ready: SandboxAddresses }
+  | { failed: { message: string; code: string | null } };
+
+/** A sandbox being started: its ports are bound first, its code loads after. */
+export interface StartingSandbox {
+  /**
+   * Settles once its ports are bound, before the rest of its code has loaded: what is asked of
+   * it meanwhile waits, unread, and is answered once it serves. Rejects when it cannot start.
+   */
+  readonly listening: Promise<SandboxPorts>;
+  /** Settles once it serves (its calls' Janus too); rejects with its own error when it cannot start. */
+  readonly ready: Promise<SandboxProcess>;
+}
 
 export interface SandboxProcess extends SandboxAddresses {
   pid: number;
@@ -57,8 +78,8 @@ function how(code: number | null, signal: NodeJS.Signals | null): string {
   return signal ? `killed by ${signal}` : `exit code ${code}`;
 }
 
-/** Starts the sandbox in a child process; rejects with the sandbox's own error when it cannot start. */
-export function startSandboxProcess(options: SandboxChildOptions): Promise<SandboxProcess> {
+/** Starts the sandbox in a child process; each promise rejects with the sandbox's own error when it cannot start. */
+export function startSandboxProcess(options: SandboxChildOptions): StartingSandbox {
   const entry = childEntry();
   // A process group of its own: should the sandbox be killed, what it started (Janus, the
   // staff member's browser) is ended with it. A terminal's Ctrl-C reaches the client only,
@@ -76,14 +97,28 @@ export function startSandboxProcess(options: SandboxChildOptions): Promise<Sandb
       resolve(how(code, signal));
     }),
   );
-  return new Promise((resolve, reject) => {
+  let bound: (ports: SandboxPorts) => void = () => {};
+  let refused: (error: Error) => void = () => {};
+  const listening = new Promise<SandboxPorts>((resolve, reject) => {
+    bound = resolve;
+    refused = reject;
+  });
+  const ready = new Promise<SandboxProcess>((resolve, reject) => {
+    const fail = (error: Error) => {
+      refused(error);
+      reject(error);
+    };
     const early = (description: string) =>
-      reject(new Error(`The sandbox process ended before it listened (${description})`));
+      fail(new Error(`The sandbox process ended before it listened (${description})`));
     void exited.then(early);
-    child.once('error', reject);
+    child.once('error', fail);
     child.on('message', (message: SandboxChildMessage) => {
       if ('failed' in message) {
-        reject(Object.assign(new Error(message.failed.message), { code: message.failed.code ?? undefined }));
+        fail(Object.assign(new Error(message.failed.message), { code: message.failed.code ?? undefined }));
+        return;
+      }
+      if ('listening' in message) {
+        bound(message.listening);
         return;
       }
       if (!('ready' in message)) return;
@@ -104,4 +139,8 @@ export function startSandboxProcess(options: SandboxChildOptions): Promise<Sandb
     });
     child.send({ start: options });
   });
+  // Each is reported by whoever waits for it.
+  listening.catch(() => {});
+  ready.catch(() => {});
+  return { listening, ready };
 }

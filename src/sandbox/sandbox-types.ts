@@ -1,5 +1,6 @@
 // The sandbox's shape, apart from its start-up: what tests and the composition roots hold of it.
 import type { Server } from 'node:http';
+import type { Server as NetServer, Socket } from 'node:net';
 
 import type { IssuedCredentials, SandboxMessage } from './backend-service.ts';
 import type { SandboxFaults } from './faults.ts';
@@ -34,6 +35,18 @@ export interface SandboxOptions {
   janusPort?: number;
   /** The Chromium the staff member's media page runs in; Debian's unless set. */
   chromium?: string | null;
+  /**
+   * Listening sockets for the backend, public files and object store, in that order, bound
+   * by the process that started this one; the ports above are then not bound here.
+   */
+  listeners?: readonly (readonly HandedListener[])[];
+}
+
+/** A listening socket handed over by another process, and the connections it took meanwhile. */
+export interface HandedListener {
+  server: NetServer;
+  /** Accepted before this process could serve them; paused, answered once it does. */
+  waiting: Socket[];
 }
 
 export interface Sandbox {

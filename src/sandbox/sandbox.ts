@@ -13,11 +13,11 @@ import { ObjectStoreService, PublicFileService } from './object-store-service.ts
 import { type JanusServer, startJanus } from './janus-server.ts';
 import { RouteTable } from './routes.ts';
 import { RtcGateway, type RtcPeer } from './rtc-gateway.ts';
-import { PAGE_ORIGINS, closeAll, listenLoopback, serve } from './serving.ts';
+import { PAGE_ORIGINS, closeAll, listen, listenLoopback, serve } from './serving.ts';
 import { StaffActions, scriptedRoutes } from './staff-actions.ts';
 import { StaffConsole } from './staff-console/server.ts';
 import { StaffRelay } from './staff-relay.ts';
-import type { Sandbox, SandboxOptions } from './sandbox-types.ts';
+import type { HandedListener, Sandbox, SandboxOptions } from './sandbox-types.ts';
 import { webAppRoutes } from './web-app/routes.ts';
 import { WebAppApi } from './web-app/web-app-api.ts';
 import { DATABASE_FILE, JOURNAL_FILE, SandboxState } from './state/sandbox-state.ts';
@@ -26,6 +26,25 @@ export type { Sandbox, SandboxOptions } from './sandbox-types.ts';
 
 const DEFAULT_BUCKET = 'velora-svc';
 const DEFAULT_LOGIN_TTL_SECONDS = 30 * 24 * 60 * 60;
+
+/** Servers on the listening sockets bound before this code loaded (the sandbox's own process). */
+async function adopt(
+  make: () => Server,
+  handed: readonly HandedListener[],
+): Promise<{ servers: Server[]; port: number }> {
+  const servers: Server[] = [];
+  let port = 0;
+  for (const { server: socket, waiting } of handed) {
+    const server = make();
+    port = await listen(server, socket);
+    servers.push(server);
+    for (const connection of waiting.splice(0)) {
+      server.emit('connection', connection);
+      connection.resume();
+    }
+  }
+  return { servers, port };
+}
 
 /** The sandbox's Janus, or why there is none; never rejects. */
 async function startJanusUnlessOff(
@@ -131,7 +150,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       options.publicPort ?? 0,
       options.ossPort ?? 0,
     ].entries()) {
-      const bound = await listenLoopback(makers[index]!, port);
+      const handed = options.listeners?.[index];
+      const bound = handed ? await adopt(makers[index]!, handed) : await listenLoopback(makers[index]!, port);
       listening.push(bound.servers);
       ports.push(bound.port);
     }
