@@ -4,6 +4,8 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 await import('./ensure-setup.mjs');
 const { ensureBuild } = await import('./build.mjs');
@@ -25,4 +27,15 @@ try {
   compileCache.save();
 } catch (error) {
   console.log(`Compile cache not written: ${error.message}`);
+}
+// What the start left behind (the bundles' sources as read for compiling, about 14 MB, the
+// cache's buffer, the start-up's own) is collected now that the client is idle: V8 would keep
+// it until its next full collection, which an idle client may not reach for hours.
+collectGarbage();
+
+function collectGarbage() {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc');
+  setFlagsFromString('--no-expose-gc');
+  gc();
 }
