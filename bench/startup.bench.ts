@@ -375,6 +375,13 @@ async function main(): Promise<void> {
       `  idle memory, client process: RSS ${rssOf(clientMemory).toFixed(0)} MiB (${anonOf(clientMemory).toFixed(0)} anonymous); ` +
         `bare driver: ${rssOf(bareMemory).toFixed(0)} MiB (${anonOf(bareMemory).toFixed(0)} anonymous); ratio ${rssRatio.toFixed(2)}`,
     );
+    if (before) {
+      const beforeMemory = memories(runs.warm.before);
+      console.log(
+        `  before: idle memory, client process: RSS ${rssOf(beforeMemory).toFixed(0)} MiB (${anonOf(beforeMemory).toFixed(0)} anonymous); ` +
+          `ratio ${(rssOf(beforeMemory) / rssOf(bareMemory)).toFixed(2)}`,
+      );
+    }
     checkedGoal(
       report.goals,
       "client process's idle RSS at most 1.5x the bare driver's",
