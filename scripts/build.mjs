@@ -13,6 +13,7 @@ const STAMP = join(BUILD_DIR, 'sources.json');
 const ENTRY = join(root, 'src', 'main.ts');
 // The sandbox runs in a process of its own, started by the client from .build/sandbox/.
 const SANDBOX_ENTRY = join(root, 'src', 'sandbox', 'sandbox-child.ts');
+const SAMPLES_ENTRY = join(root, 'src', 'sandbox', 'sample-media-child.ts');
 
 /** Every file under src with its size and modification time: the build's inputs and more. */
 function sources() {
@@ -66,7 +67,7 @@ export async function ensureBuild() {
   const started = Date.now();
   const { build } = await import('esbuild');
   const { metafile } = await build({
-    entryPoints: [ENTRY, SANDBOX_ENTRY],
+    entryPoints: [ENTRY, SANDBOX_ENTRY, SAMPLES_ENTRY],
     outdir: BUILD_DIR,
     outbase: join(root, 'src'),
     define: { __VELORA_BUNDLED__: 'true' },

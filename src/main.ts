@@ -33,7 +33,7 @@ try {
 }
 const { startDesktopApp } = await import('./desktop-app.ts');
 const { DesktopDevice } = await import('./hosts/desktop/index.ts');
-const { addSampleMedia } = await import('./sandbox/sample-media.ts');
+const { addSampleMediaInChild } = await import('./sandbox/sample-media-process.ts');
 
 let app: DesktopApp | null = null;
 let stopping = false;
@@ -86,7 +86,11 @@ console.log('Press Ctrl-C to stop.');
 const device = DesktopDevice.of(app.host);
 if (device) {
   await app.host.webView.active?.loaded;
-  addingSamples = addSampleMedia(device.storage.root, (line) => console.log(line), samples.signal).then(
+  addingSamples = addSampleMediaInChild(
+    device.storage.root,
+    (line) => console.log(line),
+    samples.signal,
+  ).then(
     (added) => {
       if (added.length > 0)
         console.log(`Device: added samples to ${device.storage.root}: ${added.join(', ')}`);

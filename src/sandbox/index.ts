@@ -31,6 +31,7 @@ export type { WebAppApi } from './web-app/web-app-api.ts';
 export type { RtcGateway } from './rtc-gateway.ts';
 export { makePdf, testVideoArgs } from './web-app-seed.ts';
 export { addSampleMedia } from './sample-media.ts';
+export { addSampleMediaInChild } from './sample-media-process.ts';
 export { readSandboxSettings, readSandboxLifetimes } from './sandbox-settings.ts';
 export { DATABASE_FILE, SandboxState } from './state/sandbox-state.ts';
 export { openSandboxDatabase } from './state/sandbox-database.ts';

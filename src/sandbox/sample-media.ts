@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { makePdf, testVideoArgs } from './web-app-seed.ts';
 import { describeError } from './describe-error.ts';
 
-const MARKER = '.samples-added';
+import { SAMPLES_MARKER as MARKER } from './sample-media-process.ts';
 
 type Maker = (path: string, signal?: AbortSignal) => Promise<void>;
 

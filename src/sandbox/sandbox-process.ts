@@ -57,12 +57,13 @@ const CLOSE_GRACE_MS = 10_000;
 // Set by the build (scripts/build.mjs): the client runs from .build/, without a compiler.
 declare const __VELORA_BUNDLED__: boolean | undefined;
 
-function childEntry(): { module: string; execArgv: string[] } {
+/** A child process's module: its build when the client runs from one, else its source through tsx. */
+export function childEntry(name: string): { module: string; execArgv: string[] } {
   const root = new URL('../..', import.meta.url).pathname;
-  const bundled = join(root, '.build', 'sandbox', 'sandbox-child.js');
+  const bundled = join(root, '.build', 'sandbox', `${name}.js`);
   if (typeof __VELORA_BUNDLED__ !== 'undefined' && existsSync(bundled))
     return { module: bundled, execArgv: [] };
-  return { module: join(root, 'src', 'sandbox', 'sandbox-child.ts'), execArgv: ['--import', 'tsx'] };
+  return { module: join(root, 'src', 'sandbox', `${name}.ts`), execArgv: ['--import', 'tsx'] };
 }
 
 function endGroup(pid: number | undefined): void {
@@ -80,7 +81,7 @@ function how(code: number | null, signal: NodeJS.Signals | null): string {
 
 /** Starts the sandbox in a child process; each promise rejects with the sandbox's own error when it cannot start. */
 export function startSandboxProcess(options: SandboxChildOptions): StartingSandbox {
-  const entry = childEntry();
+  const entry = childEntry('sandbox-child');
   // A process group of its own: should the sandbox be killed, what it started (Janus, the
   // staff member's browser) is ended with it. A terminal's Ctrl-C reaches the client only,
   // which then closes the sandbox.
