@@ -30,9 +30,9 @@ export const SettingsService = {
     await login.ready;
     const feedback = new Feedback(rt, (key) => translate(key, config));
     // The call screens post their signals through the backend's message call.
-    const http = HttpUtil._internal({ runtime: rt, login, config, log });
+    const http = HttpUtil._internal({ runtime: rt, login, config, log, feedback });
     const apis = new Apis(http);
-    const media = storeRegistry.put(createMediaStore(rt, apis));
+    const media = storeRegistry.put(createMediaStore({ runtime: rt, apis, feedback, config }));
     const records = storeRegistry.put(new RecordStore({ runtime: rt, feedback, config }));
     const oss = new OssService(rt, log);
     const transfers = new TransfersStore(storage, rt.host.files);

@@ -1,6 +1,8 @@
 import type { Apis } from '../backend/index.ts';
 import type { BridgeContext } from '../bridge/index.ts';
+import type { Feedback } from '../feedback/index.ts';
 import type { Runtime } from '../runtime/index.ts';
+import type { ConfigStore } from '../stores/index.ts';
 import type { OssService } from './oss/index.ts';
 import type { TransfersStore } from './transfers-store.ts';
 
@@ -14,4 +16,8 @@ export interface AttachmentsContext extends BridgeContext {
   readonly oss: OssService;
   /** The message call the records are posted through. */
   readonly apis: Apis;
+  /** The permission gate, the in-call alert and the toasts. */
+  readonly feedback: Feedback;
+  /** The language of the toasts' texts. */
+  readonly config: ConfigStore;
 }

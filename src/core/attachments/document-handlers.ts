@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
 import type { PickedFile } from '../../platform/media.ts';
-import { checkPermission } from '../feedback/index.ts';
 import { handlerEntry, Reading } from '../bridge/index.ts';
 import { postDocumentMessage, readConversationContext } from './attachment-messages.ts';
 import type { AttachmentsContext } from './attachments-context.ts';
@@ -38,7 +37,7 @@ export const file = handlerEntry(
   'file',
   (args) => Reading.of(() => readConversationContext(args[0])),
   async (conversation, context: AttachmentsContext) => {
-    if (!(await checkPermission(['mediaLibrary']))) return false;
+    if (!(await context.feedback.checkPermission(['mediaLibrary']))) return false;
     const host = context.runtime.host;
     const picked = await host.filePicker.pick({
       extensions: [...documentExtensions],
@@ -72,7 +71,7 @@ export const fileMultiple = handlerEntry(
   'fileMultiple',
   (args) => Reading.of(() => intArg(args, 0, 'maximum count')),
   async (maximumCount, context: AttachmentsContext) => {
-    if (!(await checkPermission(['mediaLibrary']))) return false;
+    if (!(await context.feedback.checkPermission(['mediaLibrary']))) return false;
     const maximum = maximumCount.value;
     const picked = await context.runtime.host.filePicker.pick({ multiple: true });
     if (picked === null) throw new Error('No file was chosen');

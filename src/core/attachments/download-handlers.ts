@@ -3,7 +3,6 @@ import { resolve } from 'node:path';
 import type { JsonValue } from '../../platform/json.ts';
 import { asObject } from '../runtime/index.ts';
 import { handlerEntry, Reading } from '../bridge/index.ts';
-import { Toast } from '../feedback/index.ts';
 import { translate } from '../i18n/index.ts';
 import type { AttachmentsContext } from './attachments-context.ts';
 import { downloadPathOf, objectKeyOf } from './download-paths.ts';
@@ -68,7 +67,7 @@ export const fileIsExist = handlerEntry(
 export const fileOpen = handlerEntry(
   'fileOpen',
   (args) => Reading.of(() => addressOf(args)),
-  async (file, { runtime, transfers }: AttachmentsContext) => {
+  async (file, { runtime, transfers, feedback, config }: AttachmentsContext) => {
     const register = transfers.downloads;
     if (register.isEmpty()) return null;
     const address = file.value;
@@ -76,7 +75,7 @@ export const fileOpen = handlerEntry(
     if (path === null) return null;
     try {
       const outcome = await runtime.host.fileOpener.open(resolve(path));
-      if (outcome === 'noApp') Toast.show(translate('fileNoAppToOpen'));
+      if (outcome === 'noApp') feedback.toast(translate('fileNoAppToOpen', config));
     } catch (error) {
       // The opener's outcome is the system's business; the page is not told.
       runtime.log(`open ${path}: ${(error as Error).message}`);

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 
-import { checkPermission } from '../feedback/index.ts';
 import { handlerEntry, Reading } from '../bridge/index.ts';
 import { postShortVideoMessage, readConversationContext } from './attachment-messages.ts';
 import type { AttachmentsContext } from './attachments-context.ts';
@@ -18,7 +17,7 @@ export const medias = handlerEntry(
   'medias',
   (args) => Reading.of(() => intArg(args, 0, 'maximum count')),
   async (maximumCount, context: AttachmentsContext) => {
-    if (!(await checkPermission(['mediaLibrary']))) return false;
+    if (!(await context.feedback.checkPermission(['mediaLibrary']))) return false;
     const maximum = maximumCount.value;
     const picked = await context.runtime.host.gallery.pickMedia();
     const kept = picked.slice(0, Math.max(0, maximum));
@@ -35,8 +34,8 @@ export const shortVideos = handlerEntry(
   'shortVideos',
   (args) => Reading.of(() => readConversationContext(args[0])),
   async (conversation, context: AttachmentsContext) => {
-    if (!(await checkPermission(['camera']))) return false;
-    if (blockedDuringCall(context.media)) return false;
+    if (!(await context.feedback.checkPermission(['camera']))) return false;
+    if (blockedDuringCall(context)) return false;
     const host = context.runtime.host;
     const video = await host.camera.recordVideo();
     if (video === null) throw new Error('No video was recorded');

@@ -1,13 +1,6 @@
 // The records the client posts into a work order's conversation once a file is uploaded.
-import {
-  runtime,
-  describeError,
-  type JsonObject,
-  ParseError,
-  asObject,
-  type Runtime,
-} from '../runtime/index.ts';
-import { Apis } from '../backend/index.ts';
+import { describeError, type JsonObject, ParseError, asObject, type Runtime } from '../runtime/index.ts';
+import type { Apis } from '../backend/index.ts';
 import type { JsonValue } from '../../platform/json.ts';
 
 export type MessageCallType = 'inner_say' | 'say';
@@ -214,23 +207,16 @@ export interface MessagePosting {
  * already been shown as a toast by the backend client; it is not retried.
  */
 export function postMessage(
-  posting: MessagePosting,
+  { apis, runtime }: MessagePosting,
   context: ConversationContext,
   content: MessageContent,
-): void;
-/** For callers not yet handed the services' `apis`: through the backend's `Apis.sendIm` door. */
-export function postMessage(context: ConversationContext, content: MessageContent): void;
-export function postMessage(
-  ...args: [MessagePosting, ConversationContext, MessageContent] | [ConversationContext, MessageContent]
 ): void {
-  const [{ apis, runtime: rt }, context, content] =
-    args.length === 3 ? args : [{ apis: { sendIm: Apis.sendIm }, runtime: runtime() }, ...args];
   const record = MessageRecord.of(context, content);
   const what = `${KIND_NAMES[content.kind]} message for work order ${String(context.workId)}`;
   void apis.sendIm(context.callType, record.toJson()).then(
-    () => rt.log(`Posted the ${what}`),
+    () => runtime.log(`Posted the ${what}`),
     (error: unknown) => {
-      rt.log(`message ${content.kind} not posted: ${describeError(error)}`);
+      runtime.log(`message ${content.kind} not posted: ${describeError(error)}`);
     },
   );
 }

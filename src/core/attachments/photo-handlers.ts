@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 
-import { checkPermission } from '../feedback/index.ts';
 import { handlerEntry, noArguments, Reading } from '../bridge/index.ts';
 import type { AttachmentsContext } from './attachments-context.ts';
 import { startInBackground } from './background-task.ts';
@@ -60,7 +59,7 @@ async function uploadedPhoto(context: AttachmentsContext, photo: CompressedPhoto
 }
 
 export const album = handlerEntry('album', noArguments, async (_, context: AttachmentsContext) => {
-  if (!(await checkPermission(['photos']))) return false;
+  if (!(await context.feedback.checkPermission(['photos']))) return false;
   const picked = await context.runtime.host.gallery.pickImage();
   if (picked === null) return false;
   const photo = await compressPhoto(context.runtime, picked);
@@ -69,8 +68,8 @@ export const album = handlerEntry('album', noArguments, async (_, context: Attac
 });
 
 export const camera = handlerEntry('camera', noArguments, async (_, context: AttachmentsContext) => {
-  if (!(await checkPermission(['camera']))) return false;
-  if (blockedDuringCall(context.media)) return false;
+  if (!(await context.feedback.checkPermission(['camera']))) return false;
+  if (blockedDuringCall(context)) return false;
   const taken = await context.runtime.host.camera.takePhoto();
   if (taken === null) return false;
   const photo = await compressPhoto(context.runtime, taken);
@@ -82,7 +81,7 @@ export const albums = handlerEntry(
   'albums',
   (args) => Reading.of(() => readConversationContext(args[0])),
   async (conversation, context: AttachmentsContext) => {
-    if (!(await checkPermission(['photos']))) return false;
+    if (!(await context.feedback.checkPermission(['photos']))) return false;
     const target = conversation.value;
     const picked = await context.runtime.host.gallery.pickImages();
     // A few at once: the device's cores share the work, and its memory holds only so many
@@ -101,8 +100,8 @@ export const cameras = handlerEntry(
   'cameras',
   (args) => Reading.of(() => readConversationContext(args[0])),
   async (conversation, context: AttachmentsContext) => {
-    if (!(await checkPermission(['camera']))) return false;
-    if (blockedDuringCall(context.media)) return false;
+    if (!(await context.feedback.checkPermission(['camera']))) return false;
+    if (blockedDuringCall(context)) return false;
     const target = conversation.value;
     const taken = await context.runtime.host.camera.takePhoto();
     if (taken === null) return false;

@@ -1,10 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
 import type { CancelToken } from '../backend/index.ts';
-import { runtime, storeRegistry } from '../runtime/index.ts';
-import { LogService } from '../stores/index.ts';
 import { baseName } from './file-names.ts';
-import { OssService } from './oss/index.ts';
+import type { OssService } from './oss/index.ts';
 import { publicAddressOf } from './public-address.ts';
 
 export interface UploadOptions {
@@ -35,14 +33,7 @@ export async function uploadOss(oss: OssService, path: string, options: UploadOp
 }
 
 /** Uploads a file under the given key and answers its public address. */
-export function uploadOssFile(oss: OssService, path: string, key: string): Promise<string>;
-/** For callers not yet handed the services' `oss`: an object storage on the installed runtime. */
-export function uploadOssFile(path: string, key: string): Promise<string>;
-export async function uploadOssFile(
-  ...args: [OssService, string, string] | [string, string]
-): Promise<string> {
-  const [oss, path, key] =
-    args.length === 3 ? args : [new OssService(runtime(), storeRegistry.find(LogService)), ...args];
+export async function uploadOssFile(oss: OssService, path: string, key: string): Promise<string> {
   const client = oss.client();
   await client.putObjectFile(path, key);
   return publicAddressOf(client.publicFileBase, key);

@@ -1,7 +1,7 @@
 import { CookieJar } from 'tough-cookie';
 
 import type { Runtime } from '../runtime/index.ts';
-import { Toast } from '../feedback/index.ts';
+import type { Feedback } from '../feedback/index.ts';
 import type { ConfigStore, LogService, LoginStore } from '../stores/index.ts';
 import type { ModalItem } from '../ui/index.ts';
 import { type HttpPort, type HttpResponse, isHttpTransportError } from '../../platform/http.ts';
@@ -36,9 +36,11 @@ export interface HttpUtilServices {
   readonly runtime: Runtime;
   /** The login token, read anew for every request. */
   readonly login: Pick<LoginStore, 'getToken'>;
-  /** The language, read anew for every request. */
-  readonly config: Pick<ConfigStore, 'localeCode'>;
+  /** The language, read anew for every request and for the failures' texts. */
+  readonly config: ConfigStore;
   readonly log: Pick<LogService, 'd'>;
+  /** Where every failure is shown. */
+  readonly feedback: Pick<Feedback, 'toast'>;
 }
 
 export interface HttpUtilConfig {
@@ -115,7 +117,7 @@ export class HttpUtil {
 
   /** Shows the mapped failure as a toast. */
   onError(error: NetError): void {
-    Toast.show(error.msg);
+    this.services.feedback.toast(error.msg);
   }
 
   async request(
@@ -195,7 +197,7 @@ export class HttpUtil {
   /** The error step: close the request's own loading indicator, map, show, pass on. */
   private onFailure(failure: RequestFailure, loading: ModalItem | null): RequestFailure {
     if (loading) this.services.runtime.modal.remove(loading);
-    const error = ExceptionHandle.handleException(failure);
+    const error = ExceptionHandle.handleException(failure, this.services.config);
     failure.netError = error;
     this.onError(error);
     return failure;

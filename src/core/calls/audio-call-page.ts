@@ -131,7 +131,12 @@ export class AudioCallPage extends CallPageState {
         color: CALL_BACKGROUND,
       },
       topBar(context, callTitle(this.media, callTime), () => this.minimise()),
-      header(context, this.media.otherAvatar, this.media.otherName, statusLine(status, callTime)),
+      header(
+        context,
+        this.media.otherAvatar,
+        this.media.otherName,
+        statusLine(status, callTime, this.services.config),
+      ),
       ...controls,
     ];
   }

@@ -1,7 +1,6 @@
 import type { Timer } from '../../platform/clock.ts';
 import type { RtcChannelEventCallback } from '../../platform/rtc-engine.ts';
 import { type Runtime, describeError } from '../runtime/index.ts';
-import { Toast } from '../feedback/index.ts';
 import type { FloatingEntry, ViewContext, ViewNode } from '../ui/index.ts';
 import type { CallPage, CallPageKind } from './call-page-factory.ts';
 import type { CallServices } from './call-services.ts';
@@ -130,11 +129,15 @@ export abstract class CallPageState implements CallPage, RtcChannelEventCallback
   }
 
   async audioButton(): Promise<void> {
-    await this.store.toggleMicrophone((on) => Toast.show(on ? '麦克风开启' : '麦克风关闭', 'center'));
+    await this.store.toggleMicrophone((on) =>
+      this.services.feedback.toast(on ? '麦克风开启' : '麦克风关闭', 'center'),
+    );
   }
 
   async voiceButton(): Promise<void> {
-    await this.store.toggleSpeaker((on) => Toast.show(on ? '扬声器开启' : '扬声器关闭', 'center'));
+    await this.store.toggleSpeaker((on) =>
+      this.services.feedback.toast(on ? '扬声器开启' : '扬声器关闭', 'center'),
+    );
   }
 
   /** Leaves and releases the engine; every step runs even when an engine step fails. */

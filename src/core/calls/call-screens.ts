@@ -1,4 +1,3 @@
-import type { Runtime } from '../runtime/index.ts';
 import { AudioCallPage } from './audio-call-page.ts';
 import type { CallScreens } from './call-page-factory.ts';
 import type { CallServices } from './call-services.ts';
@@ -20,6 +19,6 @@ export function callScreens(services: CallServices): CallScreens {
 }
 
 /** The call state, opening the real call screens: the composition of calls. */
-export function createMediaStore(runtime: Runtime, apis: CallServices['apis']): MediaStore {
-  return new MediaStore(runtime, (media) => callScreens({ runtime, media, apis }));
+export function createMediaStore(services: Omit<CallServices, 'media'>): MediaStore {
+  return new MediaStore(services.runtime, (media) => callScreens({ ...services, media }));
 }

@@ -1,5 +1,7 @@
 import type { Apis } from '../backend/index.ts';
+import type { Feedback } from '../feedback/index.ts';
 import type { Runtime } from '../runtime/index.ts';
+import type { ConfigStore } from '../stores/index.ts';
 import type { MediaStore } from './media-store.ts';
 
 /**
@@ -11,4 +13,8 @@ export interface CallServices {
   readonly media: MediaStore;
   /** The backend's message call, which posts the call signals. */
   readonly apis: Pick<Apis, 'sendIm'>;
+  /** The toasts of the toggles, the in-call alert and the permission gate. */
+  readonly feedback: Feedback;
+  /** The language of the status texts. */
+  readonly config: ConfigStore;
 }

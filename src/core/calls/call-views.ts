@@ -1,5 +1,6 @@
 // Shared pieces of the call screens and floating windows, in design units.
 import { translate } from '../i18n/index.ts';
+import type { ConfigStore } from '../stores/index.ts';
 import type { ButtonNode, ImageSource, Shadow, ViewContext, ViewNode } from '../ui/index.ts';
 import type { MediaEntity } from './media-entity.ts';
 import type { UserSession } from './user-session.ts';
@@ -34,15 +35,15 @@ const STATUS_KEYS: Record<string, string> = {
 };
 
 /** The text shown for a call's end status; empty for anything else. */
-export function statusLabel(status: string): string {
+export function statusLabel(status: string, config: ConfigStore): string {
   const key = STATUS_KEYS[status];
-  return key ? translate(key) : '';
+  return key ? translate(key, config) : '';
 }
 
 /** The status line: waiting while nothing is known, else the end status. */
-export function statusLine(status: string, callTime: string): string {
-  if (status === '' && callTime === '') return translate('mediaWait');
-  return statusLabel(status);
+export function statusLine(status: string, callTime: string, config: ConfigStore): string {
+  if (status === '' && callTime === '') return translate('mediaWait', config);
+  return statusLabel(status, config);
 }
 
 /** RTC channel of a call: "inner_" for inner calls, else "work_", then the work id. */

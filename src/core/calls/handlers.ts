@@ -1,5 +1,4 @@
 import { type BridgeContext, handlerEntry, noArguments, Reading } from '../bridge/index.ts';
-import { Alert, checkPermission } from '../feedback/index.ts';
 import type { CallServices } from './call-services.ts';
 import { sendSignal } from './call-signals.ts';
 import { showFloatingWidget } from './invitation-cards.ts';
@@ -19,14 +18,14 @@ const isEndStatus = (value: unknown): value is CallStatus => END_STATUSES.has(va
 export const sendMediaPermission = handlerEntry(
   'sendMediaPermission',
   noArguments,
-  async (_, { media: store }: CallsContext) => {
+  async (_, { media: store, feedback }: CallsContext) => {
     if (store.inCall) {
-      Alert.show();
+      feedback.alert();
       return false;
     }
     // Both are always asked, camera first.
-    const camera = await checkPermission(['camera']);
-    const microphone = await checkPermission(['microphone']);
+    const camera = await feedback.checkPermission(['camera']);
+    const microphone = await feedback.checkPermission(['microphone']);
     return camera && microphone;
   },
 );
@@ -38,14 +37,14 @@ const descriptor = (args: readonly unknown[]) => Reading.of(() => MediaEntity.fr
 export const sendMedia = handlerEntry(
   'send_media',
   descriptor,
-  async (read, { media: store }: CallsContext) => {
+  async (read, { media: store, feedback }: CallsContext) => {
     store.newCall(true);
     const media = read.value;
     store.setCall(media);
     if (media.selfId === null) return true;
     // The answers do not stop the call; the page asked first with "sendMediaPermission".
-    await checkPermission(['microphone']);
-    if (media.isVideo) await checkPermission(['camera']);
+    await feedback.checkPermission(['microphone']);
+    if (media.isVideo) await feedback.checkPermission(['camera']);
     store.transition('place');
     store.toPage(store.callPageFor(media, true));
     return true;

@@ -1,5 +1,4 @@
 // Showing the incoming-call card: for a fresh invitation and for one already seen.
-import { checkPermission } from '../feedback/index.ts';
 import type { CallPageKind } from './call-page-factory.ts';
 import type { CallServices } from './call-services.ts';
 import { sendSignal } from './call-signals.ts';
@@ -7,9 +6,9 @@ import { IncomingCallCard } from './incoming-call-card.ts';
 import type { MediaEntity } from './media-entity.ts';
 
 /** Microphone, then the camera for a video call; false as soon as one is refused. */
-async function callPermissions(media: MediaEntity): Promise<boolean> {
-  if (!(await checkPermission(['microphone']))) return false;
-  return media.isVideo ? checkPermission(['camera']) : true;
+async function callPermissions({ feedback }: CallServices, media: MediaEntity): Promise<boolean> {
+  if (!(await feedback.checkPermission(['microphone']))) return false;
+  return media.isVideo ? feedback.checkPermission(['camera']) : true;
 }
 
 /**
@@ -34,7 +33,7 @@ export function showFloatingWidget(services: CallServices, media: MediaEntity): 
   if (previous) store.removeOverlay(previous);
   const card = new IncomingCallCard(runtime, media, {
     accept: async (shown) => {
-      if (!(await callPermissions(media))) return;
+      if (!(await callPermissions(services, media))) return;
       // The call ended while the permission questions were up.
       if (!floating.isShown(shown)) return;
       sendSignal(services, 'agree_media', media);
@@ -45,7 +44,7 @@ export function showFloatingWidget(services: CallServices, media: MediaEntity): 
     },
     refuse: (shown) => refuseInvitation(services, media, shown),
     open: async (shown) => {
-      if (!(await callPermissions(media))) return;
+      if (!(await callPermissions(services, media))) return;
       if (!floating.isShown(shown)) return;
       store.transition('openCard');
       store.toPage(store.callPageFor(media, false));

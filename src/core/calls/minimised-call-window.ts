@@ -1,4 +1,5 @@
 import { translate } from '../i18n/index.ts';
+import type { ConfigStore } from '../stores/index.ts';
 import type { FloatingEntry, ViewContext, ViewNode } from '../ui/index.ts';
 import type { CallServices } from './call-services.ts';
 import { network, VIDEO_BACKGROUND, videoView } from './call-views.ts';
@@ -11,12 +12,14 @@ export class AudioMinimisedWindow implements FloatingEntry {
   readonly name = 'minimised-audio-call';
   readonly aboveDevice = true;
   private readonly store: MediaStore;
+  private readonly config: ConfigStore;
 
   constructor(
-    { media: store }: Pick<CallServices, 'media'>,
+    { media: store, config }: Pick<CallServices, 'media' | 'config'>,
     readonly media: MediaEntity,
   ) {
     this.store = store;
+    this.config = config;
   }
 
   view(context: ViewContext): ViewNode[] {
@@ -25,10 +28,10 @@ export class AudioMinimisedWindow implements FloatingEntry {
     const callTime = store.callTime.value;
     const [text, color] =
       status !== ''
-        ? [translate('mediaCancelShort'), '#e53935']
+        ? [translate('mediaCancelShort', this.config), '#e53935']
         : callTime !== ''
           ? [callTime, '#999999']
-          : [translate('mediaWaitShort'), '#999999'];
+          : [translate('mediaWaitShort', this.config), '#999999'];
     return [
       {
         type: 'button',

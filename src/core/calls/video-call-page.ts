@@ -1,5 +1,4 @@
 import { BLUR_BACKGROUND } from '../../platform/rtc-engine.ts';
-import { Toast } from '../feedback/index.ts';
 import type { BoxNode, Rect, ViewContext, ViewNode } from '../ui/index.ts';
 import { CallPageState } from './call-page-state.ts';
 import { showSeenInvitationCard } from './invitation-cards.ts';
@@ -167,18 +166,20 @@ export class VideoCallPage extends CallPageState {
   });
 
   async cameraButton(): Promise<void> {
-    await this.store.toggleCamera((on) => Toast.show(on ? '摄像头开启' : '摄像头关闭', 'center'));
+    await this.store.toggleCamera((on) =>
+      this.services.feedback.toast(on ? '摄像头开启' : '摄像头关闭', 'center'),
+    );
   }
 
   async switchCameraButton(): Promise<void> {
     await this.store.switchCamera((front) =>
-      Toast.show(front ? '使用前置摄像头' : '使用后置摄像头', 'center'),
+      this.services.feedback.toast(front ? '使用前置摄像头' : '使用后置摄像头', 'center'),
     );
   }
 
   async virtualBackgroundButton(): Promise<void> {
     await this.store.toggleVirtualBackground(BLUR_BACKGROUND, (on) =>
-      Toast.show(on ? '开启虚拟背景' : '关闭虚拟背景', 'center'),
+      this.services.feedback.toast(on ? '开启虚拟背景' : '关闭虚拟背景', 'center'),
     );
   }
 
@@ -243,8 +244,18 @@ export class VideoCallPage extends CallPageState {
     const nodes: ViewNode[] = [
       { type: 'box', key: 'background', frame: full, color: CALL_BACKGROUND },
       swapped
-        ? header(context, media.selfAvatar, media.selfName, statusLine(status, callTime))
-        : header(context, media.otherAvatar, media.otherName, statusLine(status, callTime)),
+        ? header(
+            context,
+            media.selfAvatar,
+            media.selfName,
+            statusLine(status, callTime, this.services.config),
+          )
+        : header(
+            context,
+            media.otherAvatar,
+            media.otherName,
+            statusLine(status, callTime, this.services.config),
+          ),
     ];
     if (swapped && local) nodes.push(this.largeView(context, local, 'large-local-video'));
     if (callTime !== '' && !swapped && remote && store.remoteVideoOn.value) {

@@ -6,5 +6,4 @@ export { Feedback } from './feedback.ts';
 export { ImageFormat, ImageFormatExtension, ImageUtil } from './image-util.ts';
 export { MessageNotice } from './message.ts';
 export type { PermissionKind } from './permission-gate.ts';
-export { Alert, checkPermission, closeTopmost, Message, showConfirm, Toast } from './runtime-feedback.ts';
 export { TOAST_FADE_MS, TOAST_SHOWN_MS, ToastView, type ToastAlignment } from './toast.ts';

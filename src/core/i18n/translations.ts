@@ -1,5 +1,4 @@
-import { storeRegistry } from '../runtime/index.ts';
-import { ConfigStore, canonicalCountry, canonicalLanguage } from '../stores/index.ts';
+import { type ConfigStore, canonicalCountry, canonicalLanguage } from '../stores/index.ts';
 import type { DeviceLocale } from '../../platform/device-locale.ts';
 import { ClientTexts } from './client-texts.ts';
 import { StringRes } from './string-res.ts';
@@ -33,15 +32,8 @@ export function lookUp(key: string, locale: DeviceLocale | null): string {
   return textIn(FALLBACK, key) ?? key;
 }
 
-/**
- * The text of a key in the app's language as `config` holds it; the key itself before the
- * language is known. Without `config`, the registered one's (for callers not yet handed it).
- */
-export function translate(key: string, config: ConfigStore | null = registeredConfig()): string {
+/** The text of a key in the app's language as `config` holds it; the key itself before it is known. */
+export function translate(key: string, config: Pick<ConfigStore, 'localeCode' | 'locale'> | null): string {
   if (config === null || config.localeCode.value === '') return key;
   return lookUp(key, config.locale);
-}
-
-function registeredConfig(): ConfigStore | null {
-  return storeRegistry.isRegistered(ConfigStore) ? storeRegistry.find(ConfigStore) : null;
 }

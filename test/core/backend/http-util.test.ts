@@ -195,8 +195,8 @@ describe('HttpUtil error mapping', () => {
       const failure = await failureOf(http.post({}));
       assert.equal(failure.type, 'badResponse');
       assert.equal(failure.netError?.code, code);
-      assert.equal(failure.netError?.msg, translate(key));
-      assert.equal(toastText(), translate(key));
+      assert.equal(failure.netError?.msg, translate(key, services.config));
+      assert.equal(toastText(), translate(key, services.config));
     });
   }
 
@@ -220,7 +220,7 @@ describe('HttpUtil error mapping', () => {
     server.answer((_req, res) => res.writeHead(500).end());
     await failureOf(http.post({}));
     assert.deepEqual(runtime().modal.items, dialogs);
-    assert.equal(toastText(), translate('error500'));
+    assert.equal(toastText(), translate('error500', services.config));
     assert.equal(server.seen.length, 1, 'nothing is retried');
 
     const loading: ModalItem = { name: 'loading', view: () => [] };
@@ -236,7 +236,10 @@ describe('HttpUtil error mapping', () => {
     const util = HttpUtil._internal(services, { receiveTimeoutMs: 150 });
     const failure = await failureOf(util.post({}));
     assert.equal(failure.type, 'receiveTimeout');
-    assert.deepEqual([failure.netError?.code, toastText()], [1004, translate('timeoutError')]);
+    assert.deepEqual(
+      [failure.netError?.code, toastText()],
+      [1004, translate('timeoutError', services.config)],
+    );
   });
 
   test('cancelling a request fails it as cancelled', async () => {
@@ -246,7 +249,10 @@ describe('HttpUtil error mapping', () => {
     const pending = http.post({}, token);
     const failure = await failureOf(pending);
     assert.equal(failure.type, 'cancel');
-    assert.deepEqual([failure.netError?.code, toastText()], [1005, translate('cancelError')]);
+    assert.deepEqual(
+      [failure.netError?.code, toastText()],
+      [1005, translate('cancelError', services.config)],
+    );
   });
 
   test("a refused connection shows the failure's own message", async () => {
@@ -286,7 +292,10 @@ describe('HttpUtil connect timeout', () => {
     });
     const failure = await failureOf(util.post({}));
     assert.equal(failure.type, 'connectTimeout');
-    assert.deepEqual([failure.netError?.code, toastText()], [1004, translate('timeoutError')]);
+    assert.deepEqual(
+      [failure.netError?.code, toastText()],
+      [1004, translate('timeoutError', services.config)],
+    );
   });
 });
 

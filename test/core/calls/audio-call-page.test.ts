@@ -57,7 +57,13 @@ describe('audio call page', () => {
     await f.tap('incoming-call-card');
     assert.deepEqual(f.pageIcons(), ['reduce.png', 'cancel.png', 'answer.png']);
     const texts = f.texts();
-    for (const text of ['语音通话', 'Staff Member', translate('mediaWait'), '拒绝', '接听']) {
+    for (const text of [
+      '语音通话',
+      'Staff Member',
+      translate('mediaWait', f.services.config),
+      '拒绝',
+      '接听',
+    ]) {
       assert.ok(texts.includes(text), text);
     }
     assert.deepEqual(f.engines.calls, []);
@@ -161,7 +167,7 @@ describe('audio call page', () => {
       ['agree_media', 'leave_media'],
     );
     assert.deepEqual(f.http.signals.at(-1)?.body, DESCRIPTOR);
-    assert.ok(f.texts().includes(translate('mediaCancelShort')));
+    assert.ok(f.texts().includes(translate('mediaCancelShort', f.services.config)));
     await f.advance(1000);
     assert.equal(f.runtime.floating.shown.length, 0);
     assert.equal(f.store.overlayEntry, null);
@@ -212,7 +218,7 @@ describe('audio call page', () => {
     await f.call('sendMedia', DESCRIPTOR);
     await f.advance(3000);
     assert.equal(f.store.startTime, null);
-    assert.ok(f.texts().includes(translate('mediaWait')));
+    assert.ok(f.texts().includes(translate('mediaWait', f.services.config)));
     assert.deepEqual(f.signalTypes(), []);
     f.engines.current.remoteJoins(202);
     await f.advance(0);
@@ -232,7 +238,7 @@ describe('audio call page', () => {
     assert.equal(f.store.startTime, null);
     assert.equal(f.store.callTime.value, '');
     assert.deepEqual(f.signalTypes(), []);
-    assert.ok(f.texts().includes(translate('mediaWaitShort')), 'the window still waits');
+    assert.ok(f.texts().includes(translate('mediaWaitShort', f.services.config)), 'the window still waits');
   });
 
   test('a page without selfId never starts the engine', async () => {

@@ -124,7 +124,7 @@ describe('media_status', () => {
     const from = f.engines.calls.length;
     await f.call('mediaStatus', 'overTime');
     assert.deepEqual(f.engines.ops(from), ['leaveChannel', 'release']);
-    assert.ok(f.texts().includes(translate('mediaOverTime')));
+    assert.ok(f.texts().includes(translate('mediaOverTime', f.services.config)));
     await f.advance(1999);
     assert.equal(f.runtime.navigator.top, page);
     await f.advance(1);

@@ -192,7 +192,7 @@ describe('video call page', () => {
     await g.tap('hang-up');
     assert.ok(!g.signalTypes().includes('cancel_media'));
     assert.equal(g.top(), page);
-    assert.ok(g.texts().includes(translate('mediaCancel')));
+    assert.ok(g.texts().includes(translate('mediaCancel', g.services.config)));
     await g.advance(2000);
     assert.equal(g.top(), g.webView);
   });

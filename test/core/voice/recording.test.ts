@@ -235,8 +235,12 @@ test('a release after nothing was recorded posts nothing, removes the file and s
     const answer = (await c.page.call('recordSoundEnd', CONTEXT)) as string;
     assert.match(answer, /^\d+\.aac$/, name);
     await flush();
-    assert.notEqual(translate(text), text, `${text} is a text of the tables`);
-    assert.equal((c.screen.modal.toast as ToastView | null)?.message, translate(text), name);
+    assert.notEqual(translate(text, c.services.config), text, `${text} is a text of the tables`);
+    assert.equal(
+      (c.screen.modal.toast as ToastView | null)?.message,
+      translate(text, c.services.config),
+      name,
+    );
     assert.equal(existsSync(file), false, `${name}: the empty file is removed`);
     assert.equal(c.store.filePath, null, name);
     await c.host.clock.advance(1000);
@@ -285,7 +289,10 @@ test('a recording stops by itself at 60 seconds and is sent with that length', a
   assert.deepEqual(c.host.audioRecorder.calls.slice(-1), ['stop']);
   assert.equal(c.host.audioRecorder.state, 'open');
   // The user, still holding the button, is told at the moment it stops.
-  assert.equal((c.screen.modal.toast as ToastView | null)?.message, translate('recordLimitText'));
+  assert.equal(
+    (c.screen.modal.toast as ToastView | null)?.message,
+    translate('recordLimitText', c.services.config),
+  );
   await c.host.clock.advance(15_000);
   const name = (await c.page.call('recordSoundEnd', CONTEXT)) as string;
   await eventually('the message', () => voiceMessage(c, name) !== undefined);

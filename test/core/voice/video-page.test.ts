@@ -169,10 +169,10 @@ test('a video that cannot be played ends the indicator or its picture, says so, 
     const page = rt.screen.navigator.top as VideoPage;
     assert.equal(page.state, 'failed', name);
     assert.equal(has(rt, 'loading-spinner'), false, name);
-    assert.notEqual(translate(text), text, `${text} is a text`);
+    assert.notEqual(translate(text, rt.services.config), text, `${text} is a text`);
     assert.equal(
       (find(nodes(rt), 'video-failed') as { text?: string } | undefined)?.text,
-      translate(text),
+      translate(text, rt.services.config),
       name,
     );
     assert.equal(rt.host.clock.pending, 0, `${name}: the indicator's animation is released`);

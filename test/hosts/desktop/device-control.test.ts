@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { installRuntime, Runtime } from '../../../src/core/runtime/runtime.ts';
-import { CONFIRM_TEXT, checkPermission } from '../../../src/core/feedback/index.ts';
+import { CONFIRM_TEXT, Feedback } from '../../../src/core/feedback/index.ts';
 import { FloatingLayer, ModalLayer, Navigator, Screen } from '../../../src/core/ui/index.ts';
 import { AppSettingsPage, settingsTexts } from '../../../src/hosts/desktop/system/app-settings-page.ts';
 import { createDesktopHost } from '../../../src/hosts/desktop/desktop-host.ts';
@@ -34,6 +34,12 @@ permissions.attach(layer);
 const screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), layer);
 const control = new DeviceControl({ dataDir, port: 0, nativeLayer: layer, permissions, console: tail });
 let token = '';
+// The gate on the runtime of the test that asks; its texts are the keys, as before a language is known.
+let feedback: Feedback;
+function installed(runtime: Runtime): void {
+  installRuntime(runtime);
+  feedback = new Feedback(runtime, (key) => key);
+}
 
 async function call(method: string, path: string, body?: unknown, auth: string | null = `Bearer ${token}`) {
   const headers: Record<string, string> = {};
@@ -53,7 +59,7 @@ async function settle(): Promise<void> {
 
 before(async () => {
   const host = createMemoryHost(dataDir);
-  installRuntime(new Runtime({ ...host, permissions, nativeLayer: layer }, testSettings(dataDir), screen));
+  installed(new Runtime({ ...host, permissions, nativeLayer: layer }, testSettings(dataDir), screen));
   control.addRoute('GET', '/boom', () => {
     throw new Error('exploded');
   });
@@ -110,9 +116,9 @@ test('statuses set over the API persist in the data directory', async () => {
   });
   const reopened = new DesktopPermissions(join(dataDir, 'permissions.json'), tail);
   assert.deepEqual(reopened.snapshot(), answer.body);
-  assert.equal(await checkPermission(['camera']), true);
+  assert.equal(await feedback.checkPermission(['camera']), true);
   // Permanently denied: answered at once, no prompt, no rationale dialog.
-  const refused = checkPermission(['microphone']);
+  const refused = feedback.checkPermission(['microphone']);
   await settle();
   assert.deepEqual(
     layer.snapshot().layers.map((l) => l.name),
@@ -126,7 +132,7 @@ test('the gate on the emulated device: refuse once, then the rationale, then nev
   const prompt = () => layer.snapshot().layers.find((l) => l.name === 'permission-prompt');
 
   await call('POST', '/permissions', { camera: 'denied' });
-  const first = checkPermission(['camera']);
+  const first = feedback.checkPermission(['camera']);
   await settle();
   const screenAnswer = await call('GET', '/screen');
   const layers = (screenAnswer.body['layers'] as { kind: string; name: string; texts: string[] }[]).map(
@@ -141,7 +147,7 @@ test('the gate on the emulated device: refuse once, then the rationale, then nev
   assert.equal(await first, false);
   assert.equal(await permissions.shouldShowRationale('camera'), true);
 
-  const second = checkPermission(['camera']);
+  const second = feedback.checkPermission(['camera']);
   await settle();
   assert.deepEqual(
     layer.snapshot().layers.map((l) => l.name),
@@ -156,18 +162,18 @@ test('the gate on the emulated device: refuse once, then the rationale, then nev
   assert.equal(await permissions.status('camera'), 'permanentlyDenied');
   assert.equal(await permissions.shouldShowRationale('camera'), false);
 
-  const third = checkPermission(['camera']);
+  const third = feedback.checkPermission(['camera']);
   assert.equal(await third, false);
   assert.equal(prompt(), undefined, 'no prompt once permanently denied');
 
   // Back dismisses a prompt without counting as a refusal; "Allow" grants.
   await call('POST', '/permissions', { microphone: 'denied' });
-  const dismissed = checkPermission(['microphone']);
+  const dismissed = feedback.checkPermission(['microphone']);
   await settle();
   assert.equal((await call('POST', '/back')).status, 200);
   assert.equal(await dismissed, false);
   assert.equal(await permissions.shouldShowRationale('microphone'), false);
-  const allowed = checkPermission(['microphone']);
+  const allowed = feedback.checkPermission(['microphone']);
   await settle();
   await call('POST', '/tap', { text: 'Allow' });
   assert.equal(await allowed, true);
@@ -223,7 +229,7 @@ test("a kind denied for good is granted again in the app's settings page, as on 
   const page = new AppSettingsPage(permissions, layer, tail);
   systemUi.attachSettingsPage(page);
   const host = createMemoryHost(dataDir);
-  installRuntime(
+  installed(
     new Runtime({ ...host, permissions, nativeLayer: layer, systemUi }, testSettings(dataDir), screen),
   );
   const settingsLayer = async () => {
@@ -236,7 +242,7 @@ test("a kind denied for good is granted again in the app's settings page, as on 
   );
 
   // The gate meets a refusal the device no longer asks about and opens the settings page.
-  const gate = checkPermission(['camera']);
+  const gate = feedback.checkPermission(['camera']);
   await settle();
   assert.equal(await gate, false);
   const shown = await settingsLayer();
@@ -262,7 +268,7 @@ test("a kind denied for good is granted again in the app's settings page, as on 
     what: 'the settings page to show both allowed',
   });
   assert.equal((await settingsLayer())!.texts.filter((x) => x === t.allowed).length, 2);
-  assert.equal(await checkPermission(['camera']), true);
+  assert.equal(await feedback.checkPermission(['camera']), true);
   // Off again: denied, to be asked at the next use (not for good).
   await call('POST', '/tap', { text: t.microphone });
   await settle();

@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import type { Page as BrowserPage, Frame } from 'playwright-core';
 
 import { installRuntime, Runtime } from '../../../src/core/runtime/runtime.ts';
-import { Alert, ALERT_TEXT, Message } from '../../../src/core/feedback/index.ts';
+import { ALERT_TEXT, Feedback } from '../../../src/core/feedback/index.ts';
 import { FloatingLayer, ModalLayer, Navigator, Screen } from '../../../src/core/ui/index.ts';
 import { DesktopWebViewPort } from '../../../src/hosts/desktop/window/web-view-port.ts';
 import { DesktopNativeLayer } from '../../../src/hosts/desktop/native-layer/desktop-native-layer.ts';
@@ -41,6 +41,7 @@ let base = '';
 let port: DesktopWebViewPort;
 let layer: DesktopNativeLayer;
 let screen: Screen;
+let feedback: Feedback;
 /** The client's window (the shell) and the web page in its frame. */
 let page: BrowserPage;
 let web: Frame;
@@ -64,7 +65,9 @@ before(async () => {
   const console = { log: (line: string) => lines.push(line) };
   layer = new DesktopNativeLayer({ assets: host.assets, console, size: { width: 390, height: 844 } });
   screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), layer);
-  installRuntime(new Runtime({ ...host, nativeLayer: layer }, testSettings(root), screen));
+  const runtime = new Runtime({ ...host, nativeLayer: layer }, testSettings(root), screen);
+  installRuntime(runtime);
+  feedback = new Feedback(runtime, (key) => key);
   port = new DesktopWebViewPort({
     chromium: { executablePath: null, headless: true, userDataDir: join(root, 'chromium'), fakeMedia: false },
     console,
@@ -122,7 +125,7 @@ async function rect(key: string) {
 }
 
 test('the alert is drawn above the page, scaled, and hidden from the page', async () => {
-  Alert.show();
+  feedback.alert();
   await until(async () => (await shown()).includes(ALERT_TEXT));
   assert.deepEqual(await shown(), [ALERT_TEXT, 'OK']);
   const box = (await rect('alert'))!;
@@ -152,11 +155,11 @@ test('the alert is drawn above the page, scaled, and hidden from the page', asyn
   await until(async () => (await shown()).length === 0);
 
   // The dimmed background and the back key close it too.
-  Alert.show();
+  feedback.alert();
   await until(async () => (await shown()).includes(ALERT_TEXT));
   await page.mouse.click(5, 5);
   await until(async () => screen.modal.items.length === 0);
-  Alert.show();
+  feedback.alert();
   await until(async () => (await shown()).includes(ALERT_TEXT));
   await page.keyboard.press('Escape');
   await until(async () => screen.modal.items.length === 0);
@@ -314,7 +317,7 @@ test('a playing video stays in the document across redraws, moves with its node 
 });
 
 test('the layer stays while the web page reloads, navigates, covers itself or tries to leave the shell', async () => {
-  const notice = Message.show('Camera', 'To take photos');
+  const notice = feedback.notice('Camera', 'To take photos');
   await until(async () => (await shown()).includes('Camera'));
   await web.evaluate('window.old = true; location.reload()');
   await until(
@@ -374,7 +377,7 @@ test('a back key in the web view reaches the core, but a faked one only while no
     assert.deepEqual(await web.evaluate('window.keys'), [], 'the page does not see the back key');
 
     // The page can call what the key calls; under a native dialog that does nothing.
-    Alert.show();
+    feedback.alert();
     await until(async () => (await shown()).includes(ALERT_TEXT));
     await web.evaluate('window.__veloraBack()');
     assert.equal(backs, 1);
@@ -453,7 +456,7 @@ test('host views draw above everything, take taps and back, and show in the snap
     (id) => taps.push(id),
     { onBack: () => backs++ },
   );
-  Alert.show();
+  feedback.alert();
   await until(async () => (await shown()).includes('Allow camera?'));
   const snapshot = layer.snapshot();
   assert.equal(snapshot.top, 'web-view');
@@ -501,7 +504,7 @@ test('a resized window scales the layer and rebuilds the tree in design units', 
   await page.setViewportSize({ width: 750, height: 1000 });
   await until(async () => layer.metrics().width === 750);
   assert.deepEqual(screen.context, { width: 375, height: 500, statusBarHeight: 12 });
-  Alert.show();
+  feedback.alert();
   await until(async () => Math.abs(((await rect('alert'))?.w ?? 0) - 580) < 0.5);
   assert.equal((await rect('alert'))!.y, (1000 - 160 * 2) / 2);
   screen.modal.closeTopmost();
