@@ -294,7 +294,7 @@ async function albumsClient(target: Partial<Settings>): Promise<AlbumsClient> {
   // The sandbox takes messages only from a customer its login let in. The memory child has
   // no sandbox: its uploads fail after the answer, which is all it measures.
   if (target.backendUrl !== undefined) {
-    await signInAt(target.backendUrl, 'customer', 'Bench Customer');
+    await signInAt(services.login, target.backendUrl, 'customer', 'Bench Customer');
   }
   host.permissions.grant('photos');
   const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);

@@ -16,7 +16,7 @@ import { runInNewContext } from 'node:vm';
 
 import { SettingsService } from '../src/core/app/settings-service.ts';
 import { uploadOssFile } from '../src/core/attachments/index.ts';
-import { LoginStore, UserEntity } from '../src/core/stores/index.ts';
+import { UserEntity } from '../src/core/stores/index.ts';
 import { addJSHandler } from '../src/core/webview/index.ts';
 import { DesktopClock } from '../src/hosts/desktop/index.ts';
 import { createTestRuntime } from '../src/hosts/memory/memory-host.ts';
@@ -142,7 +142,7 @@ const { host, root } = createTestRuntime({
 Object.assign(host, { clock: new DesktopClock() });
 const services = await SettingsService.init();
 const { token, user } = await sandbox.logIn('customer', 'Load Customer');
-await LoginStore.to.setLoginUser(UserEntity.fromJson({ user, token, type: 1 }));
+await services.login.setLoginUser(UserEntity.fromJson({ user, token, type: 1 }));
 // Short enough that the stalls end within the run, long enough for a busy loopback.
 const oss = services.oss.withTimeouts({ connectMs: 5000, sendMs: 5000, receiveMs: 5000 });
 const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);

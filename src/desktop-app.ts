@@ -54,6 +54,8 @@ export interface DesktopApp {
   host: DesktopHost;
   /** The embedded sandbox when it runs in this process; null for a real service or a sandbox process. */
   sandbox: Sandbox | null;
+  /** The client's services, as start-up made them. */
+  services: ClientServices;
   /** Where each part listens, for the console. */
   listening(): string[];
   /** Ends everything this app started; safe to call twice. */
@@ -239,6 +241,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       settings: finalSettings,
       host,
       sandbox,
+      services: servicesNow(),
       listening() {
         const lines = [
           `window (shell)   http://localhost:${SHELL_PORT}/`,

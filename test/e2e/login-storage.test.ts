@@ -5,7 +5,6 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { LoginStore } from '../../src/core/stores/index.ts';
 import { openConversation, startClient } from './client.ts';
 
 function files(dir: string): string[] {
@@ -21,7 +20,7 @@ test('after a login and a stop, no file of the browser profile holds the token',
   let token: string | null = null;
   try {
     await openConversation(client);
-    token = await LoginStore.to.getToken();
+    token = await client.app.services.login.getToken();
     assert.ok(token, 'the page handed a token over');
     // The page's reads go on with its cookie after a reload.
     await client.web.evaluate('location.reload()');

@@ -47,7 +47,7 @@ const services = await SettingsService.init();
 say({ started: true, register: services.storage.read('downloadList') ?? null });
 
 if (mode === 'download') {
-  await signInAt(target.backendUrl, 'customer', 'Fault Customer');
+  await signInAt(services.login, target.backendUrl, 'customer', 'Fault Customer');
   const view = new MemoryWebView('http://localhost:8765/index.html', [], IGNORED_WEB_VIEW_EVENTS);
   addJSHandler(view, services);
   for (const [index, address] of rest.entries()) {

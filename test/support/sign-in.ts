@@ -1,4 +1,4 @@
-import { LoginStore, UserEntity } from '../../src/core/stores/index.ts';
+import { type LoginStore, UserEntity } from '../../src/core/stores/index.ts';
 import type { Sandbox } from '../../src/sandbox/index.ts';
 
 /**
@@ -6,23 +6,29 @@ import type { Sandbox } from '../../src/sandbox/index.ts';
  * The field engineer by default: they may post to both threads of the sample work orders.
  */
 export async function signIn(
+  login: Pick<LoginStore, 'setLoginUser'>,
   sandbox: Sandbox,
   account = 'engineer',
   name = 'Test Engineer',
 ): Promise<string> {
   const { token, user } = sandbox.webApp.logIn(account, name);
-  await LoginStore.to.setLoginUser(UserEntity.fromJson({ user, token, type: 1 }));
+  await login.setLoginUser(UserEntity.fromJson({ user, token, type: 1 }));
   return token;
 }
 
 /** The same login over HTTP, for a child process that knows only the sandbox's address. */
-export async function signInAt(backendUrl: string, account: string, name: string): Promise<string> {
-  const login = await fetch(`${backendUrl}/sandbox/web/login`, {
+export async function signInAt(
+  login: Pick<LoginStore, 'setLoginUser'>,
+  backendUrl: string,
+  account: string,
+  name: string,
+): Promise<string> {
+  const answer = await fetch(`${backendUrl}/sandbox/web/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ account, name }),
   });
-  const { data } = (await login.json()) as { data: { token: string; user: Record<string, unknown> } };
-  await LoginStore.to.setLoginUser(UserEntity.fromJson({ user: data.user, token: data.token, type: 1 }));
+  const { data } = (await answer.json()) as { data: { token: string; user: Record<string, unknown> } };
+  await login.setLoginUser(UserEntity.fromJson({ user: data.user, token: data.token, type: 1 }));
   return data.token;
 }

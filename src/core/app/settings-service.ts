@@ -1,5 +1,5 @@
 import { Apis, HttpUtil } from '../backend/index.ts';
-import { runtime, type Runtime, storeRegistry } from '../runtime/index.ts';
+import { runtime, type Runtime } from '../runtime/index.ts';
 import { createMediaStore } from '../calls/index.ts';
 import { Feedback } from '../feedback/index.ts';
 import { hPWebViewPageKey } from '../ui/index.ts';
@@ -9,31 +9,39 @@ import { OssService, removePartialDownloads, TransfersStore } from '../attachmen
 import { ConfigStore, LogService, LoginStore, StorageService } from '../stores/index.ts';
 import type { ClientServices } from '../webview/index.ts';
 
-/** Screen set-up and the making of every store, in start-up order: the services handed in. */
+/**
+ * Screen set-up and the making of every store, in start-up order: the services handed in.
+ * `made` is told each store once it is made and initialised, before the next is begun.
+ */
 export const SettingsService = {
-  async init(): Promise<ClientServices> {
+  async init(made: (store: object) => void = () => {}): Promise<ClientServices> {
     const rt = runtime();
     const logLine = (line: string) => rt.log(line);
     const redraw = () => rt.screen.invalidate();
     await rt.host.systemUi.setPreferredOrientations(['portraitUp']);
     SettingsService.setSystemUi(rt);
-    // Registered too, for code that still looks them up.
-    const storage = storeRegistry.put(await new StorageService(logLine).init(rt.host.keyValueStore));
-    const log = storeRegistry.put(await new LogService().init(rt.settings.debugLog, logLine));
+    const storage = await new StorageService(logLine).init(rt.host.keyValueStore);
+    made(storage);
+    const log = await new LogService().init(rt.settings.debugLog, logLine);
+    made(log);
     // Downloads a killed run left half-way are not files of the user's.
     const removed = await removePartialDownloads(rt.host.files, rt.host.directories.documents());
     if (removed.length > 0) rt.log(`Removed ${removed.length} unfinished downloads of an earlier run`);
-    const config = storeRegistry.put(new ConfigStore({ storage, locale: rt.host.locale, redraw }));
-    const login = storeRegistry.put(
-      new LoginStore({ storage, secureStorage: rt.host.secureStorage, log: logLine, redraw }),
-    );
+    const config = new ConfigStore({ storage, locale: rt.host.locale, redraw });
+    config.onInit();
+    made(config);
+    const login = new LoginStore({ storage, secureStorage: rt.host.secureStorage, log: logLine, redraw });
+    login.onInit();
+    made(login);
     await login.ready;
     const feedback = new Feedback(rt, (key) => translate(key, config));
     // The call screens post their signals through the backend's message call.
     const http = HttpUtil._internal({ runtime: rt, login, config, log, feedback });
     const apis = new Apis(http);
-    const media = storeRegistry.put(createMediaStore({ runtime: rt, apis, feedback, config }));
-    const records = storeRegistry.put(new RecordStore({ runtime: rt, feedback, config }));
+    const media = createMediaStore({ runtime: rt, apis, feedback, config });
+    made(media);
+    const records = new RecordStore({ runtime: rt, feedback, config });
+    made(records);
     const oss = new OssService(rt, log);
     const transfers = new TransfersStore(storage, rt.host.files);
     return {

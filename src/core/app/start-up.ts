@@ -41,6 +41,8 @@ export interface StartUpOptions {
   server: HPWebViewProxy;
   /** Told the services as soon as they are made, before the content server starts. */
   onServices?: (services: ClientServices) => void;
+  /** Told each store as it is made, in start-up order. */
+  onMade?: (store: object) => void;
 }
 
 /**
@@ -52,7 +54,7 @@ export async function main(options: StartUpOptions): Promise<ClientServices> {
   const { server } = options;
   rt.host.systemUi.setSystemUiStyle({ statusBarColor: 'transparent' });
   // The platform binding of this host is ready once the runtime is installed.
-  const services = await step('setting up the stores', () => SettingsService.init());
+  const services = await step('setting up the stores', () => SettingsService.init(options.onMade));
   options.onServices?.(services);
   await step('starting the local content server', () => server.start());
   rt.clock.setInterval(() => {

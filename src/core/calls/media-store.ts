@@ -1,5 +1,5 @@
 import type { RtcVirtualBackgroundSource } from '../../platform/rtc-engine.ts';
-import { type Runtime, storeRegistry } from '../runtime/index.ts';
+import type { Runtime } from '../runtime/index.ts';
 import { type FloatingEntry, Observable } from '../ui/index.ts';
 import { type CallPage, type CallPageKind, type CallScreens, toPage } from './call-page-factory.ts';
 import { type CallEvent, type CallPhase, CallPhaseMachine } from './call-phase.ts';
@@ -19,10 +19,6 @@ export type Announce = (on: boolean) => void;
  * its methods, which also move the call phase.
  */
 export class MediaStore {
-  static get to(): MediaStore {
-    return storeRegistry.find(MediaStore);
-  }
-
   private readonly calls: CallPhaseMachine;
   private readonly screens: CallScreens;
   readonly engine: RtcEngineHandle;

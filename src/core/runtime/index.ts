@@ -1,6 +1,5 @@
-// Owns the bottom of the core: the runtime binding to a host, settings, the store registry, JSON readers and small shared helpers.
+// Owns the bottom of the core: the runtime binding to a host, settings, JSON readers and small shared helpers.
 export { installRuntime, runtime, Runtime } from './runtime.ts';
-export { storeRegistry } from './registry.ts';
 export { asObject, isObject, type JsonObject, optInt, optString, ParseError } from './json.ts';
 export {
   objectStoreHost,

@@ -1,5 +1,5 @@
 import type { SecureStoragePort } from '../../platform/secure-storage.ts';
-import { describeError, isObject, storeRegistry } from '../runtime/index.ts';
+import { describeError, isObject } from '../runtime/index.ts';
 import { Observable } from '../ui/index.ts';
 import type { StorageService } from './storage-service.ts';
 import { User } from './user.ts';
@@ -18,10 +18,6 @@ export interface LoginStoreParts {
 
 /** The logged-in user and the login token (kept only in protected storage). */
 export class LoginStore {
-  static get to(): LoginStore {
-    return storeRegistry.find(LoginStore);
-  }
-
   token: string | null = null;
   readonly user: Observable<User>;
   /** Settles when the stored user has been reloaded; start-up waits for it. */

@@ -2,13 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  Runtime,
-  installRuntime,
-  objectStoreHost,
-  type Settings,
-  storeRegistry,
-} from '../../core/runtime/index.ts';
+import { Runtime, installRuntime, objectStoreHost, type Settings } from '../../core/runtime/index.ts';
 import { FloatingLayer, ModalLayer, Navigator, setRedrawHook, Screen } from '../../core/ui/index.ts';
 import type { Host } from '../../platform/host.ts';
 import { NodeFileSystem } from '../shared/node-file-system.ts';
@@ -110,8 +104,8 @@ function removeAtExit(root: string): void {
 }
 
 /**
- * A fresh runtime on the memory host, installed process-wide, with an empty store
- * registry and a new temporary data directory (documents/ and tmp/ created).
+ * A fresh runtime on the memory host, installed process-wide, with a new temporary data
+ * directory (documents/ and tmp/ created).
  */
 export function createTestRuntime(overrides: Partial<Settings> = {}) {
   const root = mkdtempSync(join(tmpdir(), 'velora-test-'));
@@ -125,7 +119,6 @@ export function createTestRuntime(overrides: Partial<Settings> = {}) {
   });
   const screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), host.nativeLayer);
   const runtime = new Runtime(host, settings, screen);
-  storeRegistry.reset();
   setRedrawHook(() => screen.invalidate());
   installRuntime(runtime);
   return { host, runtime, screen, root };

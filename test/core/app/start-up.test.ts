@@ -8,7 +8,6 @@ process.env.TZ = 'UTC';
 import { main, startAddress } from '../../../src/core/app/index.ts';
 import { DateExtension } from '../../../src/core/calls/date-extension.ts';
 import { contentSourceOf, HPWebViewProxy } from '../../../src/core/content-server/index.ts';
-import { storeRegistry } from '../../../src/core/runtime/registry.ts';
 import { createTestRuntime } from '../../../src/hosts/memory/memory-host.ts';
 
 function startable() {
@@ -45,8 +44,13 @@ test('start-up runs its steps in order and shows the web view page last', async 
   // What the server had done when the services were told: the desktop's call engine reads the
   // login from them, so they come before anything the page could call.
   let toldAfter: string[] | null = null;
+  const made: string[] = [];
   try {
-    await main({ server, onServices: () => (toldAfter = [...server.events]) });
+    await main({
+      server,
+      onServices: () => (toldAfter = [...server.events]),
+      onMade: (store) => made.push(store.constructor.name),
+    });
     assert.deepEqual(toldAfter, []);
     assert.deepEqual(host.systemUi.orientations, ['portraitUp']);
     assert.deepEqual(host.systemUi.style, {
@@ -57,7 +61,7 @@ test('start-up runs its steps in order and shows the web view page last', async 
       statusBarBrightnessLight: true,
       statusBarIconsDark: true,
     });
-    assert.deepEqual(storeRegistry.names(), [
+    assert.deepEqual(made, [
       'StorageService',
       'LogService',
       'ConfigStore',

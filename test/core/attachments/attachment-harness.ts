@@ -36,7 +36,7 @@ export async function attachmentClient(sandbox: Sandbox, options: { realPhotoToo
   });
   clientClock = test.host.clock;
   const services = await SettingsService.init();
-  await signIn(sandbox);
+  await signIn(services.login, sandbox);
   test.host.permissions.grant('camera', 'photos', 'mediaLibrary', 'microphone');
   if (options.realPhotoTools) {
     Object.assign(test.host, { jpegCompressor: new SharpJpegCompressor(), imageSize: new SharpImageSize() });

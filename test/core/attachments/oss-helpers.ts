@@ -41,6 +41,6 @@ export function sandboxSettings(sandbox: Sandbox): Partial<Settings> {
 export async function sandboxRuntime(sandbox: Sandbox, overrides: Partial<Settings> = {}) {
   const test = createTestRuntime({ ...sandboxSettings(sandbox), ...overrides });
   const services = await SettingsService.init();
-  await signIn(sandbox);
+  await signIn(services.login, sandbox);
   return { ...test, services };
 }

@@ -75,7 +75,7 @@ export async function sandboxVoiceRuntime(
     installRuntime(test.runtime);
   }
   const services = await SettingsService.init();
-  await signIn(sandbox);
+  await signIn(services.login, sandbox);
   test.host.permissions.grant('microphone');
   const page = pageWith(services);
   const first = sandbox.messages.length;
