@@ -2,7 +2,7 @@ import { Apis, HttpUtil } from '../backend/index.ts';
 import { runtime, type Runtime } from '../runtime/index.ts';
 import { createMediaStore } from '../calls/index.ts';
 import { Feedback } from '../feedback/index.ts';
-import { hPWebViewPageKey } from '../ui/index.ts';
+import { PageKey, type WebViewPageHandle } from '../ui/index.ts';
 import { translate } from '../i18n/index.ts';
 import { RecordStore } from '../voice/index.ts';
 import { OssService, removePartialDownloads, TransfersStore } from '../attachments/index.ts';
@@ -38,7 +38,9 @@ export const SettingsService = {
     // The call screens post their signals through the backend's message call.
     const http = HttpUtil._internal({ runtime: rt, login, config, log, feedback });
     const apis = new Apis(http);
-    const media = createMediaStore({ runtime: rt, apis, feedback, config });
+    // Attached by the web view page while it is built, detached when it is disposed.
+    const webViewPageKey = new PageKey<WebViewPageHandle>();
+    const media = createMediaStore({ runtime: rt, apis, feedback, config, webViewPageKey });
     made(media);
     const records = new RecordStore({ runtime: rt, feedback, config });
     made(records);
@@ -57,7 +59,7 @@ export const SettingsService = {
       apis,
       oss,
       transfers,
-      webViewPageKey: hPWebViewPageKey,
+      webViewPageKey,
     };
   },
 

@@ -1,4 +1,4 @@
-import { hPWebViewPageKey, type ViewContext, type ViewNode } from '../ui/index.ts';
+import type { ViewContext, ViewNode } from '../ui/index.ts';
 import { CLOSE_DELAY_MS, CallPageState } from './call-page-state.ts';
 import {
   CALL_BACKGROUND,
@@ -99,7 +99,7 @@ export class AudioCallPage extends CallPageState {
   }
 
   protected override showInvitationAgain(): void {
-    hPWebViewPageKey.currentState?.openAudioOverlay();
+    this.services.webViewPageKey.currentState?.openAudioOverlay();
   }
 
   protected override closed(): void {

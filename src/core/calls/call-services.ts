@@ -2,6 +2,7 @@ import type { Apis } from '../backend/index.ts';
 import type { Feedback } from '../feedback/index.ts';
 import type { Runtime } from '../runtime/index.ts';
 import type { ConfigStore } from '../stores/index.ts';
+import type { PageKey, WebViewPageHandle } from '../ui/index.ts';
 import type { MediaStore } from './media-store.ts';
 
 /**
@@ -17,4 +18,6 @@ export interface CallServices {
   readonly feedback: Feedback;
   /** The language of the status texts. */
   readonly config: ConfigStore;
+  /** The web view page, which shows an audio call's invitation again. */
+  readonly webViewPageKey: PageKey<WebViewPageHandle>;
 }

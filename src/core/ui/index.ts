@@ -6,5 +6,5 @@ export { Observable, requestRedraw, setRedrawHook } from './observable.ts';
 export { Screen } from './screen.ts';
 export type { RenderedLayer, RenderedNode, RenderedScreen } from '../../platform/rendered.ts';
 export * from './view.ts';
-export { hPWebViewPageKey, PageKey, type WebViewPageHandle } from './page-key.ts';
+export { PageKey, type WebViewPageHandle } from './page-key.ts';
 export { ellipsize, lineCount, lineHeight, textWidth } from './text-metrics.ts';

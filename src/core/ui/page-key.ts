@@ -20,9 +20,3 @@ export interface WebViewPageHandle {
   /** Shows the invitation card of the current call again above the web view page. */
   openAudioOverlay(): void;
 }
-
-/**
- * The key of the one web view page (attached while it is built, detached when it is
- * disposed). Start-up hands it to the services; call pages not yet handed it read it here.
- */
-export const hPWebViewPageKey = new PageKey<WebViewPageHandle>();
