@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { installRuntime, LOCAL_PORT, Runtime, type Settings, describeError } from './core/runtime/index.ts';
 import { main as startUp } from './core/app/index.ts';
 import { contentSourceOf, HPWebViewProxy } from './core/content-server/index.ts';
-import { FloatingLayer, ModalLayer, Navigator, setRedrawHook, Screen } from './core/ui/index.ts';
+import { FloatingLayer, ModalLayer, Navigator, Screen } from './core/ui/index.ts';
 import {
   type DesktopHost,
   createDesktopHost,
@@ -206,7 +206,6 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       beforePages = sandboxListening ?? sandboxReady;
     }
     const screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), host.nativeLayer);
-    setRedrawHook(() => screen.invalidate());
     const runtime = new Runtime(host, settings, screen);
     installRuntime(runtime);
     const contentServer = new HPWebViewProxy(CONTENT_PORT, () => contentSourceOf(runtime));

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { SettingsService } from '../../src/core/app/settings-service.ts';
 import { installRuntime, objectStoreHost, Runtime } from '../../src/core/runtime/index.ts';
 import { signInAt } from './sign-in.ts';
-import { FloatingLayer, ModalLayer, Navigator, Screen, setRedrawHook } from '../../src/core/ui/index.ts';
+import { FloatingLayer, ModalLayer, Navigator, Screen } from '../../src/core/ui/index.ts';
 import { addJSHandler } from '../../src/core/webview/index.ts';
 import { DesktopClock, DesktopKeyValueStore } from '../../src/hosts/desktop/index.ts';
 import { createMemoryHost, testSettings } from '../../src/hosts/memory/memory-host.ts';
@@ -40,7 +40,6 @@ Object.assign(host, {
   keyValueStore: new DesktopKeyValueStore(join(dataDir, 'store.json')),
 });
 const screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), host.nativeLayer);
-setRedrawHook(() => screen.invalidate());
 const runtime = new Runtime(host, settings, screen);
 installRuntime(runtime);
 const services = await SettingsService.init();

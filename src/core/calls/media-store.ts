@@ -19,6 +19,8 @@ export type Announce = (on: boolean) => void;
  * its methods, which also move the call phase.
  */
 export class MediaStore {
+  /** The screen draws again after every change of the call's values. */
+  private readonly redraw = (): void => this.runtime.screen.invalidate();
   private readonly calls: CallPhaseMachine;
   private readonly screens: CallScreens;
   readonly engine: RtcEngineHandle;
@@ -68,22 +70,22 @@ export class MediaStore {
    * is connected, no phase says who dialled.
    */
   isCaller = false;
-  readonly speakerEnabled = new Observable(false);
-  readonly audioEnabled = new Observable(false);
-  readonly videoEnabled = new Observable(false);
-  readonly frontCamera = new Observable(true);
-  readonly virtualBackground = new Observable(false);
+  readonly speakerEnabled = new Observable(false, this.redraw);
+  readonly audioEnabled = new Observable(false, this.redraw);
+  readonly videoEnabled = new Observable(false, this.redraw);
+  readonly frontCamera = new Observable(true, this.redraw);
+  readonly virtualBackground = new Observable(false, this.redraw);
   /** The local video fills the large view. */
-  readonly viewsSwapped = new Observable(false);
+  readonly viewsSwapped = new Observable(false, this.redraw);
   /** Mirror the local view while the front camera is in use. */
-  readonly localMirror = new Observable(true);
-  readonly remoteVideoOn = new Observable(true);
+  readonly localMirror = new Observable(true, this.redraw);
+  readonly remoteVideoOn = new Observable(true, this.redraw);
   /**
    * How the large view fits its picture: "cover" fills the screen and crops, "contain" shows
    * the whole picture letterboxed. A tap on the large view switches; each join starts covered.
    */
-  readonly largeVideoFit = new Observable<'cover' | 'contain'>('cover');
-  readonly media = new Observable<MediaEntity>(new MediaEntity());
+  readonly largeVideoFit = new Observable<'cover' | 'contain'>('cover', this.redraw);
+  readonly media = new Observable<MediaEntity>(new MediaEntity(), this.redraw);
   /** The call page opened last, to close it: the phase says a page is up, this says which. */
   callPageContext: CallPage | null = null;
   /** Whole seconds since the epoch; null while no clock runs. */
@@ -95,8 +97,8 @@ export class MediaStore {
    * card or a minimised call is up, this is the handle.
    */
   overlayEntry: FloatingEntry | null = null;
-  readonly callTime = new Observable('');
-  readonly status = new Observable<string>('');
+  readonly callTime = new Observable('', this.redraw);
+  readonly status = new Observable<string>('', this.redraw);
   remoteSession: UserSession | null = null;
   localSession: UserSession | null = null;
 
@@ -326,7 +328,7 @@ export class MediaStore {
 
   /** The local video view of the customer's own uid. */
   showLocalView(uid: number): void {
-    this.localSession = new UserSession(uid);
+    this.localSession = new UserSession(uid, this.redraw);
     this.updateLocalMirror();
   }
 
@@ -340,7 +342,7 @@ export class MediaStore {
   /** The remote video view, subscribed at once; false when there is one already. */
   showRemoteView(uid: number): boolean {
     if (this.remoteSession) return false;
-    this.remoteSession = new UserSession(uid);
+    this.remoteSession = new UserSession(uid, this.redraw);
     // The view is there at once; the engine's answer does not matter.
     detach(
       this.runtime,

@@ -6,11 +6,15 @@ export class UserSession {
   readonly attached = false;
   private mirrorValue: Observable<boolean> | null = null;
 
-  constructor(readonly uid: number) {}
+  /** `redraw` asks the screen to draw again when the mirroring changes. */
+  constructor(
+    readonly uid: number,
+    private readonly redraw: () => void,
+  ) {}
 
   /** Whether the view mirrors its picture; made on first use, false at first. */
   get mirror(): Observable<boolean> {
-    this.mirrorValue ??= new Observable(false);
+    this.mirrorValue ??= new Observable(false, this.redraw);
     return this.mirrorValue;
   }
 }

@@ -2,7 +2,7 @@
 export { FloatingLayer, type FloatingEntry } from './floating-layer.ts';
 export { ModalLayer, type ModalItem, type ToastItem } from './modal-layer.ts';
 export { Navigator, type Page } from './navigator.ts';
-export { Observable, requestRedraw, setRedrawHook } from './observable.ts';
+export { Observable } from './observable.ts';
 export { Screen } from './screen.ts';
 export type { RenderedLayer, RenderedNode, RenderedScreen } from '../../platform/rendered.ts';
 export * from './view.ts';

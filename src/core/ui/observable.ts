@@ -2,27 +2,13 @@
 
 type Listener<T> = (value: T) => void;
 
-let redraw: () => void = () => {};
-
-/**
- * Where values made without a redraw of their own ask for one: the composition points it at
- * the screen, for stores not yet handed the screen's.
- */
-export function setRedrawHook(hook: () => void): void {
-  redraw = hook;
-}
-
-export function requestRedraw(): void {
-  redraw();
-}
-
 export class Observable<T> {
   private listeners = new Set<Listener<T>>();
 
-  /** `redraw` asks the screen to draw again after a change (the hook's when not given). */
+  /** `redraw` asks the screen to draw again after a change. */
   constructor(
     private current: T,
-    private readonly redraw: () => void = requestRedraw,
+    private readonly redraw: () => void,
   ) {}
 
   get value(): T {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Runtime, installRuntime, objectStoreHost, type Settings } from '../../core/runtime/index.ts';
-import { FloatingLayer, ModalLayer, Navigator, setRedrawHook, Screen } from '../../core/ui/index.ts';
+import { FloatingLayer, ModalLayer, Navigator, Screen } from '../../core/ui/index.ts';
 import type { Host } from '../../platform/host.ts';
 import { NodeFileSystem } from '../shared/node-file-system.ts';
 import { NodeHttpServer } from '../shared/node-http-server.ts';
@@ -119,7 +119,6 @@ export function createTestRuntime(overrides: Partial<Settings> = {}) {
   });
   const screen = new Screen(new Navigator(), new FloatingLayer(), new ModalLayer(), host.nativeLayer);
   const runtime = new Runtime(host, settings, screen);
-  setRedrawHook(() => screen.invalidate());
   installRuntime(runtime);
   return { host, runtime, screen, root };
 }

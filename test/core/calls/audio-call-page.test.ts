@@ -51,6 +51,15 @@ describe('audio call page', () => {
     );
   });
 
+  test('the call time is drawn as the clock moves it, with no other change beside it', async () => {
+    const f = await talking();
+    // What the device was last handed to draw, not a fresh rendering.
+    const drawn = () => JSON.stringify(f.host.nativeLayer.tree);
+    await f.advance(2000);
+    await f.settle();
+    assert.ok(drawn().includes('"00:02"'), 'the page shows each second of the clock');
+  });
+
   test('the ringing layout shows refuse and answer; the title and status follow the store', async () => {
     const f = await callFixture();
     await f.call('acceptMedia', DESCRIPTOR);
