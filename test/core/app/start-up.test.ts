@@ -87,7 +87,7 @@ test('the one-second call clock ticks for the life of the process', async () => 
   const server = new HPWebViewProxy(0, () => contentSourceOf(runtime));
   try {
     const { media: store } = await main({ server });
-    store.startTime = DateExtension.secondsSinceEpoch(host.clock.now()) - 60;
+    store.startClock(DateExtension.secondsSinceEpoch(host.clock.now()) - 60);
     await host.clock.advance(1000);
     assert.equal(store.callTime.value, '01:01');
     await host.clock.advance(2000);

@@ -109,7 +109,7 @@ test('"album" and "camera" upload before answering; "album" works during a call,
   const bytes = await publicBytes(album['url'] as string);
   assert.equal(bytes?.length, album['size']);
 
-  client.services.media.media.value = MediaEntity.fromJson({ workId: 9 });
+  client.services.media.setCall(MediaEntity.fromJson({ workId: 9 }));
   client.host.gallery.answers.push([picked]);
   assert.equal(typeof ((await client.call('album')) as Record<string, unknown>)['url'], 'string');
 
@@ -123,7 +123,7 @@ test('"album" and "camera" upload before answering; "album" works during a call,
   }
   assert.deepEqual(client.host.camera.opened, [], 'the camera is never opened during a call');
 
-  client.services.media.media.value = new MediaEntity();
+  client.services.media.setCall(new MediaEntity());
   client.host.camera.photos.push(picked);
   const camera = (await client.call('camera')) as Record<string, unknown>;
   assert.deepEqual([camera['width'], camera['height']], [1920, 1440]);

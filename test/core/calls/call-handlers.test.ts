@@ -106,7 +106,7 @@ describe('media_status', () => {
     const f = await callFixture();
     await f.call('acceptMedia', DESCRIPTOR);
     const other = new AudioCallPage(f.services, f.store.media.value, false);
-    f.store.callPageContext = other;
+    f.store.pageOpened(other);
     f.runtime.navigator.push(other);
     await f.call('mediaStatus', 'cancel');
     assert.equal(f.runtime.floating.shown.length, 0);

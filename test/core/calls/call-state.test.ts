@@ -62,8 +62,8 @@ describe('call clock', () => {
 
   test('counts from startTime and sends keep-alives on 0, 5, 10 … while a call is current', async () => {
     const f = await callFixture();
-    f.store.media.value = media();
-    f.store.startTime = DateExtension.secondsSinceEpoch(f.host.clock.now()) + 1;
+    f.store.setCall(media());
+    f.store.startClock(DateExtension.secondsSinceEpoch(f.host.clock.now()) + 1);
     await f.advance(1000);
     assert.equal(f.store.callTime.value, '00:00');
     assert.deepEqual(f.signalTypes(), ['connect_media']);
@@ -78,11 +78,11 @@ describe('call clock', () => {
 
   test('a second skipped by drift is not made up for', async () => {
     const f = await callFixture();
-    f.store.media.value = media();
-    f.store.startTime = DateExtension.secondsSinceEpoch(f.host.clock.now()) - 3;
+    f.store.setCall(media());
+    f.store.startClock(DateExtension.secondsSinceEpoch(f.host.clock.now()) - 3);
     await f.advance(1000); // elapsed 4
     // The next tick comes a second late: it reads elapsed 6.
-    f.store.startTime -= 1;
+    f.store.startClock(f.store.startTime! - 1);
     await f.advance(1000);
     assert.equal(f.store.callTime.value, '00:06');
     assert.deepEqual(f.signalTypes(), []);
@@ -92,15 +92,15 @@ describe('call clock', () => {
 
   test('a tick that fires early, in the second already counted, sends no second keep-alive', async () => {
     const f = await callFixture();
-    f.store.media.value = media();
-    f.store.startTime = DateExtension.secondsSinceEpoch(f.host.clock.now()) - 4;
+    f.store.setCall(media());
+    f.store.startClock(DateExtension.secondsSinceEpoch(f.host.clock.now()) - 4);
     await f.advance(1000); // elapsed 5
     assert.deepEqual(f.signalTypes(), ['connect_media']);
     callClockTick(f.services); // still elapsed 5
     await f.advance(0);
     assert.deepEqual(f.signalTypes(), ['connect_media']);
     // A new call that starts in that same second counts its own second 0.
-    f.store.startTime += 5;
+    f.store.startClock(f.store.startTime! + 5);
     callClockTick(f.services);
     await f.advance(0);
     assert.deepEqual(f.signalTypes(), ['connect_media', 'connect_media']);
@@ -108,11 +108,11 @@ describe('call clock', () => {
 
   test('without a current call the clock still counts but sends nothing; without startTime it does nothing', async () => {
     const f = await callFixture();
-    f.store.startTime = DateExtension.secondsSinceEpoch(f.host.clock.now());
+    f.store.startClock(DateExtension.secondsSinceEpoch(f.host.clock.now()));
     await f.advance(10_000);
     assert.equal(f.store.callTime.value, '00:10');
     assert.deepEqual(f.signalTypes(), []);
-    f.store.startTime = null;
+    f.store.stopClock();
     await f.advance(5000);
     assert.equal(f.store.callTime.value, '00:10');
   });

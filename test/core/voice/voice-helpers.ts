@@ -42,7 +42,7 @@ function pageWith(services: ClientServices): MemoryWebView {
 export function startCall(store: MediaStore, workId = 77): void {
   const media = new MediaEntity();
   media.workId = workId;
-  store.media.value = media;
+  store.setCall(media);
 }
 
 /** One sandbox service for a test file, on the clock of the runtime installed at the time. */
