@@ -23,7 +23,7 @@ export async function startTestSandbox(): Promise<Sandbox> {
 }
 
 /**
- * A client on the memory host wired to the sandbox, with every store registered, every
+ * A client on the memory host wired to the sandbox, with every store made, every
  * permission granted and the bridge handlers on a recording web view.
  */
 export async function attachmentClient(sandbox: Sandbox, options: { realPhotoTools?: boolean } = {}) {

@@ -1,4 +1,4 @@
-// A memory-host runtime for call tests: stores registered, permissions granted, signals
+// A memory-host runtime for call tests: stores made, permissions granted, signals
 // recorded at the HTTP port, and helpers to read and tap the rendered screen.
 import { callClockTick } from '../../../src/core/calls/call-clock.ts';
 import { MediaEntity } from '../../../src/core/calls/media-entity.ts';

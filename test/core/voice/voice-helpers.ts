@@ -53,7 +53,7 @@ export async function startVoiceSandbox(): Promise<Sandbox> {
 }
 
 /**
- * A client on the memory host wired to the sandbox, with every store registered as at
+ * A client on the memory host wired to the sandbox, with every store made as at
  * start-up and the microphone granted, calling the bridge's handlers through the table.
  */
 export async function sandboxVoiceRuntime(
