@@ -62,7 +62,8 @@ async function tap(viewer: Page, rect: Rect): Promise<void> {
 }
 
 async function webRect(locator: ReturnType<Frame['locator']>): Promise<Rect> {
-  const box = (await locator.boundingBox())!;
+  // A list drawn again (the orders as they load) has an element without a box for a moment.
+  const box = await eventually('the element on screen', () => locator.boundingBox());
   return { x: box.x, y: box.y, w: box.width, h: box.height };
 }
 
@@ -182,6 +183,10 @@ test('through the live view: holding "Hold to talk" records, a drag on the progr
     await viewer.locator('#status.live').waitFor();
     await tap(viewer, await webRect(web.getByRole('link', { name: /Air conditioner not cooling/ })));
     const hold = web.getByRole('button', { name: /Hold to talk|Recording/ });
+    const conversation = web.getByRole('list', { name: 'Conversation' });
+    const voices = conversation.getByRole('button', { name: 'Play voice message' });
+    await conversation.getByText('service-manual.pdf').waitFor();
+    const voicesBefore = await voices.count();
 
     // The first press asks for the microphone; the second, held, records.
     const holdAt = await over(viewer, await webRect(hold));
@@ -199,6 +204,13 @@ test('through the live view: holding "Hold to talk" records, a drag on the progr
       m.type === 'say' && messageBody(m as never).type === 12;
     const voice = await sandbox.waitForMessage(isVoice, 30_000);
     assert.ok(Number(messageBody(voice).content.duration) >= 2);
+    // One's own message brings the thread to the newest once the page shows it: the wheel
+    // below must come after that.
+    await eventually('the voice message in the thread', async () => (await voices.count()) > voicesBefore);
+    await eventually(
+      'nothing left on its way',
+      async () => (await web.getByRole('list', { name: 'Sending…' }).locator(':scope > *').count()) === 0,
+    );
 
     // The wheel scrolls the conversation, as the viewer's mouse wheel would.
     const first = web.getByText('Hello, I am Lin Wei');
