@@ -5,21 +5,16 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { SandboxOptions } from './sandbox-types.ts';
+import type { Sandbox, SandboxOptions } from './sandbox-types.ts';
 
 /** What a child can be told: everything but the clock (the wall clock) and sockets (its own). */
 export type SandboxChildOptions = Omit<SandboxOptions, 'now' | 'listeners'>;
 
-/** Where a started sandbox listens. */
-export interface SandboxAddresses {
-  backendUrl: string;
-  publicFileBase: string;
-  ossEndpoint: string;
-  bucket: string;
-  caPath: string;
-  rtcUrl: string | null;
-  rtcProblem: string | null;
-}
+/** Where a started sandbox listens: what its process tells the client of it. */
+export type SandboxAddresses = Pick<
+  Sandbox,
+  'backendUrl' | 'publicFileBase' | 'ossEndpoint' | 'bucket' | 'caPath' | 'rtcUrl' | 'rtcProblem'
+>;
 
 /** The ports a sandbox listens on. */
 export interface SandboxPorts {
